@@ -1,0 +1,328 @@
+import { convKeyOf } from '@duoyu/protocol';
+import { integerOf, isJsonObject, textOf, type JsonObject } from './json';
+
+export type { JsonObject } from './json';
+
+export const BRAND_COLOR_TEXT = '#07C160';
+
+// ---------------------------------------------------------------- users and friends
+
+/** A user as the server describes one. */
+export class UserProfile {
+  constructor(
+    readonly username: string,
+    readonly nickname: string,
+    readonly avatarColor: string,
+    readonly online: boolean,
+  ) {}
+
+  static fromJson(j: JsonObject): UserProfile {
+    const username = textOf(j.username) ?? '';
+    return new UserProfile(
+      username,
+      textOf(j.nickname) ?? textOf(j.username) ?? '',
+      textOf(j.avatarColor) ?? textOf(j.avatar_color) ?? BRAND_COLOR_TEXT,
+      j.online === true,
+    );
+  }
+
+  /** The letter drawn in avatars. */
+  get initial(): string {
+    let name = this.nickname.trim();
+    if (name === '') name = this.username.trim();
+    return name === '' ? '?' : name.charAt(0).toUpperCase();
+  }
+
+  copyWith(online: boolean): UserProfile {
+    return new UserProfile(this.username, this.nickname, this.avatarColor, online);
+  }
+
+  /** The stored form of the signed-in user (presence is not kept). */
+  toStoredJson(): { username: string; nickname: string; avatarColor: string } {
+    return { username: this.username, nickname: this.nickname, avatarColor: this.avatarColor };
+  }
+}
+
+/** One entry of the friends list. */
+export class FriendItem {
+  constructor(
+    readonly user: UserProfile,
+    readonly lastMessage: ChatMessage | null,
+    readonly unreadCount: number,
+  ) {}
+
+  static fromJson(j: JsonObject): FriendItem {
+    const last = j.lastMessage;
+    const unread = j.unreadCount;
+    return new FriendItem(
+      UserProfile.fromJson(j),
+      isJsonObject(last) ? ChatMessage.fromServerJson(last) : null,
+      typeof unread === 'number' && Number.isSafeInteger(unread) ? unread : 0,
+    );
+  }
+
+  /** An omitted (or null) value keeps the old one: a last message cannot be cleared here. */
+  copyWith(
+    changes: { user?: UserProfile; lastMessage?: ChatMessage | null; unreadCount?: number } = {},
+  ): FriendItem {
+    return new FriendItem(
+      changes.user ?? this.user,
+      changes.lastMessage ?? this.lastMessage,
+      changes.unreadCount ?? this.unreadCount,
+    );
+  }
+}
+
+/** A friend request that another user sent to the signed-in user. */
+export class FriendRequestItem {
+  constructor(
+    readonly id: string,
+    readonly note: string,
+    readonly fromUser: UserProfile,
+  ) {}
+
+  /** Fails with a TypeError when "fromUser" is present but not an object. */
+  static fromJson(j: JsonObject): FriendRequestItem {
+    const from = j.fromUser;
+    if (from !== undefined && from !== null && !isJsonObject(from)) {
+      throw new TypeError('fromUser is not an object');
+    }
+    return new FriendRequestItem(
+      textOf(j.id) ?? '',
+      textOf(j.note) ?? '',
+      UserProfile.fromJson(isJsonObject(from) ? from : {}),
+    );
+  }
+}
+
+/** One hit of the user search, with its relation to the signed-in user. */
+export class SearchUserResult {
+  constructor(
+    readonly user: UserProfile,
+    readonly isFriend: boolean,
+    readonly sentPending: boolean,
+    readonly receivedRequestId: string | null,
+  ) {}
+
+  static fromJson(j: JsonObject): SearchUserResult {
+    return new SearchUserResult(
+      UserProfile.fromJson(j),
+      j.isFriend === true,
+      j.sentPending === true,
+      textOf(j.receivedRequestId) ?? null,
+    );
+  }
+}
+
+// ---------------------------------------------------------------- calls and quality
+
+/** Where the call stands; the declared order is used. */
+export enum CallPhase {
+  ringing = 0,
+  incoming = 1,
+  connecting = 2,
+  connected = 3,
+}
+
+/** The one call that may be in progress. */
+export class CallSession {
+  constructor(
+    readonly callId: string,
+    readonly peer: UserProfile,
+    readonly mode: string,
+    readonly outgoing: boolean,
+    readonly phase: CallPhase,
+    readonly connectedAt: Date | null = null,
+  ) {}
+
+  get isVideo(): boolean {
+    return this.mode === 'video';
+  }
+
+  copyWith(phase: CallPhase, changes: { connectedAt?: Date } = {}): CallSession {
+    return new CallSession(
+      this.callId,
+      this.peer,
+      this.mode,
+      this.outgoing,
+      phase,
+      changes.connectedAt ?? this.connectedAt,
+    );
+  }
+}
+
+/** A video capture and adaptation policy the user can pick. */
+export interface QualityPreset {
+  readonly id: string;
+  readonly label: string;
+  readonly adaptive: boolean;
+  readonly width: number;
+  readonly height: number;
+  readonly fps: number;
+}
+
+export const qualityPresets: readonly QualityPreset[] = Object.freeze([
+  { id: 'auto', label: '原画自适应（推荐）', adaptive: true, width: 1920, height: 1080, fps: 30 },
+  { id: 'fhd', label: '锁定 1080p 超清', adaptive: false, width: 1920, height: 1080, fps: 30 },
+  { id: 'hd', label: '锁定 720p 高清', adaptive: false, width: 1280, height: 720, fps: 30 },
+  { id: 'sd', label: '锁定 480p 流畅', adaptive: false, width: 640, height: 480, fps: 24 },
+]);
+
+/** Any index reduced into 0..3 by the mathematical modulo. */
+export function qualityIndexOf(n: number): number {
+  const len = qualityPresets.length;
+  return ((Math.trunc(n) % len) + len) % len;
+}
+
+// ---------------------------------------------------------------- messages
+
+export type SendStatus = 'sending' | 'sent' | 'failed';
+export const SendStatus = {
+  sending: 'sending',
+  sent: 'sent',
+  failed: 'failed',
+} as const satisfies Record<SendStatus, SendStatus>;
+
+export type CallInfo = Readonly<Record<string, unknown>>;
+
+/** One row of the local table "messages", in column order. */
+export interface MessageRow {
+  local_key: string;
+  seq: number;
+  id: string;
+  client_msg_id: string | null;
+  conv_key: string;
+  from_user: string;
+  to_user: string;
+  kind: string;
+  text: string;
+  image: string | null;
+  call_info: string | null;
+  ts: number;
+  status: SendStatus;
+}
+
+export const IMAGE_PLACEHOLDER_TEXT = '[图片]';
+
+function callInfoFromText(text: string): CallInfo | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isJsonObject(parsed) ? { ...parsed } : null;
+  } catch {
+    return null;
+  }
+}
+
+function rowInteger(v: unknown, column: string): number {
+  if (v === null || v === undefined) return 0;
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (typeof v === 'bigint') return Number(v);
+  throw new TypeError(`column ${column} does not hold an integer`);
+}
+
+/** One message of a one-to-one conversation, in any state. */
+export class ChatMessage {
+  constructor(
+    readonly seq: number,
+    readonly id: string,
+    readonly clientMsgId: string | null,
+    readonly convKey: string,
+    readonly from: string,
+    readonly to: string,
+    readonly kind: string,
+    readonly text: string,
+    readonly image: string | null,
+    readonly callInfo: CallInfo | null,
+    readonly ts: number,
+    readonly status: SendStatus,
+  ) {}
+
+  static fromServerJson(j: JsonObject, now: () => number = Date.now): ChatMessage {
+    const ci = j.callInfo;
+    let callInfo: CallInfo | null = null;
+    if (isJsonObject(ci)) callInfo = { ...ci };
+    else if (typeof ci === 'string' && ci !== '') callInfo = callInfoFromText(ci);
+    return new ChatMessage(
+      integerOf(j.seq) ?? 0,
+      textOf(j.id) ?? '',
+      textOf(j.clientMsgId) ?? null,
+      textOf(j.convKey) ?? '',
+      textOf(j.from) ?? '',
+      textOf(j.to) ?? '',
+      textOf(j.kind) ?? 'text',
+      textOf(j.text) ?? '',
+      textOf(j.image) ?? null,
+      callInfo,
+      integerOf(j.ts) ?? now(),
+      SendStatus.sent,
+    );
+  }
+
+  /** The key of the local row: an optimistic copy and the server's copy share it. */
+  get localKey(): string {
+    return this.clientMsgId ?? this.id;
+  }
+
+  toDbMap(): MessageRow {
+    return {
+      local_key: this.localKey,
+      seq: this.seq,
+      id: this.id,
+      client_msg_id: this.clientMsgId,
+      conv_key: this.convKey,
+      from_user: this.from,
+      to_user: this.to,
+      kind: this.kind,
+      text: this.text,
+      image: this.image,
+      call_info: this.callInfo === null ? null : JSON.stringify(this.callInfo),
+      ts: this.ts,
+      status: this.status,
+    };
+  }
+
+  /** Fails with a TypeError when "seq", "ts" or "call_info" hold values of another kind. */
+  static fromDbMap(row: Readonly<Record<string, unknown>>): ChatMessage {
+    const ci = row.call_info;
+    if (ci !== null && ci !== undefined && typeof ci !== 'string') {
+      throw new TypeError('column call_info does not hold text');
+    }
+    const status = textOf(row.status) ?? 'sent';
+    return new ChatMessage(
+      rowInteger(row.seq, 'seq'),
+      textOf(row.id) ?? '',
+      textOf(row.client_msg_id) ?? null,
+      textOf(row.conv_key) ?? '',
+      textOf(row.from_user) ?? '',
+      textOf(row.to_user) ?? '',
+      textOf(row.kind) ?? 'text',
+      textOf(row.text) ?? '',
+      textOf(row.image) ?? null,
+      ci ? callInfoFromText(ci) : null,
+      rowInteger(row.ts, 'ts'),
+      status === 'sending' ? SendStatus.sending : status === 'failed' ? SendStatus.failed : SendStatus.sent,
+    );
+  }
+
+  copyWith(status: SendStatus, changes: { ts?: number } = {}): ChatMessage {
+    return new ChatMessage(
+      this.seq,
+      this.id,
+      this.clientMsgId,
+      this.convKey,
+      this.from,
+      this.to,
+      this.kind,
+      this.text,
+      this.image,
+      this.callInfo,
+      changes.ts ?? this.ts,
+      status,
+    );
+  }
+
+  /** The two names in code-unit order, joined by "::". */
+  static makeConvKey(a: string, b: string): string {
+    return convKeyOf(a, b);
+  }
+}

@@ -1,0 +1,55 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '@duoyu/server';
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+  /** Stops the server and starts it again on the same port and database. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+const STATIC_DIR = join(import.meta.dirname, '..', '..', 'app', 'dist');
+
+/** The real chat server on loopback, serving the built app, with a database of its own. */
+export async function startTestServer(
+  options: { ringTimeoutMs?: number; reconnectGraceMs?: number } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'duoyu-e2e-'));
+  let port = 0;
+  let running: Awaited<ReturnType<typeof startServer>> | null = null;
+  const start = async () => {
+    running = await startServer({ port, host: '127.0.0.1', dataDir, staticDir: STATIC_DIR, log: false, ...options });
+    port = running.port;
+  };
+  const stop = async () => {
+    const r = running;
+    running = null;
+    if (r) await r.close();
+  };
+  await start();
+  return {
+    get url() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get port() {
+      return port;
+    },
+    dataDir,
+    stop,
+    start,
+    async restart() {
+      await stop();
+      await start();
+    },
+    async close() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

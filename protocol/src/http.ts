@@ -1,0 +1,147 @@
+import type {
+  FriendJson,
+  FriendRequestJson,
+  MessageJson,
+  SearchResultJson,
+  UserJson,
+} from './objects';
+
+export type HttpMethod = 'GET' | 'POST';
+
+/** Every endpoint of the HTTP JSON API: method, path, request body and answer. */
+export interface Endpoints {
+  login: {
+    method: 'POST';
+    path: '/api/login';
+    body: { username: string; password: string };
+    response: { token: string; user: UserJson };
+  };
+  register: {
+    method: 'POST';
+    path: '/api/register';
+    body: { username: string; password: string; nickname: string };
+    response: { token: string; user: UserJson };
+  };
+  logout: {
+    method: 'POST';
+    path: '/api/logout';
+    body: undefined;
+    response: { ok: true };
+  };
+  bootstrap: {
+    method: 'GET';
+    path: '/api/bootstrap';
+    body: undefined;
+    response: {
+      me: UserJson;
+      friends: FriendJson[];
+      incomingRequests: FriendRequestJson[];
+      latestSeq: number;
+    };
+  };
+  searchUsers: {
+    method: 'GET';
+    /** Query: "q", the trimmed search text. */
+    path: '/api/users/search';
+    body: undefined;
+    response: { results: SearchResultJson[] };
+  };
+  friendRequest: {
+    method: 'POST';
+    path: '/api/friends/request';
+    body: { toUsername: string; note: string };
+    response: { ok: true; autoAccepted: boolean; request?: FriendRequestJson };
+  };
+  friendRespond: {
+    method: 'POST';
+    path: '/api/friends/respond';
+    body: { requestId: string; action: FriendRespondAction };
+    response: { ok: true };
+  };
+  friendDelete: {
+    method: 'POST';
+    path: '/api/friends/delete';
+    body: { username: string };
+    response: { ok: true };
+  };
+  profile: {
+    method: 'POST';
+    path: '/api/profile';
+    body: { nickname?: string; avatarColor?: string };
+    response: { user: UserJson };
+  };
+  sendMessage: {
+    method: 'POST';
+    path: '/api/messages/send';
+    body: SendMessageBody;
+    response: { message: MessageJson };
+  };
+  syncMessages: {
+    method: 'GET';
+    /** Query: "sinceSeq", a whole number >= 0. */
+    path: '/api/messages/sync';
+    body: undefined;
+    response: { messages: MessageJson[]; latestSeq: number };
+  };
+  history: {
+    method: 'GET';
+    /** Query: "peer", the other user's account name. */
+    path: '/api/messages';
+    body: undefined;
+    response: { messages: MessageJson[] };
+  };
+  markRead: {
+    method: 'POST';
+    path: '/api/messages/read';
+    body: { peer: string };
+    response: { ok: true };
+  };
+}
+
+export type EndpointName = keyof Endpoints;
+export type EndpointBody<E extends EndpointName> = Endpoints[E]['body'];
+export type EndpointResponse<E extends EndpointName> = Endpoints[E]['response'];
+
+export type FriendRespondAction = 'accept' | 'reject';
+
+/** A message to send: "image" for a picture, "text" otherwise. */
+export type SendMessageBody =
+  | { to: string; clientMsgId: string; text: string }
+  | { to: string; clientMsgId: string; image: string };
+
+/** Paths of every endpoint, by name. */
+export const API_PATHS = {
+  login: '/api/login',
+  register: '/api/register',
+  logout: '/api/logout',
+  bootstrap: '/api/bootstrap',
+  searchUsers: '/api/users/search',
+  friendRequest: '/api/friends/request',
+  friendRespond: '/api/friends/respond',
+  friendDelete: '/api/friends/delete',
+  profile: '/api/profile',
+  sendMessage: '/api/messages/send',
+  syncMessages: '/api/messages/sync',
+  history: '/api/messages',
+  markRead: '/api/messages/read',
+} as const satisfies { [E in EndpointName]: Endpoints[E]['path'] };
+
+/** Methods of every endpoint, by name. */
+export const API_METHODS = {
+  login: 'POST',
+  register: 'POST',
+  logout: 'POST',
+  bootstrap: 'GET',
+  searchUsers: 'GET',
+  friendRequest: 'POST',
+  friendRespond: 'POST',
+  friendDelete: 'POST',
+  profile: 'POST',
+  sendMessage: 'POST',
+  syncMessages: 'GET',
+  history: 'GET',
+  markRead: 'POST',
+} as const satisfies { [E in EndpointName]: Endpoints[E]['method'] };
+
+/** The paths that need no bearer token. */
+export const UNAUTHENTICATED_PATHS: readonly string[] = [API_PATHS.login, API_PATHS.register];

@@ -1,0 +1,35 @@
+/** Largest request body and largest realtime frame, in bytes. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** Longest text message, in characters after trimming. */
+export const MAX_TEXT_LENGTH = 5000;
+
+/** Largest picture, in bytes of JPEG. */
+export const MAX_IMAGE_BYTES = 327680;
+
+/** The only picture form a message may carry. */
+export const IMAGE_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+
+/** Longest clientMsgId. */
+export const MAX_CLIENT_MSG_ID_LENGTH = 64;
+
+/** Longest nickname, in characters after trimming. */
+export const MAX_NICKNAME_LENGTH = 20;
+
+/** Close code of a realtime link opened with a bad token. */
+export const WS_CLOSE_UNAUTHORIZED = 4401;
+
+/** Ring time of an unanswered call, in milliseconds. */
+export const CALL_RING_TIMEOUT_MS = 45_000;
+
+/** How long a call survives its participant's lost link, in milliseconds. */
+export const CALL_RECONNECT_GRACE_MS = 30_000;
+
+/** Largest page of the sync endpoint. */
+export const SYNC_PAGE_SIZE = 500;
+
+/** Messages in a history answer. */
+export const HISTORY_PAGE_SIZE = 100;
+
+/** Most results of a user search. */
+export const SEARCH_LIMIT = 20;

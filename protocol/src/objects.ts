@@ -1,0 +1,84 @@
+/** A user as the server describes one. */
+export interface UserJson {
+  username: string;
+  nickname: string;
+  avatarColor: string;
+  online: boolean;
+}
+
+export type MessageKind = 'text' | 'image' | 'call' | 'system';
+
+/** How an ended call ended; absent for a hang-up of an accepted call. */
+export type CallEndReason = 'rejected' | 'canceled' | 'missed';
+
+export type CallMode = 'video' | 'audio';
+
+/** Details of a call record (a message of kind "call"). */
+export interface CallInfoJson {
+  mode: CallMode;
+  reason: CallEndReason | 'ended';
+  durationSec: number;
+}
+
+/** The server form of one chat message. */
+export interface MessageJson {
+  id: string;
+  seq: number;
+  clientMsgId: string | null;
+  convKey: string;
+  from: string;
+  to: string;
+  kind: MessageKind;
+  text: string;
+  ts: number;
+  /** A picture as "data:image/jpeg;base64,…"; only for kind "image". */
+  image?: string;
+  /** Only for kind "call". */
+  callInfo?: CallInfoJson;
+}
+
+/** One entry of the bootstrap friends list. */
+export interface FriendJson extends UserJson {
+  lastMessage: MessageJson | null;
+  unreadCount: number;
+}
+
+/** A pending friend request addressed to the signed-in user. */
+export interface FriendRequestJson {
+  id: string;
+  note: string;
+  from: string;
+  to: string;
+  createdAt: number;
+  fromUser: UserJson;
+}
+
+/** One hit of the user search, with its relation to the searcher. */
+export interface SearchResultJson extends UserJson {
+  isFriend: boolean;
+  sentPending: boolean;
+  /** Present when this user's request to the searcher waits for an answer. */
+  receivedRequestId?: string;
+}
+
+/** Every error answer of the API carries a Chinese text for the user. */
+export interface ErrorJson {
+  error: string;
+}
+
+/** The eight avatar colours a user can pick; new accounts get one of them. */
+export const AVATAR_PALETTE = [
+  '#07C160',
+  '#10AEFF',
+  '#576B95',
+  '#FA9D3B',
+  '#FA5151',
+  '#6467F0',
+  '#2AAE67',
+  '#ED6A5A',
+] as const;
+
+/** The conversation key of two users: the names in code-unit order joined by "::". */
+export function convKeyOf(a: string, b: string): string {
+  return a < b ? `${a}::${b}` : `${b}::${a}`;
+}
