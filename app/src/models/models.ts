@@ -186,7 +186,8 @@ export const SendStatus = {
 export type CallInfo = Readonly<Record<string, unknown>>;
 
 /** One row of the local table "messages", in column order. */
-export interface MessageRow {
+// A type alias (not an interface) so that a row is also a plain string-keyed record.
+export type MessageRow = {
   local_key: string;
   seq: number;
   id: string;
@@ -200,7 +201,7 @@ export interface MessageRow {
   call_info: string | null;
   ts: number;
   status: SendStatus;
-}
+};
 
 export const IMAGE_PLACEHOLDER_TEXT = '[图片]';
 
@@ -300,7 +301,11 @@ export class ChatMessage {
       textOf(row.image) ?? null,
       ci ? callInfoFromText(ci) : null,
       rowInteger(row.ts, 'ts'),
-      status === 'sending' ? SendStatus.sending : status === 'failed' ? SendStatus.failed : SendStatus.sent,
+      status === 'sending'
+        ? SendStatus.sending
+        : status === 'failed'
+          ? SendStatus.failed
+          : SendStatus.sent,
     );
   }
 
