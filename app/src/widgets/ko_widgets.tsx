@@ -1,0 +1,178 @@
+import { memo, type CSSProperties, type ReactNode } from 'react';
+import type { UserProfile } from '../models/models';
+import { KoPalette } from '../theme/ko_palette';
+import { KoColors } from './ko_colors';
+
+export { KoColors, type KoColor } from './ko_colors';
+export { formatCallClock, formatKoFullTime, formatKoShortTime } from './ko_format';
+
+// ---------------------------------------------------------------- avatar
+
+const DOT_SIZE = 12;
+const DOT_OVERHANG = 2;
+
+export interface KoAvatarProps {
+  profile: UserProfile | null;
+  size: number;
+  radius: number;
+  showOnline: boolean;
+}
+
+/** A coloured square with the user's initial and, when asked, a presence dot. */
+export function KoAvatar({ profile, size, radius, showOnline }: KoAvatarProps) {
+  const color = KoColors.fromHex(profile?.avatarColor ?? KoPalette.brand).css;
+  // The outer box keeps exactly size × size; the dot overhangs it without being clipped.
+  const box: CSSProperties = {
+    position: 'relative',
+    display: 'inline-block',
+    flexShrink: 0,
+    width: size,
+    height: size,
+    verticalAlign: 'top',
+  };
+  const square: CSSProperties = {
+    width: '100%',
+    height: '100%',
+    boxSizing: 'border-box',
+    borderRadius: radius,
+    backgroundColor: color,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    color: '#FFFFFF',
+    fontWeight: 600,
+    fontSize: size * 0.42,
+    lineHeight: 1,
+    userSelect: 'none',
+  };
+  return (
+    <span style={box} data-ko="avatar">
+      <span style={square}>{profile?.initial ?? '?'}</span>
+      {showOnline && (
+        <span
+          data-ko="presence"
+          style={{
+            position: 'absolute',
+            right: -DOT_OVERHANG,
+            bottom: -DOT_OVERHANG,
+            width: DOT_SIZE,
+            height: DOT_SIZE,
+            boxSizing: 'border-box',
+            border: '2px solid #FFFFFF',
+            borderRadius: '50%',
+            backgroundColor: profile?.online === true ? KoPalette.brand : KoPalette.offline,
+          }}
+        />
+      )}
+    </span>
+  );
+}
+
+// ---------------------------------------------------------------- badge
+
+/** The unread counter: nothing below 1, "99+" from 100. */
+export function KoBadge({ count }: { count: number }) {
+  if (!(count >= 1)) return null;
+  return (
+    <span
+      data-ko="badge"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxSizing: 'border-box',
+        minWidth: 18,
+        minHeight: 18,
+        padding: '0 5px',
+        borderRadius: 99,
+        backgroundColor: KoPalette.alert,
+        color: '#FFFFFF',
+        fontSize: 11,
+        fontWeight: 600,
+        lineHeight: 1.1,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {count < 100 ? String(count) : '99+'}
+    </span>
+  );
+}
+
+// ---------------------------------------------------------------- speech bubble
+
+export interface KoInsets {
+  horizontal: number;
+  vertical: number;
+}
+
+/** The padding every bubble of the app uses. */
+export const KO_BUBBLE_PADDING: KoInsets = { horizontal: 12, vertical: 10 };
+
+const TAIL_WIDTH = 6;
+const TAIL_HEIGHT = 12;
+const TAIL_TOP = 13;
+
+/** The bubble's tail; memoised so it redraws only when its colour or direction changes. */
+const _TrianglePainter = memo(function _TrianglePainter({
+  color,
+  pointLeft,
+}: {
+  color: string;
+  pointLeft: boolean;
+}) {
+  const w = TAIL_WIDTH;
+  const h = TAIL_HEIGHT;
+  const points = pointLeft ? `${w},0 0,${h / 2} ${w},${h}` : `0,0 ${w},${h / 2} 0,${h}`;
+  return (
+    <svg
+      data-ko="tail"
+      data-point={pointLeft ? 'left' : 'right'}
+      width={w}
+      height={h}
+      viewBox={`0 0 ${w} ${h}`}
+      style={{ display: 'block', flexShrink: 0, marginTop: TAIL_TOP }}
+      aria-hidden="true"
+    >
+      <polygon points={points} fill={color} />
+    </svg>
+  );
+});
+
+export interface KoSpeechBubbleProps {
+  isMine: boolean;
+  children: ReactNode;
+  padding?: KoInsets;
+}
+
+/** A chat bubble with its pointed tail; as narrow as its content, shrinking to fit the row. */
+export function KoSpeechBubble({
+  isMine,
+  children,
+  padding = KO_BUBBLE_PADDING,
+}: KoSpeechBubbleProps) {
+  const color = isMine ? KoPalette.mineBubble : KoPalette.surface;
+  const tail = <_TrianglePainter color={color} pointLeft={!isMine} />;
+  return (
+    <div
+      data-ko="bubble-row"
+      style={{ display: 'flex', alignItems: 'flex-start', width: 'fit-content', maxWidth: '100%' }}
+    >
+      {!isMine && tail}
+      <div
+        data-ko="bubble"
+        style={{
+          flex: '0 1 auto',
+          minWidth: 0,
+          borderRadius: 6,
+          backgroundColor: color,
+          padding: `${padding.vertical}px ${padding.horizontal}px`,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {children}
+      </div>
+      {isMine && tail}
+    </div>
+  );
+}
