@@ -20,13 +20,29 @@ export interface SqlDatabase {
   batch(statements: readonly SqlStatement[]): Promise<void>;
 }
 
+/**
+ * Who holds the database files. A browser lets one tab at a time own them; a second tab waits
+ * as `elsewhere` (and takes over when the first one closes) instead of failing.
+ */
+export type SqlAccessState = 'unclaimed' | 'owned' | 'elsewhere';
+
+export interface SqlAccess {
+  readonly state: SqlAccessState;
+  /** The listener runs on every change of `state`; the result unsubscribes. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** What the app root shows while another tab owns the local database. */
+export const OPEN_ELSEWHERE_TEXT = '朵语已在另一个标签页中打开';
+
 export interface SqlDriver {
   /**
    * Opens (creating when absent) the database file of that name in the platform's folder for
    * application databases. When the file is new, `createStatements` run once, in order, and the
-   * schema version becomes `version`.
+   * schema version becomes `version`. A second open of the same name gives the same database.
    */
   open(name: string, version: number, createStatements: readonly string[]): Promise<SqlDatabase>;
+  readonly access: SqlAccess;
 }
 
 /** A string-keyed store that survives restarts. */
@@ -63,13 +79,15 @@ export type WebSocketFactory = (url: string) => WebSocketLike;
 export type PermissionName = 'notifications' | 'microphone' | 'camera';
 
 /** Status of a runtime permission, in the terms of the Android permission model. */
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
 export interface Permissions {
   status(name: PermissionName): Promise<PermissionStatus>;
   request(name: PermissionName): Promise<PermissionStatus>;
 }
 
+/** Keeps the screen on. Best effort: where the host refuses, both calls still complete. */
 export interface WakeLock {
   enable(): Promise<void>;
   disable(): Promise<void>;
@@ -81,18 +99,35 @@ export interface Clipboard {
 
 /** Picks one picture, scaled to fit 1080 × 1080 and compressed as JPEG at quality 70. */
 export interface ImagePicker {
-  /** The JPEG bytes, or null when the user cancelled. */
+  /**
+   * The JPEG bytes, or null when the user cancelled. In a browser the file dialog needs a user
+   * gesture: call it straight from the click handler, before any await.
+   */
   pickImage(): Promise<Uint8Array | null>;
 }
 
 /** A value passed over the native method channel. */
 export type NativeArgs = Record<string, string | boolean>;
 
+export const NATIVE_CHANNEL_NAME = 'com.zorvik.app/native';
+
+/** The handler of calls from the host; its result (or failure) is the reply. */
+export type NativeMethodCallHandler = (method: string, args: unknown) => Promise<unknown>;
+
 /** The method channel to the host ("com.zorvik.app/native"). */
 export interface NativeChannel {
+  /** The reply of the host; fails when the host lacks the method or reports an error. */
   invokeMethod(method: string, args?: NativeArgs): Promise<unknown>;
-  /** Installs the handler of calls from the host; its result is the reply. */
-  setMethodCallHandler(handler: (method: string, args: unknown) => Promise<unknown>): void;
+  /** Installs the handler of calls from the host, replacing any earlier one. */
+  setMethodCallHandler(handler: NativeMethodCallHandler): void;
+}
+
+/** The failure of a call to a method that the host does not implement. */
+export class MissingPluginError extends Error {
+  constructor(method: string, channel: string = NATIVE_CHANNEL_NAME) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = 'MissingPluginError';
+  }
 }
 
 export interface Clock {
@@ -112,4 +147,9 @@ export interface Platform {
   wakeLock: WakeLock;
   randomUUID(): string;
   clock: Clock;
+  /**
+   * The video element that picture-in-picture shows (the remote video of a call); the media
+   * engine registers it when it creates it and passes null when it goes.
+   */
+  setPipVideoElement(element: HTMLVideoElement | null): void;
 }

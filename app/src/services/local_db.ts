@@ -1,0 +1,223 @@
+// The local cache of messages and of the friends list, in one SQLite file.
+
+import {
+  ChatMessage,
+  FriendItem,
+  SendStatus,
+  UserProfile,
+  BRAND_COLOR_TEXT,
+} from '../models/models';
+import type { MessageRow } from '../models/models';
+import { textOf } from '../models/json';
+import { currentPlatform } from '../platform/current';
+import type {
+  Platform,
+  SqlDatabase,
+  SqlDriver,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../platform/types';
+
+export const LOCAL_DB_NAME = 'zorvik_local_v1.db';
+export const LOCAL_DB_VERSION = 1;
+/** The newest messages a conversation opens with. */
+export const CONVERSATION_LIMIT = 200;
+
+export const LOCAL_DB_SCHEMA: readonly string[] = Object.freeze([
+  'CREATE TABLE messages (' +
+    'local_key TEXT PRIMARY KEY, ' +
+    'seq INTEGER NOT NULL DEFAULT 0, ' +
+    'id TEXT NOT NULL, ' +
+    'client_msg_id TEXT, ' +
+    'conv_key TEXT NOT NULL, ' +
+    'from_user TEXT NOT NULL, ' +
+    'to_user TEXT NOT NULL, ' +
+    'kind TEXT NOT NULL, ' +
+    'text TEXT NOT NULL, ' +
+    'image TEXT, ' +
+    'call_info TEXT, ' +
+    'ts INTEGER NOT NULL, ' +
+    "status TEXT NOT NULL DEFAULT 'sent')",
+  'CREATE INDEX idx_local_msg_conv ON messages(conv_key, ts)',
+  'CREATE TABLE friends_cache (' +
+    'username TEXT PRIMARY KEY, ' +
+    'nickname TEXT NOT NULL, ' +
+    'avatar_color TEXT NOT NULL, ' +
+    'unread_count INTEGER NOT NULL DEFAULT 0, ' +
+    'last_text TEXT, ' +
+    'last_ts INTEGER NOT NULL DEFAULT 0)',
+]);
+
+const MESSAGE_COLUMNS = [
+  'local_key',
+  'seq',
+  'id',
+  'client_msg_id',
+  'conv_key',
+  'from_user',
+  'to_user',
+  'kind',
+  'text',
+  'image',
+  'call_info',
+  'ts',
+  'status',
+] as const satisfies readonly (keyof MessageRow)[];
+
+const UPSERT_MESSAGE =
+  `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS.join(', ')}) ` +
+  `VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
+
+export const SELECT_CONVERSATION = `SELECT * FROM messages WHERE conv_key = ? ORDER BY ts DESC LIMIT ${CONVERSATION_LIMIT}`;
+
+const INSERT_FRIEND =
+  'INSERT INTO friends_cache (username, nickname, avatar_color, unread_count, last_text, last_ts) ' +
+  'VALUES (?, ?, ?, ?, ?, ?)';
+
+function upsertStatement(m: ChatMessage): SqlStatement {
+  const row = m.toDbMap();
+  return { sql: UPSERT_MESSAGE, params: MESSAGE_COLUMNS.map((c) => row[c]) };
+}
+
+function friendParams(f: FriendItem): SqlValue[] {
+  return [
+    f.user.username,
+    f.user.nickname,
+    f.user.avatarColor,
+    f.unreadCount,
+    f.lastMessage?.text ?? '',
+    f.lastMessage?.ts ?? 0,
+  ];
+}
+
+function integerColumn(row: SqlRow, column: string): number | null {
+  const v = row[column];
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (typeof v === 'bigint') return Number(v);
+  throw new TypeError(`column ${column} does not hold an integer`);
+}
+
+/** One friends-list entry from its cached row; presence is unknown until the server answers. */
+export function friendFromCacheRow(row: SqlRow): FriendItem {
+  const lastTs = integerColumn(row, 'last_ts') ?? 0;
+  const lastMessage =
+    lastTs < 1
+      ? null
+      : new ChatMessage(
+          0,
+          `cache_${lastTs}`,
+          null,
+          '',
+          '',
+          '',
+          'text',
+          textOf(row.last_text) ?? '',
+          null,
+          null,
+          lastTs,
+          SendStatus.sent,
+        );
+  return new FriendItem(
+    new UserProfile(
+      textOf(row.username) ?? '',
+      textOf(row.nickname) ?? '',
+      textOf(row.avatar_color) ?? BRAND_COLOR_TEXT,
+      false,
+    ),
+    lastMessage,
+    integerColumn(row, 'unread_count') ?? 0,
+  );
+}
+
+const byPlatform = new WeakMap<Platform, LocalDb>();
+
+/**
+ * The local store. Errors are not caught here: they reach the caller. Statements reach the
+ * database one at a time in the order they are issued; transactions are never interleaved.
+ */
+export class LocalDb {
+  private _database: Promise<SqlDatabase> | null = null;
+
+  constructor(private readonly driver: SqlDriver) {}
+
+  /** The store of the installed platform. */
+  static get instance(): LocalDb {
+    return LocalDb.forPlatform(currentPlatform());
+  }
+
+  /** One store per platform object, made on first use. */
+  static forPlatform(platform: Platform): LocalDb {
+    let db = byPlatform.get(platform);
+    if (db === undefined) {
+      db = new LocalDb(platform.sql);
+      byPlatform.set(platform, db);
+    }
+    return db;
+  }
+
+  /** The open database; the first use opens (and when new, creates) the file. */
+  get database(): Promise<SqlDatabase> {
+    if (this._database === null) {
+      const opening = this.driver.open(LOCAL_DB_NAME, LOCAL_DB_VERSION, LOCAL_DB_SCHEMA);
+      this._database = opening;
+      // A failed open is reported to its callers; the next use tries again.
+      opening.catch(() => {
+        if (this._database === opening) this._database = null;
+      });
+    }
+    return this._database;
+  }
+
+  async upsertMessage(message: ChatMessage): Promise<void> {
+    const db = await this.database;
+    const s = upsertStatement(message);
+    await db.run(s.sql, s.params);
+  }
+
+  async upsertMessages(messages: readonly ChatMessage[]): Promise<void> {
+    if (messages.length === 0) return;
+    const db = await this.database;
+    await db.batch(messages.map(upsertStatement));
+  }
+
+  /** The newest messages of the conversation, oldest first. */
+  async getConversationMessages(convKey: string): Promise<ChatMessage[]> {
+    const db = await this.database;
+    const rows = await db.all(SELECT_CONVERSATION, [convKey]);
+    const out: ChatMessage[] = new Array<ChatMessage>(rows.length);
+    for (let i = 0; i < rows.length; i++)
+      out[rows.length - 1 - i] = ChatMessage.fromDbMap(rows[i]!);
+    return out;
+  }
+
+  async saveFriendsCache(friends: readonly FriendItem[]): Promise<void> {
+    const db = await this.database;
+    const statements: SqlStatement[] = [{ sql: 'DELETE FROM friends_cache' }];
+    for (const f of friends) statements.push({ sql: INSERT_FRIEND, params: friendParams(f) });
+    await db.batch(statements);
+  }
+
+  /** The cached friends, most recent conversation first. */
+  async loadFriendsCache(): Promise<FriendItem[]> {
+    const db = await this.database;
+    const rows = await db.all('SELECT * FROM friends_cache ORDER BY last_ts DESC');
+    return rows.map(friendFromCacheRow);
+  }
+
+  async markSendingAsFailedOnBoot(): Promise<void> {
+    const db = await this.database;
+    await db.run('UPDATE messages SET status = ? WHERE status = ?', [
+      SendStatus.failed,
+      SendStatus.sending,
+    ]);
+  }
+
+  /** Two statements, not one transaction. */
+  async clearAll(): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM messages');
+    await db.run('DELETE FROM friends_cache');
+  }
+}

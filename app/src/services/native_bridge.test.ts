@@ -1,0 +1,194 @@
+import { describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform/current';
+import { createNodePlatform, RecordingNativeChannel } from '../platform/node';
+import { MissingPluginError, type NativeArgs } from '../platform/types';
+import { NativeBridge } from './native_bridge';
+
+function bridgeOn(channel = new RecordingNativeChannel()): {
+  bridge: NativeBridge;
+  channel: RecordingNativeChannel;
+} {
+  return { bridge: new NativeBridge(channel), channel };
+}
+
+type Outbound = [string, (b: NativeBridge) => Promise<unknown>, string, NativeArgs | undefined];
+
+const OUTBOUND: Outbound[] = [
+  [
+    'startKeepAlive',
+    (b) => b.startKeepAlive('朵语正在后台保持连接', '可实时接收消息与音视频来电提醒', false),
+    'startKeepAlive',
+    { title: '朵语正在后台保持连接', text: '可实时接收消息与音视频来电提醒', isCall: false },
+  ],
+  ['stopKeepAlive', (b) => b.stopKeepAlive(), 'stopKeepAlive', undefined],
+  [
+    'showIncomingCallNotification',
+    (b) => b.showIncomingCallNotification('c-1', '小明', true),
+    'showIncomingCallNotification',
+    { callId: 'c-1', callerName: '小明', isVideo: true },
+  ],
+  [
+    'cancelCallNotification',
+    (b) => b.cancelCallNotification(),
+    'cancelCallNotification',
+    undefined,
+  ],
+  [
+    'showMessageNotification',
+    (b) => b.showMessageNotification('bob', 'Bob', '[图片]'),
+    'showMessageNotification',
+    { senderName: 'Bob', text: '[图片]', peerUsername: 'bob' },
+  ],
+  ['setSpeakerphoneOn', (b) => b.setSpeakerphoneOn(true), 'setSpeakerphoneOn', { on: true }],
+  ['setPipAutoEnter', (b) => b.setPipAutoEnter(false), 'setPipAutoEnter', { enabled: false }],
+  ['enterPipMode', (b) => b.enterPipMode(true), 'enterPipMode', { landscape: true }],
+  [
+    'isIgnoringBatteryOptimizations',
+    (b) => b.isIgnoringBatteryOptimizations(),
+    'isIgnoringBatteryOptimizations',
+    undefined,
+  ],
+  [
+    'requestIgnoreBatteryOptimizations',
+    (b) => b.requestIgnoreBatteryOptimizations(),
+    'requestIgnoreBatteryOptimizations',
+    undefined,
+  ],
+];
+
+describe('NativeBridge outbound', () => {
+  it.each(OUTBOUND)(
+    '%s calls its channel method with its argument map',
+    async (_n, call, method, args) => {
+      const { bridge, channel } = bridgeOn();
+      await call(bridge);
+      expect(channel.calls).toEqual([{ method, args }]);
+      if (args !== undefined)
+        expect(Object.keys(channel.calls[0]!.args!)).toEqual(Object.keys(args));
+    },
+  );
+
+  it.each(OUTBOUND)('%s completes on a host that lacks it', async (_n, call) => {
+    const { bridge, channel } = bridgeOn();
+    channel.missingByDefault = true;
+    const result = await call(bridge);
+    expect(result === undefined || result === false).toBe(true);
+  });
+
+  it.each(OUTBOUND)('%s completes when the host reports an error', async (_n, call, method) => {
+    const { bridge, channel } = bridgeOn();
+    channel.fail(method, new Error('host broke'));
+    await expect(call(bridge)).resolves.not.toBe(true);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [null, false],
+    ['true', false],
+    [1, false],
+  ])('the queries give true only for a true reply (reply %j gives %j)', async (reply, expected) => {
+    const { bridge, channel } = bridgeOn();
+    channel.reply('enterPipMode', reply).reply('isIgnoringBatteryOptimizations', reply);
+    expect(await bridge.enterPipMode(false)).toBe(expected);
+    expect(await bridge.isIgnoringBatteryOptimizations()).toBe(expected);
+  });
+
+  it('lets several calls be in flight at once', async () => {
+    const { bridge, channel } = bridgeOn();
+    let release: () => void = () => {};
+    channel.reply('cancelCallNotification', () => new Promise<void>((r) => (release = r)));
+    const slow = bridge.cancelCallNotification();
+    await bridge.setPipAutoEnter(false);
+    expect(channel.methods).toEqual(['cancelCallNotification', 'setPipAutoEnter']);
+    release();
+    await slow;
+  });
+
+  it('sends a repeated keep-alive start as another start with the new texts', async () => {
+    const { bridge, channel } = bridgeOn();
+    await bridge.startKeepAlive('正在呼叫 小明', '等待对方接受视频通话...', true);
+    await bridge.startKeepAlive('视频通话中 · 小明', '轻触返回通话界面，切后台不挂断', true);
+    expect(channel.callsOf('startKeepAlive').map((c) => c.args?.title)).toEqual([
+      '正在呼叫 小明',
+      '视频通话中 · 小明',
+    ]);
+  });
+});
+
+describe('NativeBridge inbound', () => {
+  it.each([
+    [{ action: 'accept_call', callId: 'c-1' }, 'accept_call'],
+    [{ action: 'reject_call', callId: 'c-2' }, 'reject_call'],
+    [{ action: 'open_call' }, 'open_call'],
+    [{ action: 'open_chat', peerUsername: 'bob' }, 'open_chat'],
+    [{ action: 7 }, '7'],
+    [{ callId: 'x' }, ''],
+    [undefined, ''],
+    [null, ''],
+  ])('hands %j to the handler as action %j with the whole map', async (args, action) => {
+    const { bridge, channel } = bridgeOn();
+    await bridge.init();
+    const seen: [string, Record<string, unknown>][] = [];
+    bridge.onAction = (a, m) => seen.push([a, m]);
+    await expect(channel.deliver('onNativeAction', args)).resolves.toBeNull();
+    expect(seen).toEqual([[action, { ...(args ?? {}) }]]);
+  });
+
+  it('drops actions while no handler is set and ignores other methods', async () => {
+    const { bridge, channel } = bridgeOn();
+    await bridge.init();
+    await expect(channel.nativeAction('open_call')).resolves.toBeNull();
+    const handler = vi.fn();
+    bridge.onAction = handler;
+    await expect(channel.deliver('somethingElse', { action: 'open_call' })).resolves.toBeNull();
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it.each([['text'], [42], [['open_call']]])(
+    'fails for an argument %j that is not a map',
+    async (args) => {
+      const { bridge, channel } = bridgeOn();
+      await bridge.init();
+      const handler = vi.fn();
+      bridge.onAction = handler;
+      await expect(channel.deliver('onNativeAction', args)).rejects.toThrow(TypeError);
+      expect(handler).not.toHaveBeenCalled();
+    },
+  );
+
+  it('replies when the handler returns, before work it started is done', async () => {
+    const { bridge, channel } = bridgeOn();
+    await bridge.init();
+    let finished = false;
+    bridge.onAction = () => {
+      void new Promise((r) => setTimeout(r, 20)).then(() => (finished = true));
+    };
+    await channel.nativeAction('open_chat', { peerUsername: 'bob' });
+    expect(finished).toBe(false);
+  });
+
+  it('reaches nothing before init', async () => {
+    const { channel } = bridgeOn();
+    await expect(channel.nativeAction('open_call')).rejects.toBeInstanceOf(MissingPluginError);
+  });
+});
+
+describe('NativeBridge instances', () => {
+  it('gives one bridge per platform on its own channel, and the installed one through instance', async () => {
+    const a = createNodePlatform();
+    const b = createNodePlatform();
+    try {
+      expect(NativeBridge.forPlatform(a)).toBe(NativeBridge.forPlatform(a));
+      await NativeBridge.forPlatform(a).stopKeepAlive();
+      expect(a.nativeChannel.methods).toEqual(['stopKeepAlive']);
+      expect(b.nativeChannel.methods).toEqual([]);
+      installPlatform(b);
+      expect(NativeBridge.instance).toBe(NativeBridge.forPlatform(b));
+      expect(NativeBridge.channelName).toBe('com.zorvik.app/native');
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});

@@ -1,0 +1,125 @@
+// The app's door to the host for system services: keep-alive service, notifications,
+// picture-in-picture, loudspeaker and the battery exemption. No call ever fails outwards.
+
+import { isJsonObject, textOf } from '../models/json';
+import { currentPlatform } from '../platform/current';
+import {
+  NATIVE_CHANNEL_NAME,
+  type NativeArgs,
+  type NativeChannel,
+  type Platform,
+} from '../platform/types';
+
+/** What the host reports: "accept_call", "reject_call", "open_call" or "open_chat". */
+export type NativeActionHandler = (action: string, args: Record<string, unknown>) => void;
+
+export const ON_NATIVE_ACTION = 'onNativeAction';
+
+const byPlatform = new WeakMap<Platform, NativeBridge>();
+
+export class NativeBridge {
+  static readonly channelName = NATIVE_CHANNEL_NAME;
+
+  /** Set by the controller right after `init`; while unset, actions from the host are dropped. */
+  onAction: NativeActionHandler | null = null;
+
+  constructor(private readonly channel: NativeChannel) {}
+
+  /** The bridge of the installed platform. */
+  static get instance(): NativeBridge {
+    return NativeBridge.forPlatform(currentPlatform());
+  }
+
+  /** One bridge per platform object, made on first use. */
+  static forPlatform(platform: Platform): NativeBridge {
+    let bridge = byPlatform.get(platform);
+    if (bridge === undefined) {
+      bridge = new NativeBridge(platform.nativeChannel);
+      byPlatform.set(platform, bridge);
+    }
+    return bridge;
+  }
+
+  /** Installs the handler of calls from the host. */
+  async init(): Promise<void> {
+    this.channel.setMethodCallHandler((method, args) => this._onMethodCall(method, args));
+  }
+
+  /** The reply to the host is null; an argument that is not a map fails before any action. */
+  async _onMethodCall(method: string, args: unknown): Promise<null> {
+    if (method !== ON_NATIVE_ACTION) return null;
+    if (args !== undefined && args !== null && !isJsonObject(args)) {
+      throw new TypeError('onNativeAction expects a map argument');
+    }
+    const map: Record<string, unknown> = { ...(args ?? {}) };
+    const action = textOf(map.action) ?? '';
+    this.onAction?.(action, map);
+    return null;
+  }
+
+  /** The host's reply, or undefined when anything failed. */
+  private async _invoke(method: string, buildArgs?: () => NativeArgs): Promise<unknown> {
+    try {
+      const args = buildArgs?.();
+      return await (args === undefined
+        ? this.channel.invokeMethod(method)
+        : this.channel.invokeMethod(method, args));
+    } catch {
+      return undefined;
+    }
+  }
+
+  async startKeepAlive(title: string, text: string, isCall: boolean): Promise<void> {
+    await this._invoke('startKeepAlive', () => ({ title, text, isCall }));
+  }
+
+  async stopKeepAlive(): Promise<void> {
+    await this._invoke('stopKeepAlive');
+  }
+
+  async showIncomingCallNotification(
+    callId: string,
+    callerName: string,
+    isVideo: boolean,
+  ): Promise<void> {
+    await this._invoke('showIncomingCallNotification', () => ({ callId, callerName, isVideo }));
+  }
+
+  async cancelCallNotification(): Promise<void> {
+    await this._invoke('cancelCallNotification');
+  }
+
+  async showMessageNotification(
+    peerUsername: string,
+    senderName: string,
+    text: string,
+  ): Promise<void> {
+    await this._invoke('showMessageNotification', () => ({
+      senderName: String(senderName),
+      text: String(text),
+      peerUsername: String(peerUsername),
+    }));
+  }
+
+  async setSpeakerphoneOn(on: boolean): Promise<void> {
+    await this._invoke('setSpeakerphoneOn', () => ({ on }));
+  }
+
+  async setPipAutoEnter(enabled: boolean): Promise<void> {
+    await this._invoke('setPipAutoEnter', () => ({ enabled }));
+  }
+
+  /** True only when the host answered exactly true. */
+  async enterPipMode(landscape: boolean): Promise<boolean> {
+    return (await this._invoke('enterPipMode', () => ({ landscape }))) === true;
+  }
+
+  /** True only when the host answered exactly true. */
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return (await this._invoke('isIgnoringBatteryOptimizations')) === true;
+  }
+
+  async requestIgnoreBatteryOptimizations(): Promise<void> {
+    await this._invoke('requestIgnoreBatteryOptimizations');
+  }
+}
