@@ -1,0 +1,555 @@
+// The media side of the one call that can exist at a time, on the browser's own WebRTC. It never
+// talks to the server: outgoing payloads go to `onSignal`, incoming ones come in through
+// `handleSignal`.
+
+import type { SignalData } from '@duoyu/protocol';
+import type { JsonObject } from '../../models/json';
+import { qualityPresets, type QualityPreset } from '../../models/models';
+import { captureLocalMedia, captureOtherCamera } from './capture';
+import {
+  applyAbrTier,
+  startStatsMonitor,
+  stopStatsMonitor,
+  type MonitorTarget,
+} from './link_monitor';
+import { VideoRenderer } from './renderers';
+import {
+  candidateFrom,
+  candidatePayload,
+  descriptionFrom,
+  descriptionPayload,
+  kindOf,
+  mapUnder,
+  type SignalMap,
+} from './signal_maps';
+
+/** Public STUN servers on port 3478; a deployment passes its own through the options. */
+export const DEFAULT_ICE_SERVERS: readonly RTCIceServer[] = Object.freeze([
+  { urls: 'stun:stun.miwifi.com:3478' },
+  { urls: 'stun:stun.chat.bilibili.com:3478' },
+  { urls: 'stun:stun.cloudflare.com:3478' },
+]);
+
+/** The loudspeaker routing of the host. */
+export interface SpeakerRouting {
+  setSpeakerphoneOn(on: boolean): Promise<void>;
+}
+
+export interface WebRtcEngineOptions {
+  native?: SpeakerRouting;
+  iceServers?: readonly RTCIceServer[];
+}
+
+const NO_NATIVE: SpeakerRouting = { setSpeakerphoneOn: () => Promise.resolve() };
+
+const AUTO_PRESET = qualityPresets.find((p) => p.id === 'auto') ?? qualityPresets[0]!;
+
+export const CALL_STATUS = Object.freeze({
+  created: '正在准备连接...',
+  idle: '准备连接...',
+  callerOpening: '对方已接听，正在开启媒体...',
+  calleeOpening: '已接听，正在开启媒体...',
+  calleeWaiting: '等待对方画面接入...',
+  settingUp: '正在建立 P2P 直连...',
+  checking: '正在 P2P 打洞穿透...',
+  connected: '已接通 · 启用最高原画',
+  disconnected: '网络抖动，尝试恢复...',
+  failed: 'P2P 直连失败（双端 NAT 阻断）',
+});
+
+function stopTracks(stream: MediaStream): void {
+  for (const t of stream.getTracks()) {
+    try {
+      t.stop();
+    } catch {
+      // already gone
+    }
+  }
+}
+
+export class WebRtcEngine implements MonitorTarget {
+  readonly localRenderer = new VideoRenderer(true);
+  readonly remoteRenderer = new VideoRenderer(false);
+  peerConnection: RTCPeerConnection | null = null;
+  localStream: MediaStream | null = null;
+  callId: string | null = null;
+  renderersReady = false;
+  videoCall = true;
+  frontCamera = true;
+  frontMirror = true;
+  micMuted = false;
+  cameraOff = false;
+  speakerOn = true;
+  hasRemoteVideo = false;
+  remoteVideoWidth = 0;
+  remoteVideoHeight = 0;
+  localVideoWidth = 0;
+  localVideoHeight = 0;
+  statusText: string = CALL_STATUS.created;
+  abrTier = 0;
+  badSamples = 0;
+  goodSamples = 0;
+  lastBytesReceived = 0;
+  lastInboundTimestamp = 0;
+  lastPacketsLost = 0;
+  lastPacketsSent = 0;
+  connectedAt: Date | null = null;
+  statsTimer: ReturnType<typeof setInterval> | null = null;
+  preset: QualityPreset = AUTO_PRESET;
+  /** Remote candidates that wait for their connection's remote description, by call id. */
+  readonly pendingCandidates = new Map<string, JsonObject[]>();
+  onSignal: ((callId: string, data: SignalData) => void) | null = null;
+  onNotice: ((text: string) => void) | null = null;
+  onConnected: (() => void) | null = null;
+  /** Grows with every announcement (for useSyncExternalStore). */
+  version = 0;
+
+  private readonly native: SpeakerRouting;
+  private readonly iceServers: readonly RTCIceServer[];
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  // Bumped by every reset: steps of an ended call that were still waiting stop there.
+  private epoch = 0;
+  private mediaOpening: Promise<void> | null = null;
+
+  constructor(options: WebRtcEngineOptions = {}) {
+    this.native = options.native ?? NO_NATIVE;
+    this.iceServers = options.iceServers ?? DEFAULT_ICE_SERVERS;
+  }
+
+  // ---------------------------------------------------------------- observation
+
+  /** Calls the listener synchronously on every visible change; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    if (this.disposed) return () => undefined;
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private announce(): void {
+    if (this.disposed) return;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  // ---------------------------------------------------------------- settings
+
+  configure(frontMirror: boolean, preset: QualityPreset): void {
+    this.frontMirror = frontMirror;
+    this.preset = preset;
+    this.announce();
+  }
+
+  setFrontMirror(on: boolean): void {
+    this.frontMirror = on;
+    this.announce();
+  }
+
+  get hasLocalVideo(): boolean {
+    return (
+      this.localStream !== null && this.localStream.getVideoTracks().length > 0 && !this.cameraOff
+    );
+  }
+
+  // ---------------------------------------------------------------- media
+
+  async initRenderers(): Promise<void> {
+    if (this.renderersReady) return;
+    this.localRenderer.initialize();
+    this.remoteRenderer.initialize();
+    this.localRenderer.onResize = (w, h) => {
+      this.localVideoWidth = w;
+      this.localVideoHeight = h;
+      this.announce();
+    };
+    this.remoteRenderer.onResize = (w, h) => {
+      this.remoteVideoWidth = w;
+      this.remoteVideoHeight = h;
+      this.announce();
+    };
+    this.renderersReady = true;
+  }
+
+  async openLocalMedia(isVideo: boolean): Promise<void> {
+    const opening = this.captureLocal(isVideo);
+    this.mediaOpening = opening;
+    try {
+      await opening;
+    } finally {
+      if (this.mediaOpening === opening) this.mediaOpening = null;
+    }
+  }
+
+  private async captureLocal(isVideo: boolean): Promise<void> {
+    const epoch = this.epoch;
+    await this.initRenderers();
+    this._disposeLocalStream();
+    this.videoCall = isVideo;
+    this.frontCamera = true;
+    this.micMuted = false;
+    this.cameraOff = false;
+    this.speakerOn = isVideo;
+    const stream = await captureLocalMedia(isVideo, this.preset, (c) =>
+      navigator.mediaDevices.getUserMedia(c),
+    );
+    if (epoch !== this.epoch) {
+      // The call ended while the camera was opening: the camera must not stay on.
+      stopTracks(stream);
+      return;
+    }
+    this._disposeLocalStream();
+    this.localStream = stream;
+    this.localRenderer.srcObject = stream;
+    await this.routeAudio();
+    this.announce();
+  }
+
+  /** The browser has no earpiece switch of its own; the host routes the audio. */
+  private async routeAudio(): Promise<void> {
+    try {
+      await this.native.setSpeakerphoneOn(this.speakerOn);
+    } catch {
+      // the host never fails outwards; a broken one is ignored all the same
+    }
+  }
+
+  // ---------------------------------------------------------------- call steps
+
+  async startAsCaller(callId: string, isVideo: boolean): Promise<void> {
+    const epoch = this.epoch;
+    this.statusText = CALL_STATUS.callerOpening;
+    this.announce();
+    try {
+      await this.openLocalMedia(isVideo);
+    } catch {
+      if (epoch === this.epoch) this.onNotice?.('摄像头/麦克风受限，尝试仅接收模式');
+    }
+    if (epoch !== this.epoch) return;
+    const pc = await this._setupPeerConnection(callId);
+    await this.unlessStale(epoch, pc, async () => {
+      const offer = await pc.createOffer({
+        offerToReceiveAudio: true,
+        offerToReceiveVideo: isVideo,
+      });
+      await pc.setLocalDescription(offer);
+      if (this.isStale(epoch, pc)) return;
+      this.onSignal?.(callId, descriptionPayload('offer', offer));
+    });
+  }
+
+  async prepareAsCallee(callId: string, isVideo: boolean): Promise<void> {
+    const epoch = this.epoch;
+    this.callId = callId;
+    this.statusText = CALL_STATUS.calleeOpening;
+    this.announce();
+    try {
+      await this.openLocalMedia(isVideo);
+      // An offer that came in meanwhile has already moved the status on.
+      if (epoch === this.epoch && this.peerConnection === null) {
+        this.statusText = CALL_STATUS.calleeWaiting;
+      }
+    } catch {
+      if (epoch === this.epoch) this.onNotice?.('本机媒体受限，仅观看对方画面');
+    }
+    this.announce();
+  }
+
+  async handleSignal(callId: string, data: SignalMap, isVideo: boolean): Promise<void> {
+    switch (kindOf(data)) {
+      case 'offer':
+        return this.applyOffer(callId, data, isVideo);
+      case 'answer':
+        return this.applyAnswer(callId, data);
+      case 'candidate':
+        return this.applyCandidate(callId, data);
+    }
+  }
+
+  private async applyOffer(callId: string, data: SignalMap, isVideo: boolean): Promise<void> {
+    const epoch = this.epoch;
+    if (this.localStream === null) {
+      // A capture still opening (the callee's own) is waited for rather than doubled.
+      if (this.mediaOpening !== null) await this.mediaOpening.catch(() => undefined);
+      if (this.localStream === null && epoch === this.epoch) {
+        await this.openLocalMedia(isVideo).catch(() => undefined);
+      }
+    }
+    if (epoch !== this.epoch) return;
+    const pc = await this._setupPeerConnection(callId);
+    const description = descriptionFrom(data);
+    await this.unlessStale(epoch, pc, async () => {
+      await pc.setRemoteDescription(description);
+      await this._flushCandidates(callId);
+      // The answer receives whatever the offer sends; browsers take no receive options here.
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      if (this.isStale(epoch, pc)) return;
+      this.onSignal?.(callId, descriptionPayload('answer', answer));
+    });
+  }
+
+  private async applyAnswer(callId: string, data: SignalMap): Promise<void> {
+    const pc = this.peerConnection;
+    if (pc === null) return;
+    const epoch = this.epoch;
+    const description = descriptionFrom(data);
+    await this.unlessStale(epoch, pc, async () => {
+      await pc.setRemoteDescription(description);
+      await this._flushCandidates(callId);
+    });
+  }
+
+  private async applyCandidate(callId: string, data: SignalMap): Promise<void> {
+    const m = mapUnder(data, 'candidate');
+    const pc = this.peerConnection;
+    if (pc === null || this.callId !== callId || pc.remoteDescription === null) {
+      const list = this.pendingCandidates.get(callId);
+      if (list) list.push(m);
+      else this.pendingCandidates.set(callId, [m]);
+      return;
+    }
+    await addCandidate(pc, m);
+  }
+
+  clearCandidates(callId: string): void {
+    this.pendingCandidates.delete(callId);
+  }
+
+  /** Whether a reset or a newer connection has overtaken a step that began under `epoch`. */
+  private isStale(epoch: number, pc: RTCPeerConnection): boolean {
+    return epoch !== this.epoch || this.peerConnection !== pc;
+  }
+
+  /** Runs a negotiation step; its failure counts only while the connection is still current. */
+  private async unlessStale(
+    epoch: number,
+    pc: RTCPeerConnection,
+    step: () => Promise<void>,
+  ): Promise<void> {
+    try {
+      await step();
+    } catch (e) {
+      if (this.isStale(epoch, pc)) return;
+      throw e;
+    }
+  }
+
+  async _setupPeerConnection(callId: string): Promise<RTCPeerConnection> {
+    await this.initRenderers();
+    this._closePcOnly();
+    this.callId = callId;
+    this.abrTier = 0;
+    this.badSamples = 0;
+    this.goodSamples = 0;
+    this.connectedAt = null;
+    this.hasRemoteVideo = false;
+    this.statusText = CALL_STATUS.settingUp;
+    const pc = new RTCPeerConnection(this.configuration());
+    this.peerConnection = pc;
+    const stream = this.localStream;
+    if (stream !== null) {
+      for (const t of stream.getAudioTracks()) pc.addTrack(t, stream);
+      for (const t of stream.getVideoTracks()) pc.addTrack(t, stream);
+    }
+    pc.ontrack = (ev) => this.onRemoteTrack(ev);
+    pc.onicecandidate = (ev) => {
+      if (this.callId !== callId) return;
+      const c = ev.candidate;
+      if (c === null || !c.candidate || this.onSignal === null) return;
+      this.onSignal(callId, candidatePayload(c));
+    };
+    pc.oniceconnectionstatechange = () => void this.onIceState(callId, pc.iceConnectionState);
+    this._startStatsMonitor();
+    this.announce();
+    return pc;
+  }
+
+  private configuration(): RTCConfiguration {
+    const config: RTCConfiguration & { sdpSemantics: string } = {
+      iceServers: this.iceServers.map((s) => ({ ...s })),
+      sdpSemantics: 'unified-plan',
+      iceCandidatePoolSize: 2,
+    };
+    return config;
+  }
+
+  private onRemoteTrack(ev: RTCTrackEvent): void {
+    const stream = ev.streams[0];
+    if (stream === undefined) return;
+    this.remoteRenderer.srcObject = stream;
+    if (ev.track.kind === 'video') this.hasRemoteVideo = true;
+    this.announce();
+  }
+
+  private async onIceState(bound: string, state: RTCIceConnectionState): Promise<void> {
+    if (this.callId !== bound) return;
+    switch (state) {
+      case 'checking':
+        this.statusText = CALL_STATUS.checking;
+        break;
+      case 'connected':
+      case 'completed':
+        this.connectedAt ??= new Date();
+        this.statusText = CALL_STATUS.connected;
+        if (this.preset.adaptive && this.videoCall) await this._applyAbrTier(0, false);
+        if (this.callId !== bound) return;
+        this.onConnected?.();
+        break;
+      case 'disconnected':
+        this.statusText = CALL_STATUS.disconnected;
+        break;
+      case 'failed':
+        this.statusText = CALL_STATUS.failed;
+        this.onNotice?.('双方网络阻断直连，建议切 4G/5G 或开启 IPv6');
+        break;
+      default:
+        return;
+    }
+    this.announce();
+  }
+
+  async _flushCandidates(callId: string): Promise<void> {
+    const pc = this.peerConnection;
+    if (pc === null) return;
+    const list = this.pendingCandidates.get(callId);
+    if (list === undefined) return;
+    this.pendingCandidates.delete(callId);
+    for (const m of list) await addCandidate(pc, m);
+  }
+
+  _startStatsMonitor(): void {
+    startStatsMonitor(this, () => this.announce());
+  }
+
+  _applyAbrTier(index: number, announce: boolean): Promise<void> {
+    return applyAbrTier(this, index, announce);
+  }
+
+  // ---------------------------------------------------------------- in-call switches
+
+  toggleMute(): void {
+    const stream = this.localStream;
+    if (stream === null) return;
+    this.micMuted = !this.micMuted;
+    for (const t of stream.getAudioTracks()) t.enabled = !this.micMuted;
+    this.announce();
+  }
+
+  toggleCamera(): void {
+    const stream = this.localStream;
+    if (stream === null) return;
+    this.cameraOff = !this.cameraOff;
+    for (const t of stream.getVideoTracks()) t.enabled = !this.cameraOff;
+    this.announce();
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    this.speakerOn = !this.speakerOn;
+    await this.routeAudio();
+    this.announce();
+  }
+
+  /** A new capture from the other camera, put in place of the old track on every sender. */
+  async switchCamera(): Promise<void> {
+    const stream = this.localStream;
+    const old = stream?.getVideoTracks()[0];
+    if (stream === null || old === undefined) return;
+    const epoch = this.epoch;
+    let track: MediaStreamTrack;
+    try {
+      track = await captureOtherCamera(old, !this.frontCamera, this.preset, navigator.mediaDevices);
+    } catch {
+      if (epoch === this.epoch) this.onNotice?.('切换镜头失败');
+      return;
+    }
+    // Reset, new media or a second switch overtook this one.
+    if (epoch !== this.epoch || this.localStream !== stream || old.readyState === 'ended') {
+      track.stop();
+      return;
+    }
+    track.enabled = !this.cameraOff;
+    try {
+      for (const sender of this.peerConnection?.getSenders() ?? []) {
+        if (sender.track === old) await sender.replaceTrack(track);
+      }
+    } catch {
+      track.stop();
+      this.onNotice?.('切换镜头失败');
+      return;
+    }
+    stream.removeTrack(old);
+    stream.addTrack(track);
+    old.stop();
+    this.localRenderer.reload();
+    this.frontCamera = !this.frontCamera;
+    this.announce();
+  }
+
+  // ---------------------------------------------------------------- ending
+
+  async hangupAndReset(): Promise<void> {
+    this.epoch++;
+    if (this.callId !== null) {
+      this.pendingCandidates.delete(this.callId);
+      this.callId = null;
+    }
+    this._closePcOnly();
+    this._disposeLocalStream();
+    if (this.renderersReady) this.remoteRenderer.srcObject = null;
+    this.hasRemoteVideo = false;
+    this.remoteVideoWidth = 0;
+    this.remoteVideoHeight = 0;
+    this.localVideoWidth = 0;
+    this.localVideoHeight = 0;
+    this.connectedAt = null;
+    this.statusText = CALL_STATUS.idle;
+    this.announce();
+  }
+
+  _closePcOnly(): void {
+    stopStatsMonitor(this);
+    const pc = this.peerConnection;
+    if (pc === null) return;
+    this.peerConnection = null;
+    pc.ontrack = null;
+    pc.onicecandidate = null;
+    pc.oniceconnectionstatechange = null;
+    try {
+      pc.close();
+    } catch {
+      // closing never fails outwards
+    }
+  }
+
+  _disposeLocalStream(): void {
+    const stream = this.localStream;
+    if (stream !== null) {
+      stopTracks(stream);
+      this.localStream = null;
+    }
+    if (this.renderersReady) this.localRenderer.srcObject = null;
+  }
+
+  /** Final release: the camera and the connection go too, not only the renderers. */
+  dispose(): void {
+    this.epoch++;
+    this._closePcOnly();
+    this._disposeLocalStream();
+    if (this.renderersReady) {
+      this.localRenderer.dispose();
+      this.remoteRenderer.dispose();
+    }
+    this.listeners.clear();
+    this.disposed = true;
+  }
+}
+
+async function addCandidate(pc: RTCPeerConnection, m: JsonObject): Promise<void> {
+  try {
+    await pc.addIceCandidate(candidateFrom(m));
+  } catch {
+    // a candidate the connection refuses is simply not used
+  }
+}
