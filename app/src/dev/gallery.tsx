@@ -215,11 +215,16 @@ function ThemeSamples() {
       <Paper square elevation={0} sx={{ mt: 1 }} data-testid="theme-paper">
         <Box sx={{ p: 2 }}>surface</Box>
         <Divider data-testid="theme-divider" />
+        <Divider sx={{ fontSize: 12, color: KoPalette.faint }}>divider with text</Divider>
         <Box sx={{ p: 2, display: 'flex', gap: 2, alignItems: 'center' }}>
           <Button variant="contained" data-testid="theme-button" disableElevation>
             发送
           </Button>
           <CircularProgress size={24} data-testid="theme-spinner" />
+          <Divider orientation="vertical" flexItem data-testid="theme-divider-vertical" />
+          <Box component="span" sx={{ color: KoPalette.faint, fontSize: 13 }}>
+            vertical divider
+          </Box>
         </Box>
       </Paper>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
@@ -361,7 +366,8 @@ function Gallery() {
         <Box
           sx={{ bgcolor: KoPalette.page, p: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}
         >
-          <Box data-testid="bubble-peer" sx={{ alignSelf: 'flex-start' }}>
+          {/* A full-width holder: the row itself must stay as narrow as its content. */}
+          <Box data-testid="bubble-peer">
             <KoSpeechBubble isMine={false}>你好呀</KoSpeechBubble>
           </Box>
           <Box data-testid="bubble-mine" sx={{ alignSelf: 'flex-end' }}>

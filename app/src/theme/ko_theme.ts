@@ -97,7 +97,7 @@ export function buildKoColorScheme(): KoColorScheme {
   };
 }
 
-const divider = `${KO_DIVIDER_THICKNESS}px`;
+const hairline = `${KO_DIVIDER_THICKNESS}px`;
 
 /** The app's single light theme. */
 export function buildKoTheme(): Theme {
@@ -134,9 +134,20 @@ export function buildKoTheme(): Theme {
       },
       MuiDivider: {
         styleOverrides: {
-          root: { borderColor: KoPalette.divider, borderBottomWidth: divider },
-          vertical: { borderBottomWidth: 0, borderRightWidth: divider },
-          withChildren: { '&::before, &::after': { borderTopWidth: divider } },
+          // A filled box instead of a border: browsers round borders thinner than 1px up to a
+          // whole pixel, while a 0.5px box keeps its space and paints one device pixel.
+          root: ({ ownerState }) => {
+            const vertical = ownerState.orientation === 'vertical';
+            const line = {
+              border: 'none',
+              backgroundColor: KoPalette.divider,
+              ...(vertical ? { width: hairline } : { height: hairline }),
+            };
+            if (ownerState.children) {
+              return { backgroundColor: 'transparent', '&::before, &::after': line };
+            }
+            return line;
+          },
         },
       },
     },

@@ -54,7 +54,7 @@ describe('KoAvatar', () => {
     ],
   ])('with %s shows its letter on its colour', (_name, profile, letter, color) => {
     const { container } = render(<KoAvatar profile={profile} size={48} radius={6} showOnline />);
-    const square = part(container, 'avatar')!.firstElementChild as HTMLElement;
+    const square = part(container, 'avatar-square')!;
     expect(square.textContent).toBe(letter);
     expect(square.style.backgroundColor).toBe(color);
     expect(square.style.color).toBe('rgb(255, 255, 255)');
@@ -69,7 +69,8 @@ describe('KoAvatar', () => {
       <KoAvatar profile={alice} size={size} radius={radius} showOnline={false} />,
     );
     const box = part(container, 'avatar')!;
-    const square = box.firstElementChild as HTMLElement;
+    const square = part(container, 'avatar-square')!;
+    expect(square.parentElement).toBe(box);
     expect(box.style.width).toBe(`${size}px`);
     expect(box.style.height).toBe(`${size}px`);
     expect(square.style.borderRadius).toBe(`${radius}px`);

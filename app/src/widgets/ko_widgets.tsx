@@ -48,7 +48,9 @@ export function KoAvatar({ profile, size, radius, showOnline }: KoAvatarProps) {
   };
   return (
     <span style={box} data-ko="avatar">
-      <span style={square}>{profile?.initial ?? '?'}</span>
+      <span style={square} data-ko="avatar-square">
+        {profile?.initial ?? '?'}
+      </span>
       {showOnline && (
         <span
           data-ko="presence"
