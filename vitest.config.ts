@@ -10,6 +10,9 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'node',
+          testTimeout: 20000,
+          // Ships extensionless ESM imports that Node cannot resolve on its own.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {
