@@ -1,0 +1,80 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { MAX_BODY_BYTES } from '@duoyu/protocol';
+import type { Context } from '../context';
+import { ApiError, TEXT } from '../errors';
+import type { LoginThrottle } from '../auth/throttle';
+import type { OriginPolicy } from '../origins';
+import { registerRoutes } from './routes';
+import { registerStatic } from './static';
+
+export interface HttpOptions {
+  staticDir: string;
+  allowOrigin: OriginPolicy;
+  trustProxy: boolean;
+}
+
+const isApi = (url: string): boolean => url === '/api' || url.startsWith('/api/');
+
+/** The path alone: queries may hold search texts and names that do not belong in a log. */
+const pathOf = (req: FastifyRequest): string => req.url.split('?', 1)[0] ?? '';
+
+export async function buildHttp(
+  ctx: Context,
+  throttle: LoginThrottle,
+  options: HttpOptions,
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: options.trustProxy,
+  });
+
+  // Every body is JSON whatever its declared type; an empty body is no body.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, TEXT.badJson), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isApi(pathOf(req))) return;
+    const origin = req.headers.origin;
+    if (origin === undefined) return;
+    if (!options.allowOrigin(origin, req.headers.host)) {
+      throw new ApiError(403, TEXT.badOrigin);
+    }
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      await reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    ctx.log(
+      `${req.method} ${pathOf(req)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms ${req.ip}`,
+    );
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send({ error: err.message });
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ error: TEXT.bodyTooLarge });
+    if (status >= 400 && status < 500) return reply.code(400).send({ error: TEXT.badJson });
+    ctx.log(`error ${err.name}: ${err.message}`);
+    return reply.code(500).send({ error: TEXT.serverError });
+  });
+
+  registerRoutes(app, ctx, throttle);
+  await registerStatic(app, options.staticDir, isApi);
+  return app;
+}

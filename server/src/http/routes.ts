@@ -1,0 +1,91 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  API_METHODS,
+  API_PATHS,
+  type EndpointName,
+  type EndpointResponse,
+} from '@duoyu/protocol';
+import type { Context } from '../context';
+import { ApiError, TEXT } from '../errors';
+import type { LoginThrottle } from '../auth/throttle';
+import { bearerToken } from '../auth/tokens';
+import * as accounts from '../services/accounts';
+import * as friends from '../services/friends';
+import * as messages from '../services/messages';
+import type { UserRecord } from '../store/types';
+import { isObject } from '../validate';
+
+interface Session {
+  user: UserRecord;
+  token: string;
+}
+
+interface Call {
+  body: unknown;
+  query: Record<string, unknown>;
+  address: string;
+  /** Null only for the two endpoints that need no token. */
+  session: Session | null;
+}
+
+type Handler<E extends EndpointName> = (call: Call) => Promise<EndpointResponse<E>>;
+
+const signedIn = (call: Call): Session => {
+  if (!call.session) throw new ApiError(401, TEXT.sessionExpired);
+  return call.session;
+};
+
+function handlers(ctx: Context, throttle: LoginThrottle): { [E in EndpointName]: Handler<E> } {
+  return {
+    register: (c) => accounts.register(ctx, c.body),
+    login: (c) => accounts.login(ctx, throttle, c.body, c.address),
+    logout: async (c) => {
+      await accounts.logout(ctx, signedIn(c).token);
+      return { ok: true };
+    },
+    bootstrap: (c) => friends.bootstrap(ctx, signedIn(c).user),
+    searchUsers: (c) => friends.search(ctx, signedIn(c).user, c.query.q),
+    friendRequest: (c) => friends.request(ctx, signedIn(c).user, c.body),
+    friendRespond: (c) => friends.respond(ctx, signedIn(c).user, c.body),
+    friendDelete: (c) => friends.remove(ctx, signedIn(c).user, c.body),
+    profile: (c) => accounts.updateProfile(ctx, signedIn(c).user, c.body),
+    sendMessage: (c) => messages.sendOverHttp(ctx, signedIn(c).user, c.body),
+    syncMessages: (c) => messages.sync(ctx, signedIn(c).user, c.query.sinceSeq),
+    history: (c) => messages.history(ctx, signedIn(c).user, c.query.peer),
+    markRead: (c) => messages.markRead(ctx, signedIn(c).user, c.body),
+  };
+}
+
+const OPEN_ENDPOINTS: ReadonlySet<EndpointName> = new Set(['login', 'register']);
+
+/** The JSON API: every endpoint of the catalogue, bearer auth on all but two. */
+export function registerRoutes(app: FastifyInstance, ctx: Context, throttle: LoginThrottle): void {
+  const sessions = new WeakMap<FastifyRequest, Session>();
+  const table = handlers(ctx, throttle);
+
+  // Checked before the body is read, so that strangers cannot make the server parse it.
+  const requireSession = async (req: FastifyRequest) => {
+    const token = bearerToken(req.headers.authorization);
+    const user = token ? await accounts.authenticate(ctx, token) : null;
+    if (!token || !user) throw new ApiError(401, TEXT.sessionExpired);
+    sessions.set(req, { user, token });
+  };
+
+  for (const name of Object.keys(table) as EndpointName[]) {
+    const handler = table[name] as Handler<EndpointName>;
+    app.route({
+      method: API_METHODS[name],
+      url: API_PATHS[name],
+      onRequest: OPEN_ENDPOINTS.has(name) ? [] : [requireSession],
+      handler: async (req: FastifyRequest, reply: FastifyReply) => {
+        const answer = await handler({
+          body: req.body,
+          query: isObject(req.query) ? req.query : {},
+          address: req.ip,
+          session: sessions.get(req) ?? null,
+        });
+        return reply.header('cache-control', 'no-store').send(answer);
+      },
+    });
+  }
+}

@@ -1,0 +1,5 @@
+export { startServer, type RunningServer, type ServerOptions } from './server';
+export type { LoginThrottleOptions } from './auth/throttle';
+export type { LogSink } from './log';
+export type * from './store/types';
+export { SqliteStore } from './store/sqlite';

@@ -1,0 +1,59 @@
+import type { ServerEvent } from '@duoyu/protocol';
+
+/** One open realtime link of a signed-in user. */
+export interface Conn {
+  readonly username: string;
+  readonly tokenHash: string;
+  /** Sends one already-encoded event; dropped when the link is no longer open. */
+  sendText(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+export const encode = (event: ServerEvent): string => JSON.stringify(event);
+
+/** Who is connected: the open links of every online user. */
+export class Hub {
+  private readonly byUser = new Map<string, Set<Conn>>();
+
+  /** True when this is the user's first open link. */
+  add(conn: Conn): boolean {
+    let set = this.byUser.get(conn.username);
+    const first = !set;
+    if (!set) {
+      set = new Set();
+      this.byUser.set(conn.username, set);
+    }
+    set.add(conn);
+    return first;
+  }
+
+  /** True when this was the user's last open link. */
+  remove(conn: Conn): boolean {
+    const set = this.byUser.get(conn.username);
+    if (!set || !set.delete(conn)) return false;
+    if (set.size > 0) return false;
+    this.byUser.delete(conn.username);
+    return true;
+  }
+
+  readonly isOnline = (username: string): boolean => this.byUser.has(username);
+
+  /** Sends to every open link of the user but `except`. */
+  send(username: string, event: ServerEvent, except?: Conn): void {
+    const set = this.byUser.get(username);
+    if (!set) return;
+    const text = encode(event);
+    for (const c of set) if (c !== except) c.sendText(text);
+  }
+
+  /** Closes every link opened with one session. */
+  closeSession(tokenHash: string, code: number, reason: string): void {
+    for (const set of this.byUser.values()) {
+      for (const c of [...set]) if (c.tokenHash === tokenHash) c.close(code, reason);
+    }
+  }
+
+  conns(): Conn[] {
+    return [...this.byUser.values()].flatMap((s) => [...s]);
+  }
+}

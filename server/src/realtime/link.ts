@@ -1,0 +1,224 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { MAX_BODY_BYTES, WS_CLOSE_UNAUTHORIZED, WS_TOKEN_QUERY } from '@duoyu/protocol';
+import type { Context } from '../context';
+import { ApiError, TEXT } from '../errors';
+import { authenticate } from '../services/accounts';
+import { clientMsgIdOf, deliver, send } from '../services/messages';
+import { hashToken } from '../auth/tokens';
+import type { OriginPolicy } from '../origins';
+import type { UserRecord } from '../store/types';
+import { isObject, type JsonObject } from '../validate';
+import type { Calls } from './calls';
+import { encode, type Conn } from './hub';
+
+export interface LinkOptions {
+  heartbeatMs: number;
+  allowOrigin: OriginPolicy;
+}
+
+// Frames waiting for their turn on one link; past this the link stops reading.
+const MAX_QUEUED_FRAMES = 64;
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The realtime links: upgrade at "/?token=", one event per text frame. */
+export class Realtime {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
+  private readonly alive = new WeakMap<WebSocket, boolean>();
+  private readonly pending = new Set<Promise<void>>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private closing = false;
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly calls: Calls,
+    private readonly options: LinkOptions,
+  ) {
+    // Links that stop answering protocol pings are dead: drop them.
+    this.heartbeat = setInterval(() => {
+      for (const ws of this.wss.clients) {
+        if (this.alive.get(ws) === false) {
+          ws.terminate();
+          continue;
+        }
+        this.alive.set(ws, false);
+        ws.ping();
+      }
+    }, options.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const address = req.socket.remoteAddress ?? '?';
+    const origin = req.headers.origin;
+    let refusal: string | null = null;
+    if (this.closing) refusal = '503 Service Unavailable';
+    else if (url.pathname !== '/') refusal = '404 Not Found';
+    else if (origin !== undefined && !this.options.allowOrigin(origin, req.headers.host)) {
+      refusal = '403 Forbidden';
+    }
+    if (refusal) {
+      // The query holds the token: only the path is logged.
+      this.ctx.log(`WS ${url.pathname} refused ${refusal.slice(0, 3)} ${address}`);
+      refuseUpgrade(socket, refusal);
+      return;
+    }
+    const token = url.searchParams.get(WS_TOKEN_QUERY) ?? '';
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, token, address));
+  }
+
+  private track(p: Promise<void>): Promise<void> {
+    const tracked = p.catch((err: unknown) => {
+      this.ctx.log(`WS handler failed: ${(err as Error).message}`);
+    });
+    this.pending.add(tracked);
+    void tracked.finally(() => this.pending.delete(tracked));
+    return tracked;
+  }
+
+  private open(ws: WebSocket, token: string, address: string): void {
+    this.alive.set(ws, true);
+    ws.on('pong', () => this.alive.set(ws, true));
+    ws.on('error', (err) => this.ctx.log(`WS error ${address}: ${err.message}`));
+
+    let conn: Conn | null = null;
+    let user: UserRecord | null = null;
+    let queued = 0;
+    // Frames are handled one after another, in arrival order, once the token is checked.
+    let chain = this.track(
+      (async () => {
+        user = token ? await authenticate(this.ctx, token) : null;
+        if (ws.readyState !== WebSocket.OPEN) return;
+        if (!user) {
+          this.ctx.log(`WS / rejected 4401 ${address}`);
+          ws.close(WS_CLOSE_UNAUTHORIZED, 'unauthorized');
+          return;
+        }
+        conn = this.register(ws, user, hashToken(token), address);
+      })(),
+    );
+
+    ws.on('message', (data, isBinary) => {
+      queued += 1;
+      if (queued > MAX_QUEUED_FRAMES) ws.pause();
+      chain = chain
+        .then(() => (conn && user ? this.onFrame(conn, user, data, isBinary) : undefined))
+        .finally(() => {
+          queued -= 1;
+          if (queued <= MAX_QUEUED_FRAMES / 2 && ws.isPaused) ws.resume();
+        });
+      chain = this.track(chain);
+    });
+  }
+
+  private register(ws: WebSocket, user: UserRecord, tokenHash: string, address: string): Conn {
+    const conn: Conn = {
+      username: user.username,
+      tokenHash,
+      sendText: (text) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      },
+      close: (code, reason) => ws.close(code, reason),
+    };
+    // Before the link joins the hub, so that nothing can overtake it.
+    conn.sendText(encode({ type: 'ws:ready' }));
+    const first = this.ctx.hub.add(conn);
+    this.ctx.log(`WS / open ${user.username} ${address}`);
+    if (first) {
+      this.calls.userOnline(user.username);
+      void this.track(this.presence(user.username));
+    }
+    ws.on('close', (code) => {
+      this.ctx.log(`WS / close ${user.username} ${code}`);
+      if (!this.ctx.hub.remove(conn)) return;
+      this.calls.userOffline(user.username);
+      void this.track(this.presence(user.username));
+    });
+    return conn;
+  }
+
+  /** Tells the user's friends the user's current state, whatever changed it last. */
+  private async presence(username: string): Promise<void> {
+    const friends = await this.ctx.store.friendNames(username);
+    const online = this.ctx.hub.isOnline(username);
+    for (const f of friends) this.ctx.hub.send(f, { type: 'presence', username, online });
+  }
+
+  private async onFrame(conn: Conn, user: UserRecord, data: RawData, isBinary: boolean) {
+    if (isBinary) return;
+    let event: unknown;
+    try {
+      event = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (!isObject(event)) return;
+    switch (event.type) {
+      case 'ping':
+        return conn.sendText(encode({ type: 'pong' }));
+      case 'chat:send':
+        return this.chat(conn, user, event);
+      case 'call:invite':
+        return this.calls.invite(conn, event);
+      case 'call:accept':
+        return this.calls.accept(conn, event);
+      case 'call:reject':
+        return this.calls.reject(conn, event);
+      case 'call:cancel':
+        return this.calls.cancel(conn, event);
+      case 'call:hangup':
+        return this.calls.hangup(conn, event);
+      case 'call:signal':
+        return this.calls.signal(conn, event);
+      default:
+        return;
+    }
+  }
+
+  private async chat(conn: Conn, user: UserRecord, event: JsonObject): Promise<void> {
+    try {
+      const { message, created } = await send(this.ctx, user, event);
+      conn.sendText(
+        encode({ type: 'chat:ack', clientMsgId: message.clientMsgId ?? '', message }),
+      );
+      if (created) deliver(this.ctx, message, conn);
+    } catch (err) {
+      const refusal = err instanceof ApiError ? err.message : TEXT.serverError;
+      if (!(err instanceof ApiError)) this.ctx.log(`chat:send failed: ${(err as Error).message}`);
+      const clientMsgId = clientMsgIdOf(event);
+      conn.sendText(
+        encode(
+          clientMsgId === undefined
+            ? { type: 'chat:error', message: refusal }
+            : { type: 'chat:error', clientMsgId, message: refusal },
+        ),
+      );
+    }
+  }
+
+  /** Stops taking links, closes the open ones and waits for their handlers. */
+  async close(): Promise<void> {
+    this.closing = true;
+    clearInterval(this.heartbeat);
+    const closed = [...this.wss.clients].map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === WebSocket.CLOSED) return resolve();
+          const force = setTimeout(() => ws.terminate(), 1000);
+          ws.once('close', () => {
+            clearTimeout(force);
+            resolve();
+          });
+          ws.close(1001, 'server stopping');
+        }),
+    );
+    await Promise.all(closed);
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}

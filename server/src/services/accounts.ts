@@ -1,0 +1,97 @@
+import { randomInt } from 'node:crypto';
+import {
+  AVATAR_PALETTE,
+  WS_CLOSE_UNAUTHORIZED,
+  type EndpointResponse,
+  type UserJson,
+} from '@duoyu/protocol';
+import type { Context } from '../context';
+import { ApiError, TEXT, badInput } from '../errors';
+import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords';
+import type { LoginThrottle } from '../auth/throttle';
+import { hashToken, newToken } from '../auth/tokens';
+import type { UserRecord } from '../store/types';
+import {
+  checkAvatarColor,
+  checkNickname,
+  checkPassword,
+  checkUsername,
+  isWellFormedUsername,
+  objectBody,
+} from '../validate';
+import { userJson } from '../wire';
+
+type AuthAnswer = EndpointResponse<'login'>;
+
+async function openSession(ctx: Context, user: UserRecord): Promise<AuthAnswer> {
+  const token = newToken();
+  await ctx.store.createSession(hashToken(token), user.username, ctx.now());
+  return { token, user: userJson(user, ctx.hub.isOnline) };
+}
+
+export async function register(ctx: Context, body: unknown): Promise<AuthAnswer> {
+  const b = objectBody(body);
+  const username = checkUsername(b.username);
+  const password = checkPassword(b.password);
+  const nickname = b.nickname === undefined ? '' : checkNickname(b.nickname);
+  const user = await ctx.store.createUser({
+    username,
+    nickname: nickname || username,
+    avatarColor: AVATAR_PALETTE[randomInt(AVATAR_PALETTE.length)] ?? AVATAR_PALETTE[0],
+    passwordHash: await hashPassword(password),
+    createdAt: ctx.now(),
+  });
+  if (!user) throw new ApiError(409, TEXT.usernameTaken);
+  return openSession(ctx, user);
+}
+
+export async function login(
+  ctx: Context,
+  throttle: LoginThrottle,
+  body: unknown,
+  address: string,
+): Promise<AuthAnswer> {
+  const b = objectBody(body);
+  if (typeof b.username !== 'string' || typeof b.password !== 'string') throw badInput();
+  const { username, password } = b;
+  if (!throttle.allowed(username, address)) throw new ApiError(429, TEXT.tooManyAttempts);
+  const found = isWellFormedUsername(username) ? await ctx.store.findPasswordHash(username) : null;
+  // An unknown name costs as much as a wrong password, so timing tells nothing.
+  const ok = await verifyPassword(password, found?.passwordHash ?? (await decoyHash()));
+  if (!found || !ok) {
+    throttle.failed(username, address);
+    throw new ApiError(401, TEXT.badCredentials);
+  }
+  throttle.succeeded(username);
+  return openSession(ctx, found.user);
+}
+
+/** The signed-in user of a session token, or null. */
+export function authenticate(ctx: Context, token: string): Promise<UserRecord | null> {
+  return ctx.store.findSession(hashToken(token));
+}
+
+export async function logout(ctx: Context, token: string): Promise<void> {
+  const h = hashToken(token);
+  await ctx.store.deleteSession(h);
+  ctx.hub.closeSession(h, WS_CLOSE_UNAUTHORIZED, 'logged out');
+}
+
+export async function updateProfile(
+  ctx: Context,
+  me: UserRecord,
+  body: unknown,
+): Promise<{ user: UserJson }> {
+  const b = objectBody(body);
+  const changes: { nickname?: string; avatarColor?: string } = {};
+  if (b.nickname !== undefined) changes.nickname = checkNickname(b.nickname) || me.username;
+  if (b.avatarColor !== undefined) changes.avatarColor = checkAvatarColor(b.avatarColor);
+  const user = await ctx.store.updateUser(me.username, changes);
+  if (!user) throw new ApiError(401, TEXT.sessionExpired);
+  if (changes.nickname !== undefined || changes.avatarColor !== undefined) {
+    for (const f of await ctx.store.friendNames(me.username)) {
+      ctx.hub.send(f, { type: 'friends:refresh' });
+    }
+  }
+  return { user: userJson(user, ctx.hub.isOnline) };
+}

@@ -1,0 +1,130 @@
+import { randomUUID } from 'node:crypto';
+import { SEARCH_LIMIT, type EndpointResponse, type MessageJson } from '@duoyu/protocol';
+import type { Context } from '../context';
+import { ApiError, TEXT, badInput } from '../errors';
+import type { FriendshipGreeting, UserRecord } from '../store/types';
+import { checkNote, objectBody, requiredString } from '../validate';
+import { friendJson, requestJson, searchJson, userJson } from '../wire';
+import { deliver } from './messages';
+
+const greeting = (): FriendshipGreeting => ({ id: randomUUID(), text: TEXT.friendshipStarted });
+
+export async function bootstrap(
+  ctx: Context,
+  me: UserRecord,
+): Promise<EndpointResponse<'bootstrap'>> {
+  const [friends, requests, latestSeq] = await Promise.all([
+    ctx.store.listFriends(me.username),
+    ctx.store.incomingRequests(me.username),
+    ctx.store.latestSeq(me.username),
+  ]);
+  const online = ctx.hub.isOnline;
+  return {
+    me: userJson(me, online),
+    friends: friends.map((f) => friendJson(f, online)),
+    incomingRequests: requests.map((r) => requestJson(r, online)),
+    latestSeq,
+  };
+}
+
+export async function search(
+  ctx: Context,
+  me: UserRecord,
+  query: unknown,
+): Promise<EndpointResponse<'searchUsers'>> {
+  if (query !== undefined && typeof query !== 'string') throw badInput();
+  const q = (query ?? '').trim();
+  if (q === '') return { results: [] };
+  const rows = await ctx.store.searchUsers(me.username, q, SEARCH_LIMIT);
+  return { results: rows.map((r) => searchJson(r, ctx.hub.isOnline)) };
+}
+
+/** Pushes of a new friendship: the greeting to both, the refreshes to each side. */
+async function announceFriendship(
+  ctx: Context,
+  requester: string,
+  accepter: string,
+  message: MessageJson,
+): Promise<void> {
+  deliver(ctx, message);
+  const accepterUser = await ctx.store.findUser(accepter);
+  if (accepterUser) {
+    ctx.hub.send(requester, {
+      type: 'friends:refresh',
+      acceptedBy: userJson(accepterUser, ctx.hub.isOnline),
+    });
+  }
+  ctx.hub.send(accepter, { type: 'friends:refresh' });
+}
+
+export async function request(
+  ctx: Context,
+  me: UserRecord,
+  body: unknown,
+): Promise<EndpointResponse<'friendRequest'>> {
+  const b = objectBody(body);
+  const toName = requiredString(b, 'toUsername').trim();
+  const note = checkNote(b.note);
+  if (toName.toLowerCase() === me.username.toLowerCase()) throw badInput(TEXT.cannotAddSelf);
+  const to = await ctx.store.findUser(toName);
+  if (!to) throw new ApiError(404, TEXT.userNotFound);
+  const outcome = await ctx.store.requestFriendship({
+    from: me.username,
+    to: to.username,
+    note,
+    requestId: randomUUID(),
+    greeting: greeting(),
+    now: ctx.now(),
+  });
+  switch (outcome.kind) {
+    case 'already-friends':
+      throw new ApiError(409, TEXT.alreadyFriends);
+    case 'accepted':
+      await announceFriendship(ctx, to.username, me.username, outcome.greeting);
+      return { ok: true, autoAccepted: true };
+    case 'pending': {
+      const json = requestJson(outcome.request, ctx.hub.isOnline);
+      if (outcome.created) ctx.hub.send(to.username, { type: 'friend:request', request: json });
+      return { ok: true, autoAccepted: false, request: json };
+    }
+  }
+}
+
+export async function respond(
+  ctx: Context,
+  me: UserRecord,
+  body: unknown,
+): Promise<EndpointResponse<'friendRespond'>> {
+  const b = objectBody(body);
+  const requestId = requiredString(b, 'requestId');
+  const action = b.action;
+  if (action !== 'accept' && action !== 'reject') throw badInput();
+  const outcome = await ctx.store.answerRequest({
+    requestId,
+    addressee: me.username,
+    accept: action === 'accept',
+    greeting: greeting(),
+    now: ctx.now(),
+  });
+  if (!outcome) throw new ApiError(404, TEXT.requestNotFound);
+  if (outcome.greeting) {
+    await announceFriendship(ctx, outcome.request.from.username, me.username, outcome.greeting);
+  }
+  return { ok: true };
+}
+
+export async function remove(
+  ctx: Context,
+  me: UserRecord,
+  body: unknown,
+): Promise<EndpointResponse<'friendDelete'>> {
+  const b = objectBody(body);
+  const name = requiredString(b, 'username');
+  const friend = await ctx.store.findFriend(me.username, name);
+  if (!friend || !(await ctx.store.removeFriendship(me.username, friend.username))) {
+    throw new ApiError(404, TEXT.notFriend);
+  }
+  ctx.hub.send(friend.username, { type: 'friends:refresh' });
+  ctx.hub.send(me.username, { type: 'friends:refresh' });
+  return { ok: true };
+}

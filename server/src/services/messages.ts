@@ -1,0 +1,123 @@
+import { randomUUID } from 'node:crypto';
+import {
+  HISTORY_PAGE_SIZE,
+  SYNC_PAGE_SIZE,
+  convKeyOf,
+  type EndpointResponse,
+  type MessageJson,
+} from '@duoyu/protocol';
+import type { Context } from '../context';
+import { ApiError, TEXT, badInput } from '../errors';
+import type { Conn } from '../realtime/hub';
+import type { NewMessage, UserRecord } from '../store/types';
+import {
+  checkChatContent,
+  checkClientMsgId,
+  checkSinceSeq,
+  objectBody,
+  type JsonObject,
+} from '../validate';
+
+/** Pushes a stored message as "chat:new" to both users, but not to the link that sent it. */
+export function deliver(ctx: Context, message: MessageJson, except?: Conn): void {
+  const event = { type: 'chat:new', message } as const;
+  ctx.hub.send(message.to, event);
+  ctx.hub.send(message.from, event, except);
+}
+
+/** Stores a message the server itself writes (call records) and pushes it to both. */
+export async function record(
+  ctx: Context,
+  message: Omit<NewMessage, 'id' | 'convKey' | 'ts' | 'clientMsgId'>,
+): Promise<MessageJson> {
+  const stored = await ctx.store.insertMessage({
+    ...message,
+    id: randomUUID(),
+    clientMsgId: null,
+    convKey: convKeyOf(message.from, message.to),
+    ts: ctx.now(),
+  });
+  deliver(ctx, stored.message);
+  return stored.message;
+}
+
+/** The clientMsgId of a send, when it is a text, so that a refusal can name it. */
+export function clientMsgIdOf(input: JsonObject): string | undefined {
+  return typeof input.clientMsgId === 'string' ? input.clientMsgId : undefined;
+}
+
+/**
+ * Validates and stores one message of `me`. A repeat of a (sender, clientMsgId)
+ * gives the stored message with `created` false and stores nothing.
+ */
+export async function send(
+  ctx: Context,
+  me: UserRecord,
+  input: JsonObject,
+): Promise<{ message: MessageJson; created: boolean }> {
+  const clientMsgId = checkClientMsgId(input.clientMsgId);
+  const earlier = await ctx.store.findSentMessage(me.username, clientMsgId);
+  if (earlier) return { message: earlier, created: false };
+  if (typeof input.to !== 'string') throw badInput();
+  const content = checkChatContent(input);
+  const peer = await ctx.store.findFriend(me.username, input.to);
+  if (!peer) throw new ApiError(403, TEXT.notFriend);
+  return ctx.store.insertMessage({
+    id: randomUUID(),
+    clientMsgId,
+    convKey: convKeyOf(me.username, peer.username),
+    from: me.username,
+    to: peer.username,
+    ts: ctx.now(),
+    ...(content.kind === 'image'
+      ? { kind: 'image', text: '[图片]', image: content.image }
+      : { kind: 'text', text: content.text }),
+  });
+}
+
+export async function sendOverHttp(
+  ctx: Context,
+  me: UserRecord,
+  body: unknown,
+): Promise<EndpointResponse<'sendMessage'>> {
+  const { message, created } = await send(ctx, me, objectBody(body));
+  if (created) deliver(ctx, message);
+  return { message };
+}
+
+export async function sync(
+  ctx: Context,
+  me: UserRecord,
+  sinceSeqParam: unknown,
+): Promise<EndpointResponse<'syncMessages'>> {
+  const sinceSeq = checkSinceSeq(sinceSeqParam);
+  return ctx.store.syncPage(me.username, sinceSeq, SYNC_PAGE_SIZE);
+}
+
+async function peerOf(ctx: Context, param: unknown): Promise<UserRecord> {
+  if (typeof param !== 'string' || param.trim() === '') throw badInput();
+  const peer = await ctx.store.findUser(param.trim());
+  if (!peer) throw new ApiError(404, TEXT.userNotFound);
+  return peer;
+}
+
+export async function history(
+  ctx: Context,
+  me: UserRecord,
+  peerParam: unknown,
+): Promise<EndpointResponse<'history'>> {
+  const peer = await peerOf(ctx, peerParam);
+  const convKey = convKeyOf(me.username, peer.username);
+  return { messages: await ctx.store.conversation(convKey, HISTORY_PAGE_SIZE) };
+}
+
+export async function markRead(
+  ctx: Context,
+  me: UserRecord,
+  body: unknown,
+): Promise<EndpointResponse<'markRead'>> {
+  const b = objectBody(body);
+  const peer = await peerOf(ctx, b.peer);
+  await ctx.store.markRead(me.username, peer.username);
+  return { ok: true };
+}

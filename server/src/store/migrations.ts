@@ -1,0 +1,79 @@
+import type Database from 'better-sqlite3';
+
+// Numbered from 1; the database's user_version records the last one applied.
+// Never edit a released migration: add the next number instead.
+export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE users (
+        username      TEXT NOT NULL PRIMARY KEY COLLATE NOCASE,
+        nickname      TEXT NOT NULL,
+        avatar_color  TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at    INTEGER NOT NULL
+      );
+
+      CREATE TABLE sessions (
+        token_hash TEXT NOT NULL PRIMARY KEY,
+        username   TEXT NOT NULL REFERENCES users(username),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(username);
+
+      -- One row per direction, so that "friends of X" is one index range.
+      CREATE TABLE friendships (
+        owner      TEXT NOT NULL REFERENCES users(username),
+        friend     TEXT NOT NULL REFERENCES users(username),
+        conv_key   TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (owner, friend)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE friend_requests (
+        id         TEXT NOT NULL PRIMARY KEY,
+        from_user  TEXT NOT NULL REFERENCES users(username),
+        to_user    TEXT NOT NULL REFERENCES users(username),
+        note       TEXT NOT NULL,
+        status     TEXT NOT NULL CHECK (status IN ('pending', 'accepted', 'rejected')),
+        created_at INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX friend_requests_pending
+        ON friend_requests(from_user, to_user) WHERE status = 'pending';
+      CREATE INDEX friend_requests_to ON friend_requests(to_user, status);
+
+      -- AUTOINCREMENT: a seq is never reused, so it only grows.
+      CREATE TABLE messages (
+        seq           INTEGER PRIMARY KEY AUTOINCREMENT,
+        id            TEXT NOT NULL UNIQUE,
+        client_msg_id TEXT,
+        conv_key      TEXT NOT NULL,
+        sender        TEXT NOT NULL,
+        recipient     TEXT NOT NULL,
+        kind          TEXT NOT NULL,
+        text          TEXT NOT NULL,
+        image         TEXT,
+        call_info     TEXT,
+        ts            INTEGER NOT NULL,
+        is_read       INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE UNIQUE INDEX messages_client_id
+        ON messages(sender, client_msg_id) WHERE client_msg_id IS NOT NULL;
+      CREATE INDEX messages_conv ON messages(conv_key, seq);
+      CREATE INDEX messages_sender ON messages(sender, seq);
+      CREATE INDEX messages_recipient ON messages(recipient, seq);
+      CREATE INDEX messages_unread ON messages(recipient, sender) WHERE is_read = 0;
+    `,
+  },
+];
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (const m of MIGRATIONS) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      db.pragma(`user_version = ${m.version}`);
+    })();
+  }
+}

@@ -1,0 +1,413 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { convKeyOf, type CallInfoJson, type MessageJson, type MessageKind } from '@duoyu/protocol';
+import { migrate } from './migrations';
+import type {
+  AnswerInput,
+  AnswerOutcome,
+  FriendRecord,
+  FriendshipGreeting,
+  FriendshipInput,
+  FriendshipOutcome,
+  NewMessage,
+  NewUser,
+  RequestRecord,
+  SearchRecord,
+  Store,
+  UserRecord,
+} from './types';
+
+export const DATABASE_FILE = 'duoyu.db';
+
+interface UserRow {
+  username: string;
+  nickname: string;
+  avatar_color: string;
+  created_at: number;
+}
+
+interface MessageRow {
+  seq: number;
+  id: string;
+  client_msg_id: string | null;
+  conv_key: string;
+  sender: string;
+  recipient: string;
+  kind: string;
+  text: string;
+  image: string | null;
+  call_info: string | null;
+  ts: number;
+}
+
+interface RequestRow {
+  id: string;
+  note: string;
+  from_user: string;
+  to_user: string;
+  created_at: number;
+  status: string;
+  nickname: string;
+  avatar_color: string;
+  user_created_at: number;
+}
+
+const toUser = (r: UserRow): UserRecord => ({
+  username: r.username,
+  nickname: r.nickname,
+  avatarColor: r.avatar_color,
+  createdAt: r.created_at,
+});
+
+// Members in wire order: id, seq, clientMsgId, convKey, from, to, kind, text, ts, image, callInfo.
+function toMessage(r: MessageRow): MessageJson {
+  const m: MessageJson = {
+    id: r.id,
+    seq: r.seq,
+    clientMsgId: r.client_msg_id,
+    convKey: r.conv_key,
+    from: r.sender,
+    to: r.recipient,
+    kind: r.kind as MessageKind,
+    text: r.text,
+    ts: r.ts,
+  };
+  if (r.image !== null) m.image = r.image;
+  if (r.call_info !== null) m.callInfo = JSON.parse(r.call_info) as CallInfoJson;
+  return m;
+}
+
+const toRequest = (r: RequestRow): RequestRecord => ({
+  id: r.id,
+  note: r.note,
+  from: {
+    username: r.from_user,
+    nickname: r.nickname,
+    avatarColor: r.avatar_color,
+    createdAt: r.user_created_at,
+  },
+  to: r.to_user,
+  createdAt: r.created_at,
+});
+
+/** Makes a LIKE pattern that matches `text` literally anywhere (escape character "\"). */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const REQUEST_SELECT = `
+  SELECT r.id, r.note, r.from_user, r.to_user, r.created_at, r.status,
+         u.nickname, u.avatar_color, u.created_at AS user_created_at
+  FROM friend_requests r JOIN users u ON u.username = r.from_user`;
+
+function prepareStatements(db: Database.Database) {
+  const p = <Row = unknown>(sql: string) => db.prepare<unknown[], Row>(sql);
+  return {
+    insertUser: p(`INSERT INTO users (username, nickname, avatar_color, password_hash, created_at)
+                   VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
+    user: p<UserRow>(`SELECT username, nickname, avatar_color, created_at FROM users
+                      WHERE username = ?`),
+    userWithHash: p<UserRow & { password_hash: string }>(
+      `SELECT username, nickname, avatar_color, created_at, password_hash FROM users
+       WHERE username = ?`,
+    ),
+    setNickname: p(`UPDATE users SET nickname = ? WHERE username = ?`),
+    setColor: p(`UPDATE users SET avatar_color = ? WHERE username = ?`),
+    insertSession: p(`INSERT INTO sessions (token_hash, username, created_at) VALUES (?, ?, ?)`),
+    session: p<UserRow>(`SELECT u.username, u.nickname, u.avatar_color, u.created_at
+                         FROM sessions s JOIN users u ON u.username = s.username
+                         WHERE s.token_hash = ?`),
+    deleteSession: p(`DELETE FROM sessions WHERE token_hash = ?`),
+    search: p<UserRow & { is_friend: number; sent_pending: number; received_id: string | null }>(
+      `SELECT u.username, u.nickname, u.avatar_color, u.created_at,
+         EXISTS (SELECT 1 FROM friendships f WHERE f.owner = @me AND f.friend = u.username)
+           AS is_friend,
+         EXISTS (SELECT 1 FROM friend_requests r WHERE r.from_user = @me
+                 AND r.to_user = u.username AND r.status = 'pending') AS sent_pending,
+         (SELECT r.id FROM friend_requests r WHERE r.from_user = u.username
+                 AND r.to_user = @me AND r.status = 'pending') AS received_id
+       FROM users u
+       WHERE u.username <> @me
+         AND (u.username LIKE @pattern ESCAPE '\\' OR u.nickname LIKE @pattern ESCAPE '\\')
+       ORDER BY (u.username = @query) DESC, u.username
+       LIMIT @limit`,
+    ),
+    friends: p<UserRow & { since: number; last_seq: number | null; unread: number }>(
+      `SELECT u.username, u.nickname, u.avatar_color, u.created_at, f.created_at AS since,
+         (SELECT MAX(m.seq) FROM messages m WHERE m.conv_key = f.conv_key) AS last_seq,
+         (SELECT COUNT(*) FROM messages m WHERE m.recipient = f.owner
+            AND m.sender = f.friend AND m.is_read = 0) AS unread
+       FROM friendships f JOIN users u ON u.username = f.friend
+       WHERE f.owner = ?
+       ORDER BY last_seq IS NULL, last_seq DESC, f.created_at DESC, u.username`,
+    ),
+    friendNames: p<{ friend: string }>(`SELECT friend FROM friendships WHERE owner = ?`),
+    friend: p<UserRow>(`SELECT u.username, u.nickname, u.avatar_color, u.created_at
+                        FROM users u JOIN friendships f ON f.owner = ? AND f.friend = u.username
+                        WHERE u.username = ?`),
+    isFriend: p(`SELECT 1 FROM friendships WHERE owner = ? AND friend = ?`),
+    insertFriendship: p(`INSERT OR IGNORE INTO friendships (owner, friend, conv_key, created_at)
+                         VALUES (?, ?, ?, ?)`),
+    deleteFriendship: p(`DELETE FROM friendships WHERE owner = ? AND friend = ?`),
+    incoming: p<RequestRow>(`${REQUEST_SELECT} WHERE r.to_user = ? AND r.status = 'pending'
+                             ORDER BY r.created_at DESC, r.id`),
+    pending: p<RequestRow>(`${REQUEST_SELECT} WHERE r.from_user = ? AND r.to_user = ?
+                            AND r.status = 'pending'`),
+    request: p<RequestRow>(`${REQUEST_SELECT} WHERE r.id = ?`),
+    insertRequest: p(`INSERT INTO friend_requests (id, from_user, to_user, note, status, created_at)
+                      VALUES (?, ?, ?, ?, 'pending', ?)`),
+    setRequestStatus: p(`UPDATE friend_requests SET status = ? WHERE id = ?`),
+    settlePendingBetween: p(`UPDATE friend_requests SET status = 'accepted'
+                             WHERE status = 'pending' AND ((from_user = @a AND to_user = @b)
+                                OR (from_user = @b AND to_user = @a))`),
+    insertMessage: p<MessageRow>(
+      `INSERT INTO messages (id, client_msg_id, conv_key, sender, recipient, kind, text, image,
+                             call_info, ts)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING *`,
+    ),
+    sentMessage: p<MessageRow>(`SELECT * FROM messages WHERE sender = ? AND client_msg_id = ?`),
+    messagesBySeq: p<MessageRow>(`SELECT * FROM messages
+                                  WHERE seq IN (SELECT value FROM json_each(?))`),
+    // Two index ranges merged, rather than one scan of the whole table.
+    since: p<MessageRow>(
+      `SELECT * FROM (SELECT * FROM messages WHERE sender = @user AND seq > @since
+                      ORDER BY seq LIMIT @limit)
+       UNION ALL
+       SELECT * FROM (SELECT * FROM messages WHERE recipient = @user AND seq > @since
+                      ORDER BY seq LIMIT @limit)
+       ORDER BY seq LIMIT @limit`,
+    ),
+    latestSeq: p<{ seq: number }>(
+      `SELECT MAX(COALESCE((SELECT MAX(seq) FROM messages WHERE sender = @user), 0),
+                  COALESCE((SELECT MAX(seq) FROM messages WHERE recipient = @user), 0)) AS seq`,
+    ),
+    conversation: p<MessageRow>(`SELECT * FROM (SELECT * FROM messages WHERE conv_key = ?
+                                 ORDER BY seq DESC LIMIT ?) ORDER BY seq`),
+    markRead: p(`UPDATE messages SET is_read = 1
+                 WHERE recipient = ? AND sender = ? AND is_read = 0`),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+/**
+ * The embedded store: one SQLite file in WAL mode. better-sqlite3 is synchronous, so
+ * each method runs whole before its promise settles, which makes every method atomic.
+ */
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly q: Statements;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, DATABASE_FILE));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+    this.q = prepareStatements(this.db);
+  }
+
+  async createUser(user: NewUser): Promise<UserRecord | null> {
+    const r = this.q.insertUser.run(
+      user.username,
+      user.nickname,
+      user.avatarColor,
+      user.passwordHash,
+      user.createdAt,
+    );
+    return r.changes === 1 ? this.userSync(user.username) : null;
+  }
+
+  async findUser(username: string): Promise<UserRecord | null> {
+    return this.userSync(username);
+  }
+
+  private userSync(username: string): UserRecord | null {
+    const r = this.q.user.get(username);
+    return r ? toUser(r) : null;
+  }
+
+  async findPasswordHash(username: string) {
+    const r = this.q.userWithHash.get(username);
+    return r ? { user: toUser(r), passwordHash: r.password_hash } : null;
+  }
+
+  async updateUser(username: string, changes: { nickname?: string; avatarColor?: string }) {
+    this.db.transaction(() => {
+      if (changes.nickname !== undefined) this.q.setNickname.run(changes.nickname, username);
+      if (changes.avatarColor !== undefined) this.q.setColor.run(changes.avatarColor, username);
+    })();
+    return this.userSync(username);
+  }
+
+  async createSession(tokenHash: string, username: string, now: number): Promise<void> {
+    this.q.insertSession.run(tokenHash, username, now);
+  }
+
+  async findSession(tokenHash: string): Promise<UserRecord | null> {
+    const r = this.q.session.get(tokenHash);
+    return r ? toUser(r) : null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.q.deleteSession.run(tokenHash);
+  }
+
+  async searchUsers(searcher: string, query: string, limit: number): Promise<SearchRecord[]> {
+    const rows = this.q.search.all({ me: searcher, pattern: likeContains(query), query, limit });
+    return rows.map((r) => ({
+      user: toUser(r),
+      isFriend: r.is_friend === 1,
+      sentPending: r.sent_pending === 1,
+      receivedRequestId: r.received_id,
+    }));
+  }
+
+  async listFriends(owner: string): Promise<FriendRecord[]> {
+    const rows = this.q.friends.all(owner);
+    const seqs = rows.flatMap((r) => (r.last_seq === null ? [] : [r.last_seq]));
+    const last = new Map<number, MessageJson>();
+    if (seqs.length > 0) {
+      for (const m of this.q.messagesBySeq.all(JSON.stringify(seqs))) last.set(m.seq, toMessage(m));
+    }
+    return rows.map((r) => ({
+      user: toUser(r),
+      since: r.since,
+      lastMessage: r.last_seq === null ? null : (last.get(r.last_seq) ?? null),
+      unreadCount: r.unread,
+    }));
+  }
+
+  async friendNames(owner: string): Promise<string[]> {
+    return this.q.friendNames.all(owner).map((r) => r.friend);
+  }
+
+  async findFriend(owner: string, name: string): Promise<UserRecord | null> {
+    const r = this.q.friend.get(owner, name);
+    return r ? toUser(r) : null;
+  }
+
+  async removeFriendship(a: string, b: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      const n = this.q.deleteFriendship.run(a, b).changes;
+      this.q.deleteFriendship.run(b, a);
+      return n > 0;
+    })();
+  }
+
+  async incomingRequests(addressee: string): Promise<RequestRecord[]> {
+    return this.q.incoming.all(addressee).map(toRequest);
+  }
+
+  async requestFriendship(input: FriendshipInput): Promise<FriendshipOutcome> {
+    return this.db.transaction((): FriendshipOutcome => {
+      if (this.q.isFriend.get(input.from, input.to)) return { kind: 'already-friends' };
+      const theirs = this.q.pending.get(input.to, input.from);
+      if (theirs) {
+        // Not friends yet (checked above), so befriending writes the greeting.
+        const greeting = this.befriend(theirs, input.greeting, input.now);
+        if (!greeting) throw new Error('friendship greeting missing');
+        return { kind: 'accepted', request: toRequest(theirs), greeting };
+      }
+      const mine = this.q.pending.get(input.from, input.to);
+      if (mine) return { kind: 'pending', request: toRequest(mine), created: false };
+      this.q.insertRequest.run(input.requestId, input.from, input.to, input.note, input.now);
+      const created = this.q.request.get(input.requestId);
+      if (!created) throw new Error('friend request vanished after insert');
+      return { kind: 'pending', request: toRequest(created), created: true };
+    })();
+  }
+
+  async answerRequest(input: AnswerInput): Promise<AnswerOutcome | null> {
+    return this.db.transaction((): AnswerOutcome | null => {
+      const r = this.q.request.get(input.requestId);
+      if (!r || r.to_user !== input.addressee || r.status !== 'pending') return null;
+      if (!input.accept) {
+        this.q.setRequestStatus.run('rejected', r.id);
+        return { request: toRequest(r), greeting: null };
+      }
+      return { request: toRequest(r), greeting: this.befriend(r, input.greeting, input.now) };
+    })();
+  }
+
+  /** Inside a transaction: settles the pair's requests and makes them friends. */
+  private befriend(r: RequestRow, greeting: FriendshipGreeting, now: number): MessageJson | null {
+    const a = r.from_user;
+    const b = r.to_user;
+    this.q.settlePendingBetween.run({ a, b });
+    if (this.q.isFriend.get(a, b)) return null;
+    const convKey = convKeyOf(a, b);
+    this.q.insertFriendship.run(a, b, convKey, now);
+    this.q.insertFriendship.run(b, a, convKey, now);
+    const row = this.insertRow({
+      id: greeting.id,
+      clientMsgId: null,
+      convKey,
+      from: a,
+      to: b,
+      kind: 'system',
+      text: greeting.text,
+      ts: now,
+    });
+    if (!row) throw new Error('greeting message not stored');
+    return toMessage(row);
+  }
+
+  private insertRow(m: NewMessage): MessageRow | undefined {
+    return this.q.insertMessage.get(
+      m.id,
+      m.clientMsgId,
+      m.convKey,
+      m.from,
+      m.to,
+      m.kind,
+      m.text,
+      m.image ?? null,
+      m.callInfo ? JSON.stringify(m.callInfo) : null,
+      m.ts,
+    );
+  }
+
+  async insertMessage(message: NewMessage): Promise<{ message: MessageJson; created: boolean }> {
+    const row = this.insertRow(message);
+    if (row) return { message: toMessage(row), created: true };
+    const existing =
+      message.clientMsgId === null
+        ? undefined
+        : this.q.sentMessage.get(message.from, message.clientMsgId);
+    if (!existing) throw new Error('message conflicts with no stored message');
+    return { message: toMessage(existing), created: false };
+  }
+
+  async findSentMessage(from: string, clientMsgId: string): Promise<MessageJson | null> {
+    const r = this.q.sentMessage.get(from, clientMsgId);
+    return r ? toMessage(r) : null;
+  }
+
+  async syncPage(username: string, sinceSeq: number, limit: number) {
+    const rows = this.q.since.all({ user: username, since: sinceSeq, limit });
+    const last = rows.at(-1);
+    const latestSeq =
+      rows.length === limit && last ? last.seq : (this.q.latestSeq.get({ user: username })?.seq ?? 0);
+    return { messages: rows.map(toMessage), latestSeq };
+  }
+
+  async latestSeq(username: string): Promise<number> {
+    return this.q.latestSeq.get({ user: username })?.seq ?? 0;
+  }
+
+  async conversation(convKey: string, limit: number): Promise<MessageJson[]> {
+    return this.q.conversation.all(convKey, limit).map(toMessage);
+  }
+
+  async markRead(reader: string, peer: string): Promise<void> {
+    this.q.markRead.run(reader, peer);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,144 @@
+import type { CallInfoJson, MessageJson, MessageKind } from '@duoyu/protocol';
+
+// The storage seam of the server. Every method is asynchronous so that a networked
+// database can stand behind it, and every method is atomic on its own: handlers
+// never need a transaction spanning two calls. Account names given to a lookup
+// match regardless of letter case; names in results are always stored as typed.
+
+export interface UserRecord {
+  username: string;
+  nickname: string;
+  avatarColor: string;
+  createdAt: number;
+}
+
+export interface NewUser extends UserRecord {
+  passwordHash: string;
+}
+
+export interface FriendRecord {
+  user: UserRecord;
+  /** When the friendship began. */
+  since: number;
+  lastMessage: MessageJson | null;
+  /** Messages from the friend to the owner not yet marked read. */
+  unreadCount: number;
+}
+
+export interface RequestRecord {
+  id: string;
+  note: string;
+  from: UserRecord;
+  to: string;
+  createdAt: number;
+}
+
+export interface SearchRecord {
+  user: UserRecord;
+  isFriend: boolean;
+  sentPending: boolean;
+  receivedRequestId: string | null;
+}
+
+/** A message before the store numbers it. */
+export interface NewMessage {
+  id: string;
+  clientMsgId: string | null;
+  convKey: string;
+  from: string;
+  to: string;
+  kind: MessageKind;
+  text: string;
+  ts: number;
+  image?: string;
+  callInfo?: CallInfoJson;
+}
+
+/** The system message written when a friendship begins; the store fills in the names. */
+export interface FriendshipGreeting {
+  id: string;
+  text: string;
+}
+
+export interface FriendshipInput {
+  from: string;
+  to: string;
+  note: string;
+  /** Id for the request, should a new one be created. */
+  requestId: string;
+  greeting: FriendshipGreeting;
+  now: number;
+}
+
+export type FriendshipOutcome =
+  | { kind: 'already-friends' }
+  | { kind: 'pending'; request: RequestRecord; created: boolean }
+  /** The addressee had asked first: their request was accepted instead. */
+  | { kind: 'accepted'; request: RequestRecord; greeting: MessageJson };
+
+export interface AnswerInput {
+  requestId: string;
+  /** Only the addressee may answer. */
+  addressee: string;
+  accept: boolean;
+  greeting: FriendshipGreeting;
+  now: number;
+}
+
+export interface AnswerOutcome {
+  request: RequestRecord;
+  /** Set when accepting made the two friends. */
+  greeting: MessageJson | null;
+}
+
+export interface Store {
+  /** Null when the name is taken. */
+  createUser(user: NewUser): Promise<UserRecord | null>;
+  findUser(username: string): Promise<UserRecord | null>;
+  findPasswordHash(username: string): Promise<{ user: UserRecord; passwordHash: string } | null>;
+  updateUser(
+    username: string,
+    changes: { nickname?: string; avatarColor?: string },
+  ): Promise<UserRecord | null>;
+
+  createSession(tokenHash: string, username: string, now: number): Promise<void>;
+  findSession(tokenHash: string): Promise<UserRecord | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+
+  /** Case-insensitive, wildcards literal; exact account name first; never the searcher. */
+  searchUsers(searcher: string, query: string, limit: number): Promise<SearchRecord[]>;
+
+  /** Newest conversation first, friends without messages last. */
+  listFriends(owner: string): Promise<FriendRecord[]>;
+  friendNames(owner: string): Promise<string[]>;
+  /** The friend's record when `name` is a friend of `owner`. */
+  findFriend(owner: string, name: string): Promise<UserRecord | null>;
+  /** False when they were not friends. */
+  removeFriendship(a: string, b: string): Promise<boolean>;
+
+  incomingRequests(addressee: string): Promise<RequestRecord[]>;
+  requestFriendship(input: FriendshipInput): Promise<FriendshipOutcome>;
+  /** Null when no such pending request is addressed to `addressee`. */
+  answerRequest(input: AnswerInput): Promise<AnswerOutcome | null>;
+
+  /** Idempotent per (from, clientMsgId): a repeat gives the stored message. */
+  insertMessage(message: NewMessage): Promise<{ message: MessageJson; created: boolean }>;
+  findSentMessage(from: string, clientMsgId: string): Promise<MessageJson | null>;
+  /**
+   * The user's messages after `sinceSeq`, oldest first, with the seq to resume from:
+   * the last one returned when the page is full, else the user's highest.
+   */
+  syncPage(
+    username: string,
+    sinceSeq: number,
+    limit: number,
+  ): Promise<{ messages: MessageJson[]; latestSeq: number }>;
+  /** Highest seq of any message sent or received by the user, 0 when none. */
+  latestSeq(username: string): Promise<number>;
+  /** The newest `limit` messages of the conversation, oldest first. */
+  conversation(convKey: string, limit: number): Promise<MessageJson[]>;
+  /** Marks the peer's messages to the reader as read. */
+  markRead(reader: string, peer: string): Promise<void>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,123 @@
+import {
+  IMAGE_DATA_URL_PREFIX,
+  MAX_CLIENT_MSG_ID_LENGTH,
+  MAX_IMAGE_BYTES,
+  MAX_NICKNAME_LENGTH,
+  MAX_TEXT_LENGTH,
+} from '@duoyu/protocol';
+import { ApiError, TEXT, badInput } from './errors';
+
+export type JsonObject = Record<string, unknown>;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The body as an object; anything else is bad input. */
+export function objectBody(body: unknown): JsonObject {
+  if (!isObject(body)) throw badInput();
+  return body;
+}
+
+/** A member that must be a text when present. */
+export function optionalString(obj: JsonObject, key: string): string | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw badInput();
+  return v;
+}
+
+export function requiredString(obj: JsonObject, key: string): string {
+  const v = optionalString(obj, key);
+  if (v === undefined) throw badInput();
+  return v;
+}
+
+const chars = (s: string): number => [...s].length;
+
+const USERNAME = /^[A-Za-z0-9\p{Unified_Ideograph}]{2,24}$/u;
+
+export function isWellFormedUsername(name: string): boolean {
+  return USERNAME.test(name);
+}
+
+export function checkUsername(value: unknown): string {
+  if (typeof value !== 'string' || !isWellFormedUsername(value)) {
+    throw badInput(TEXT.badUsername);
+  }
+  return value;
+}
+
+export function checkPassword(value: unknown): string {
+  if (typeof value !== 'string' || chars(value) < 4) throw badInput(TEXT.passwordTooShort);
+  if (chars(value) > 128) throw badInput(TEXT.passwordTooLong);
+  return value;
+}
+
+/** Trimmed; "" means "use the account name". */
+export function checkNickname(value: unknown): string {
+  if (typeof value !== 'string') throw badInput();
+  const nick = value.trim();
+  if (chars(nick) > MAX_NICKNAME_LENGTH) throw badInput(TEXT.nicknameTooLong);
+  return nick;
+}
+
+export function checkAvatarColor(value: unknown): string {
+  if (typeof value !== 'string' || !/^#[0-9A-Fa-f]{6}$/.test(value)) {
+    throw badInput(TEXT.badAvatarColor);
+  }
+  return value;
+}
+
+export const MAX_NOTE_LENGTH = 100;
+
+export function checkNote(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw badInput();
+  const note = value.trim();
+  if (chars(note) > MAX_NOTE_LENGTH) throw badInput(TEXT.noteTooLong);
+  return note;
+}
+
+export function checkClientMsgId(value: unknown): string {
+  if (typeof value !== 'string' || value.length < 1 || value.length > MAX_CLIENT_MSG_ID_LENGTH) {
+    throw badInput(TEXT.badClientMsgId);
+  }
+  return value;
+}
+
+export type ChatContent = { kind: 'text'; text: string } | { kind: 'image'; image: string };
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The picture or text of a send; a picture wins when both are given. */
+export function checkChatContent(input: JsonObject): ChatContent {
+  if (input.image !== undefined && input.image !== null) {
+    const image = input.image;
+    if (typeof image !== 'string' || !image.startsWith(IMAGE_DATA_URL_PREFIX)) {
+      throw badInput(TEXT.badImage);
+    }
+    const b64 = image.slice(IMAGE_DATA_URL_PREFIX.length);
+    const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+    // Checked before the pattern so that a huge text is refused without scanning it.
+    if ((b64.length / 4) * 3 - padding > MAX_IMAGE_BYTES) throw new ApiError(413, TEXT.imageTooLarge);
+    if (b64.length === 0 || b64.length % 4 !== 0 || !BASE64.test(b64)) {
+      throw badInput(TEXT.badImage);
+    }
+    return { kind: 'image', image };
+  }
+  if (input.text === undefined || input.text === null) throw badInput(TEXT.emptyText);
+  if (typeof input.text !== 'string') throw badInput();
+  const text = input.text.trim();
+  if (text.length === 0) throw badInput(TEXT.emptyText);
+  if (chars(text) > MAX_TEXT_LENGTH) throw badInput(TEXT.textTooLong);
+  return { kind: 'text', text };
+}
+
+/** A whole number >= 0 written in decimal digits. */
+export function checkSinceSeq(value: unknown): number {
+  if (typeof value !== 'string' || !/^\d{1,16}$/.test(value)) throw badInput(TEXT.badSeq);
+  const n = Number(value);
+  if (!Number.isSafeInteger(n)) throw badInput(TEXT.badSeq);
+  return n;
+}
