@@ -1,0 +1,205 @@
+import { CallPhase, CallSession, UserProfile } from '../../models/models';
+import { isJsonObject, textOf, type JsonObject } from '../../models/json';
+import type { AppController } from './index';
+import { KEEP_ALIVE_TEXT, KEEP_ALIVE_TITLE } from './settings';
+
+const END_TOASTS: Record<string, string> = {
+  rejected: '对方已拒绝通话',
+  canceled: '对方已取消呼叫',
+  missed: '无人接听',
+};
+
+function kindText(isVideo: boolean): string {
+  return isVideo ? '视频' : '语音';
+}
+
+function profileOf(v: unknown): UserProfile {
+  return UserProfile.fromJson(isJsonObject(v) ? v : {});
+}
+
+function ignore(): void {
+  // Native and wake-lock calls that nobody waits for never fail outwards.
+}
+
+export function startCall(c: AppController, peer: string, isVideo: boolean): void {
+  if (c.call !== null) {
+    c.onOpenCallScreen?.();
+    return;
+  }
+  const friend = c.findFriend(peer);
+  if (friend === null) return;
+  if (!friend.user.online) {
+    c.onToast?.('对方当前不在线，请先发消息通知对方');
+    return;
+  }
+  if (c.wsReady) {
+    c._sendWs({ type: 'call:invite', to: peer, mode: isVideo ? 'video' : 'audio' });
+    return;
+  }
+  c.onToast?.('正在重新连接服务器，请稍候...');
+  c._connectWs();
+}
+
+export function onCallRinging(c: AppController, e: JsonObject): void {
+  const callId = textOf(e.callId) ?? '';
+  const mode = textOf(e.mode) ?? 'video';
+  const peer = profileOf(e.peer);
+  c.rtc.clearCandidates(callId);
+  c.call = new CallSession(callId, peer, mode, true, CallPhase.ringing);
+  c.callSeconds = 0;
+  c.platform.wakeLock.enable().catch(ignore);
+  const waiting = mode === 'video' ? '等待对方接受视频通话...' : '等待对方接受语音通话...';
+  c.bridge.startKeepAlive(`正在呼叫 ${peer.nickname}`, waiting, true).catch(ignore);
+  c.announce();
+  c.onOpenCallScreen?.();
+}
+
+export function onCallIncoming(c: AppController, e: JsonObject): void {
+  if (c.call !== null) return;
+  const callId = textOf(e.callId) ?? '';
+  const mode = textOf(e.mode) ?? 'video';
+  const caller = profileOf(e.from);
+  c.rtc.clearCandidates(callId);
+  c.call = new CallSession(callId, caller, mode, false, CallPhase.incoming);
+  c.callSeconds = 0;
+  c.platform.wakeLock.enable().catch(ignore);
+  c.bridge.showIncomingCallNotification(callId, caller.nickname, mode === 'video').catch(ignore);
+  c.announce();
+  if (c.appForeground) c.onOpenCallScreen?.();
+}
+
+export function acceptIncomingCall(c: AppController): void {
+  const call = c.call;
+  if (call === null || call.phase !== CallPhase.incoming) return;
+  c.bridge.cancelCallNotification().catch(ignore);
+  c._sendWs({ type: 'call:accept', callId: call.callId });
+}
+
+export async function rejectIncomingCall(c: AppController): Promise<void> {
+  const call = c.call;
+  if (call === null) return;
+  c._sendWs({ type: 'call:reject', callId: call.callId });
+  await c._cleanupCall(false);
+}
+
+export async function cancelOutgoingCall(c: AppController): Promise<void> {
+  const call = c.call;
+  if (call === null) return;
+  c._sendWs({ type: 'call:cancel', callId: call.callId });
+  await c._cleanupCall(false);
+}
+
+function isCurrent(c: AppController, e: JsonObject): CallSession | null {
+  const call = c.call;
+  return call !== null && textOf(e.callId) === call.callId ? call : null;
+}
+
+/** Shared by both sides once the call is accepted: phase, clock, native state. */
+async function enterAccepted(c: AppController, call: CallSession): Promise<CallSession> {
+  const accepted = call.copyWith(CallPhase.connecting, {
+    connectedAt: new Date(c.platform.clock.now()),
+  });
+  c.call = accepted;
+  c._startCallClock();
+  await c.bridge.startKeepAlive(
+    `${kindText(call.isVideo)}通话中 · ${call.peer.nickname}`,
+    '轻触返回通话界面，切后台不挂断',
+    true,
+  );
+  await c.bridge.setPipAutoEnter(call.isVideo);
+  c.announce();
+  return accepted;
+}
+
+export async function onCallAcceptedAsCaller(c: AppController, e: JsonObject): Promise<void> {
+  const call = isCurrent(c, e);
+  if (call === null) return;
+  const accepted = await enterAccepted(c, call);
+  await c.rtc.startAsCaller(accepted.callId, accepted.isVideo);
+}
+
+export async function onCallAcceptedAsCallee(c: AppController, e: JsonObject): Promise<void> {
+  const call = isCurrent(c, e);
+  if (call === null) return;
+  c.bridge.cancelCallNotification().catch(ignore);
+  const accepted = await enterAccepted(c, call);
+  await c.rtc.prepareAsCallee(accepted.callId, accepted.isVideo);
+}
+
+export async function onCallSignal(c: AppController, e: JsonObject): Promise<void> {
+  const call = isCurrent(c, e);
+  if (call === null || !isJsonObject(e.data)) return;
+  await c.rtc.handleSignal(call.callId, { ...e.data }, call.isVideo);
+}
+
+export async function onCallTerminated(c: AppController, e: JsonObject): Promise<void> {
+  if (isCurrent(c, e) === null) return;
+  const actor = textOf(e.actor) ?? null;
+  const reason = textOf(e.reason) ?? 'ended';
+  if (actor !== c.me?.username) c.onToast?.(END_TOASTS[reason] ?? '通话已结束');
+  await c._cleanupCall(false);
+}
+
+export async function cleanupCall(c: AppController, sendHangup: boolean): Promise<void> {
+  if (sendHangup && c.call !== null) c._sendWs({ type: 'call:hangup', callId: c.call.callId });
+  if (c.callClockTimer !== null) clearInterval(c.callClockTimer);
+  c.callClockTimer = null;
+  c.callSeconds = 0;
+  c.call = null;
+  c.callScreenVisible = false;
+  await c.bridge.cancelCallNotification();
+  await c.bridge.setPipAutoEnter(false);
+  await c.platform.wakeLock.disable().catch(ignore);
+  await c.rtc.hangupAndReset();
+  if (c.token !== '' && c.me !== null && c.keepAliveEnabled) {
+    await c.bridge.startKeepAlive(KEEP_ALIVE_TITLE, KEEP_ALIVE_TEXT, false);
+  } else {
+    await c.bridge.stopKeepAlive();
+  }
+  c.announce();
+}
+
+export function startCallClock(c: AppController): void {
+  if (c.callClockTimer !== null) clearInterval(c.callClockTimer);
+  c.callSeconds = 0;
+  c.callClockTimer = setInterval(() => {
+    c.callSeconds += 1;
+    c.announce();
+  }, 1000);
+}
+
+export function onEngineConnected(c: AppController): void {
+  const call = c.call;
+  if (call === null || call.phase === CallPhase.connected) return;
+  c.call = call.copyWith(CallPhase.connected);
+  c.announce();
+}
+
+export function handleNativeAction(c: AppController, action: string, args: JsonObject): void {
+  const call = c.call;
+  switch (action) {
+    case 'accept_call': {
+      const id = textOf(args.callId) ?? '';
+      if (call !== null && call.callId === id && call.phase === CallPhase.incoming) {
+        c.acceptIncomingCall();
+      }
+      c.onOpenCallScreen?.();
+      return;
+    }
+    case 'reject_call': {
+      const id = textOf(args.callId) ?? '';
+      if (call !== null && call.callId === id) c.spawn(c.rejectIncomingCall());
+      return;
+    }
+    case 'open_call':
+      if (call !== null) c.onOpenCallScreen?.();
+      return;
+    case 'open_chat': {
+      const peer = textOf(args.peerUsername) ?? '';
+      if (peer !== '') c.onOpenChat?.(peer);
+      return;
+    }
+    default:
+      return;
+  }
+}

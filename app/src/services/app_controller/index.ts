@@ -1,0 +1,319 @@
+import type { ClientEvent } from '@duoyu/protocol';
+import type {
+  CallSession,
+  ChatMessage,
+  FriendItem,
+  FriendRequestItem,
+  SearchUserResult,
+  UserProfile,
+} from '../../models/models';
+import type { JsonObject } from '../../models/json';
+import { currentPlatform } from '../../platform/current';
+import type { Platform, PreferencesStore, WebSocketLike } from '../../platform/types';
+import { LocalDb } from '../local_db';
+import { NativeBridge } from '../native_bridge';
+import { WebRtcEngine } from '../webrtc_engine';
+import * as apiOps from './api';
+import * as callOps from './calls';
+import { reportGlobalError } from './errors';
+import * as friendOps from './friends';
+import * as msgOps from './messages';
+import * as rt from './realtime';
+import * as settings from './settings';
+
+export { ApiException, errorText } from './errors';
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+type Timer = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+export interface AppControllerOptions {
+  /** The deployment's chat server; defaults to the build setting or the page's origin. */
+  defaultServerUrl?: string;
+  /** STUN servers of the media engine; defaults to the engine's own. */
+  iceServers?: RTCIceServer[];
+  /** Where failures of work nobody waits for go; defaults to printing "[GlobalError] …". */
+  onUncaughtError?: (e: unknown) => void;
+}
+
+/** The one observable object of a session. */
+export class AppController {
+  readonly platform: Platform;
+  readonly db: LocalDb;
+  readonly bridge: NativeBridge;
+  readonly rtc: WebRtcEngine;
+  readonly uuid: { v4(): string };
+  readonly defaultServerUrl: string;
+
+  prefs: PreferencesStore | null = null;
+  serverUrl: string;
+  token = '';
+  me: UserProfile | null = null;
+  friends: FriendItem[] = [];
+  incomingRequests: FriendRequestItem[] = [];
+  conversations = new Map<string, ChatMessage[]>();
+  ackTimers = new Map<string, Timer>();
+  initialized = false;
+  wsReady = false;
+  appForeground = true;
+  openChatPeer: string | null = null;
+  latestSeq = 0;
+  qualityIdx = 0;
+  frontMirror = true;
+  keepAliveEnabled = true;
+  wsChannel: WebSocketLike | null = null;
+  wsSubscription: rt.WsSubscription | null = null;
+  pingTimer: Interval | null = null;
+  reconnectTimer: Timer | null = null;
+  reconnectAttempts = 0;
+  call: CallSession | null = null;
+  callClockTimer: Interval | null = null;
+  callSeconds = 0;
+  callScreenVisible = false;
+
+  onToast: ((text: string) => void) | null = null;
+  onOpenChat: ((peer: string) => void) | null = null;
+  onOpenCallScreen: (() => void) | null = null;
+
+  private readonly listeners = new Set<() => void>();
+  private versionCounter = 0;
+  private readonly uncaught: (e: unknown) => void;
+
+  constructor(platform: Platform = currentPlatform(), options: AppControllerOptions = {}) {
+    this.platform = platform;
+    this.db = LocalDb.forPlatform(platform);
+    this.bridge = NativeBridge.forPlatform(platform);
+    this.rtc = new WebRtcEngine({
+      native: this.bridge,
+      ...(options.iceServers ? { iceServers: options.iceServers } : {}),
+    });
+    this.uuid = { v4: () => platform.randomUUID() };
+    this.defaultServerUrl = options.defaultServerUrl ?? settings.resolveDefaultServerUrl();
+    this.serverUrl = this.defaultServerUrl;
+    this.uncaught = options.onUncaughtError ?? reportGlobalError;
+  }
+
+  // ------------------------------------------------------------ observation
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Bumped by every announcement; screens read the controller through it. */
+  get version(): number {
+    return this.versionCounter;
+  }
+
+  announce(): void {
+    this.versionCounter++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  clearListeners(): void {
+    this.listeners.clear();
+  }
+
+  /** Starts work without waiting for it; its failure is printed, the app keeps running. */
+  spawn(work: Promise<unknown>): void {
+    work.catch((e: unknown) => this.uncaught(e));
+  }
+
+  get isLoggedIn(): boolean {
+    return this.token !== '' && this.me !== null;
+  }
+
+  // ------------------------------------------------------------ state, start-up and settings
+
+  init(): Promise<void> {
+    return settings.init(this);
+  }
+  dispose(): void {
+    settings.dispose(this);
+  }
+  setAppLifecycle(state: AppLifecycleState): void {
+    settings.setAppLifecycle(this, state);
+  }
+  setQualityIdx(idx: number): Promise<void> {
+    return settings.setQualityIdx(this, idx);
+  }
+  setFrontMirror(on: boolean): Promise<void> {
+    return settings.setFrontMirror(this, on);
+  }
+  setKeepAliveEnabled(on: boolean): Promise<void> {
+    return settings.setKeepAliveEnabled(this, on);
+  }
+  updateServerUrl(text: string): Promise<void> {
+    return settings.updateServerUrl(this, text);
+  }
+  _normalizeServerUrl(text: string): string {
+    return settings.normalizeServerUrl(text, this.defaultServerUrl);
+  }
+
+  // ------------------------------------------------------------ HTTP API, sign-in and bootstrap
+
+  _api(path: string, opts?: apiOps.ApiOptions): Promise<JsonObject> {
+    return apiOps.api(this, path, opts);
+  }
+  login(username: string, password: string): Promise<void> {
+    return apiOps.login(this, username, password);
+  }
+  register(username: string, password: string, nickname: string): Promise<void> {
+    return apiOps.register(this, username, password, nickname);
+  }
+  logout(opts: { remote?: boolean } = {}): Promise<void> {
+    return apiOps.logout(this, opts.remote ?? true);
+  }
+  refreshBootstrap(): Promise<void> {
+    return apiOps.refreshBootstrap(this);
+  }
+  _saveAuthAndEnter(result: JsonObject): Promise<void> {
+    return apiOps.saveAuthAndEnter(this, result);
+  }
+
+  // ------------------------------------------------------------ realtime link
+
+  _bootstrapAndConnect(): Promise<void> {
+    return rt.bootstrapAndConnect(this);
+  }
+  _connectWs(): void {
+    rt.connectWs(this);
+  }
+  _disconnectWs(): void {
+    rt.disconnectWs(this);
+  }
+  _scheduleReconnect(): void {
+    rt.scheduleReconnect(this);
+  }
+  _sendWs(event: ClientEvent): boolean {
+    return rt.sendWs(this, event);
+  }
+  _onWsRawMessage(data: unknown): void {
+    rt.onWsRawMessage(this, data);
+  }
+
+  // ------------------------------------------------------------ message pipeline
+
+  sendTextMessage(peer: string, text: string): Promise<void> {
+    return msgOps.sendTextMessage(this, peer, text);
+  }
+  sendImageMessage(peer: string, dataUrl: string): Promise<void> {
+    return msgOps.sendImageMessage(this, peer, dataUrl);
+  }
+  retryMessage(peer: string, message: ChatMessage): Promise<void> {
+    return msgOps.retryMessage(this, peer, message);
+  }
+  openConversation(peer: string): Promise<void> {
+    return msgOps.openConversation(this, peer);
+  }
+  /** The chat screen closed; nothing is announced. */
+  setOpenChatPeer(): void {
+    this.openChatPeer = null;
+  }
+  messagesFor(peer: string): readonly ChatMessage[] {
+    return this.conversations.get(peer) ?? EMPTY_MESSAGES;
+  }
+  findFriend(username: string): FriendItem | null {
+    return this.friends.find((f) => f.user.username === username) ?? null;
+  }
+  get totalUnread(): number {
+    return this.friends.reduce((sum, f) => sum + f.unreadCount, 0);
+  }
+  _dispatchOptimisticMessage(peer: string, m: ChatMessage): Promise<void> {
+    return msgOps.dispatchOptimisticMessage(this, peer, m);
+  }
+  _transmitMessage(peer: string, m: ChatMessage): Promise<void> {
+    return msgOps.transmitMessage(this, peer, m);
+  }
+  _handleMessageAck(clientMsgId: string | null, m: ChatMessage): Promise<void> {
+    return msgOps.handleMessageAck(this, clientMsgId, m);
+  }
+  _markClientMessageFailed(clientMsgId: string): void {
+    msgOps.markClientMessageFailed(this, clientMsgId);
+  }
+  _ingestServerMessage(m: ChatMessage, live: boolean): Promise<void> {
+    return msgOps.ingestServerMessage(this, m, live);
+  }
+  _bumpFriendLastMessage(peer: string, m: ChatMessage, countUnread: boolean): void {
+    msgOps.bumpFriendLastMessage(this, peer, m, countUnread);
+  }
+  _replaceOrAppendLocal(peer: string, m: ChatMessage): void {
+    msgOps.replaceOrAppendLocal(this, peer, m);
+  }
+  _syncMissedMessages(): Promise<void> {
+    return msgOps.syncMissedMessages(this);
+  }
+
+  // ------------------------------------------------------------ friends and profile
+
+  searchUsers(query: string): Promise<SearchUserResult[]> {
+    return friendOps.searchUsers(this, query);
+  }
+  sendFriendRequest(username: string): Promise<boolean> {
+    return friendOps.sendFriendRequest(this, username);
+  }
+  respondFriendRequest(requestId: string, accept: boolean): Promise<void> {
+    return friendOps.respondFriendRequest(this, requestId, accept);
+  }
+  deleteFriend(username: string): Promise<void> {
+    return friendOps.deleteFriend(this, username);
+  }
+  updateProfile(changes: { nickname?: string; avatarColor?: string }): Promise<void> {
+    return friendOps.updateProfile(this, changes);
+  }
+
+  // ------------------------------------------------------------ calls
+
+  startCall(peer: string, isVideo: boolean): void {
+    callOps.startCall(this, peer, isVideo);
+  }
+  acceptIncomingCall(): void {
+    callOps.acceptIncomingCall(this);
+  }
+  rejectIncomingCall(): Promise<void> {
+    return callOps.rejectIncomingCall(this);
+  }
+  cancelOutgoingCall(): Promise<void> {
+    return callOps.cancelOutgoingCall(this);
+  }
+  hangupCall(): Promise<void> {
+    return callOps.cleanupCall(this, true);
+  }
+  setCallScreenVisible(visible: boolean): void {
+    this.callScreenVisible = visible;
+    this.announce();
+  }
+  _onCallRinging(e: JsonObject): void {
+    callOps.onCallRinging(this, e);
+  }
+  _onCallIncoming(e: JsonObject): void {
+    callOps.onCallIncoming(this, e);
+  }
+  _onCallAcceptedAsCaller(e: JsonObject): Promise<void> {
+    return callOps.onCallAcceptedAsCaller(this, e);
+  }
+  _onCallAcceptedAsCallee(e: JsonObject): Promise<void> {
+    return callOps.onCallAcceptedAsCallee(this, e);
+  }
+  _onCallSignal(e: JsonObject): Promise<void> {
+    return callOps.onCallSignal(this, e);
+  }
+  _onCallTerminated(e: JsonObject): Promise<void> {
+    return callOps.onCallTerminated(this, e);
+  }
+  _cleanupCall(sendHangup: boolean): Promise<void> {
+    return callOps.cleanupCall(this, sendHangup);
+  }
+  _startCallClock(): void {
+    callOps.startCallClock(this);
+  }
+  _onEngineConnected(): void {
+    callOps.onEngineConnected(this);
+  }
+  _handleNativeAction(action: string, args: JsonObject): void {
+    callOps.handleNativeAction(this, action, args);
+  }
+}
+
+const EMPTY_MESSAGES: readonly ChatMessage[] = Object.freeze([]);

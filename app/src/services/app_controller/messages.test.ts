@@ -1,0 +1,190 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatMessage, SendStatus } from '../../models/models';
+import {
+  befriend,
+  peerName,
+  signedInDevice,
+  startTestServer,
+  waitFor,
+  type Device,
+  type TestServer,
+} from './test_support';
+
+let server: TestServer;
+const devices: Device[] = [];
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  for (const d of devices) d.ctrl.dispose();
+  await server.close();
+});
+
+async function pair(): Promise<[Device, Device]> {
+  const a = await signedInDevice(server);
+  const b = await signedInDevice(server);
+  devices.push(a, b);
+  await befriend(a, b);
+  return [a, b];
+}
+
+const statuses = (d: Device, peer: string) => d.ctrl.messagesFor(peer).map((m) => m.status);
+
+describe('sending', () => {
+  it('sends over the link, is acknowledged in place, and arrives on the other side', async () => {
+    const [a, b] = await pair();
+    const bName = peerName(b);
+    const aName = peerName(a);
+    await a.ctrl.sendTextMessage(bName, '   ');
+    expect(a.ctrl.messagesFor(bName)).toHaveLength(0);
+
+    await a.ctrl.sendTextMessage(bName, '  你好 👋 ');
+    const [sending] = a.ctrl.messagesFor(bName);
+    expect(sending).toMatchObject({ text: '你好 👋', status: SendStatus.sending, seq: 0 });
+    expect(a.ctrl.friends[0]!.user.username).toBe(bName);
+    await waitFor(() => statuses(a, bName)[0] === SendStatus.sent, 'ack');
+    const acked = a.ctrl.messagesFor(bName)[0]!;
+    expect(acked.clientMsgId).toBe(sending!.clientMsgId);
+    expect(acked.seq).toBeGreaterThan(0);
+    expect(a.ctrl.ackTimers.size).toBe(0);
+    expect(a.ctrl.latestSeq).toBe(acked.seq);
+    expect(await (await a.platform.preferences()).getInt('ko_latest_seq')).toBe(acked.seq);
+
+    await waitFor(() => b.ctrl.messagesFor(aName).some((m) => m.text === '你好 👋'), 'delivery');
+    expect(b.ctrl.findFriend(aName)?.unreadCount).toBe(1);
+    expect(b.ctrl.totalUnread).toBe(1);
+    const stored = await a.ctrl.db.getConversationMessages(ChatMessage.makeConvKey(aName, bName));
+    expect(stored.map((m) => [m.status, m.seq])).toEqual([[SendStatus.sent, acked.seq]]);
+  });
+
+  it('falls back to HTTP when the link is down and replaces the optimistic copy with the answer', async () => {
+    const [a, b] = await pair();
+    const bName = peerName(b);
+    a.ctrl._disconnectWs();
+    await a.ctrl.sendImageMessage(bName, 'data:image/jpeg;base64,/9j/4AAQ');
+    const [m] = a.ctrl.messagesFor(bName);
+    expect(m).toMatchObject({ kind: 'image', text: '[图片]', status: SendStatus.sent });
+    expect(m!.seq).toBeGreaterThan(0);
+    expect(a.ctrl.messagesFor(bName)).toHaveLength(1);
+    await waitFor(() => b.ctrl.messagesFor(peerName(a)).length === 1, 'picture delivered');
+    expect(b.ctrl.messagesFor(peerName(a))[0]!.image).toBe('data:image/jpeg;base64,/9j/4AAQ');
+  });
+
+  it('marks a message to a non-friend failed with the server text', async () => {
+    const [a, b] = await pair();
+    const stranger = await signedInDevice(server);
+    devices.push(stranger);
+    await a.ctrl.sendTextMessage(peerName(stranger), 'hi');
+    await waitFor(() => statuses(a, peerName(stranger))[0] === SendStatus.failed, 'failed mark');
+    expect(a.toasts).toContain('对方不是你的好友');
+    // Over HTTP the failure is silent but the mark is the same.
+    a.ctrl._disconnectWs();
+    await a.ctrl.sendTextMessage(peerName(stranger), 'again');
+    expect(statuses(a, peerName(stranger))).toEqual([SendStatus.failed, SendStatus.failed]);
+    expect(b.ctrl.messagesFor(peerName(a))).toHaveLength(0);
+  });
+
+  it('retries a failed message under the same id, moved to the end, stored once on the server', async () => {
+    const [a, b] = await pair();
+    const bName = peerName(b);
+    a.ctrl._disconnectWs();
+    const realFetch = a.platform.fetch;
+    a.platform.fetch = () => Promise.reject(new Error('offline'));
+    await a.ctrl.sendTextMessage(bName, 'first');
+    a.platform.fetch = realFetch;
+    await a.ctrl.sendTextMessage(bName, 'second');
+    const failed = a.ctrl.messagesFor(bName)[0]!;
+    expect(failed.status).toBe(SendStatus.failed);
+
+    a.ctrl._connectWs();
+    await waitFor(() => a.ctrl.wsReady, 'link back');
+    await a.ctrl.retryMessage(bName, failed);
+    await waitFor(() => statuses(a, bName).every((s) => s === SendStatus.sent), 'retry acked');
+    expect(a.ctrl.messagesFor(bName).map((m) => m.text)).toEqual(['second', 'first']);
+    expect(a.ctrl.messagesFor(bName)[1]!.clientMsgId).toBe(failed.clientMsgId);
+    // Retrying again (the same clientMsgId) creates nothing new on the server.
+    await a.ctrl.retryMessage(bName, a.ctrl.messagesFor(bName)[1]!);
+    await waitFor(
+      () => statuses(a, bName).every((s) => s === SendStatus.sent),
+      'second retry acked',
+    );
+    await b.ctrl.openConversation(peerName(a));
+    expect(b.ctrl.messagesFor(peerName(a)).map((m) => m.text)).toEqual(['second', 'first']);
+  });
+});
+
+describe('receiving', () => {
+  it('sends a read receipt while the chat is on screen, and counts unread otherwise', async () => {
+    const [a, b] = await pair();
+    const aName = peerName(a);
+    await b.ctrl.openConversation(aName);
+    await a.ctrl.sendTextMessage(peerName(b), 'seen');
+    await waitFor(() => b.ctrl.messagesFor(aName).length === 1, 'first');
+    expect(b.ctrl.findFriend(aName)?.unreadCount).toBe(0);
+    await b.ctrl.refreshBootstrap();
+    await waitFor(
+      () => b.ctrl.findFriend(aName)?.unreadCount === 0,
+      'server count after read mark',
+    );
+
+    b.ctrl.callScreenVisible = true;
+    await a.ctrl.sendTextMessage(peerName(b), 'behind the call screen');
+    await waitFor(() => b.ctrl.messagesFor(aName).length === 2, 'second');
+    expect(b.ctrl.findFriend(aName)?.unreadCount).toBe(1);
+    b.ctrl.callScreenVisible = false;
+
+    b.ctrl.setOpenChatPeer();
+    b.ctrl.setAppLifecycle('paused');
+    await a.ctrl.sendImageMessage(peerName(b), 'data:image/jpeg;base64,AAAA');
+    await waitFor(() => b.ctrl.messagesFor(aName).length === 3, 'third');
+    expect(b.ctrl.findFriend(aName)?.unreadCount).toBe(2);
+    const note = b.platform.nativeChannel.calls.find((c) => c.method === 'showMessageNotification');
+    expect(note?.args).toEqual({
+      senderName: a.ctrl.me!.nickname,
+      text: '[图片]',
+      peerUsername: aName,
+    });
+
+    await b.ctrl.openConversation(aName);
+    expect(b.ctrl.findFriend(aName)?.unreadCount).toBe(0);
+  });
+
+  it('catches up after being offline, in order, counted by the bootstrap that follows', async () => {
+    const [a, b] = await pair();
+    const aName = peerName(a);
+    b.ctrl._disconnectWs();
+    for (const t of ['one', 'two', 'three']) await a.ctrl.sendTextMessage(peerName(b), t);
+    await waitFor(() => statuses(a, peerName(b)).every((s) => s === SendStatus.sent), 'acks');
+    expect(b.ctrl.messagesFor(aName)).toHaveLength(0);
+
+    b.ctrl._connectWs();
+    await waitFor(() => b.ctrl.messagesFor(aName).length === 3, 'sync');
+    expect(b.ctrl.messagesFor(aName).map((m) => m.text)).toEqual(['one', 'two', 'three']);
+    await waitFor(() => b.ctrl.findFriend(aName)?.unreadCount === 3, 'unread from bootstrap');
+    expect(b.ctrl.latestSeq).toBe(a.ctrl.latestSeq);
+  });
+
+  it('opens a conversation from the store first, then merges the server page keeping local failures', async () => {
+    const [a, b] = await pair();
+    const bName = peerName(b);
+    await a.ctrl.sendTextMessage(bName, 'delivered');
+    await waitFor(() => statuses(a, bName)[0] === SendStatus.sent, 'ack');
+    a.ctrl._disconnectWs();
+    a.platform.fetch = () => Promise.reject(new Error('offline'));
+    await a.ctrl.sendTextMessage(bName, 'never left');
+    expect(statuses(a, bName)).toEqual([SendStatus.sent, SendStatus.failed]);
+
+    // Offline: the store alone, and the unread count still clears.
+    a.ctrl.conversations.clear();
+    await a.ctrl.openConversation(bName);
+    expect(a.ctrl.messagesFor(bName).map((m) => m.text)).toEqual(['delivered', 'never left']);
+
+    a.platform.fetch = fetch;
+    a.ctrl.conversations.clear();
+    await a.ctrl.openConversation(bName);
+    expect(a.ctrl.messagesFor(bName).map((m) => [m.text, m.status])).toEqual([
+      ['delivered', SendStatus.sent],
+      ['never left', SendStatus.failed],
+    ]);
+  });
+});

@@ -1,0 +1,152 @@
+import { qualityIndexOf, qualityPresets, UserProfile } from '../../models/models';
+import { isJsonObject } from '../../models/json';
+import type { AppController, AppLifecycleState } from './index';
+
+export const PREF_SERVER_URL = 'ko_server_url';
+export const PREF_TOKEN = 'ko_token';
+export const PREF_LATEST_SEQ = 'ko_latest_seq';
+export const PREF_QUALITY_IDX = 'ko_quality_idx';
+export const PREF_FRONT_MIRROR = 'ko_front_mirror';
+export const PREF_KEEP_ALIVE = 'ko_keep_alive';
+export const PREF_ME_JSON = 'ko_me_json';
+
+export const KEEP_ALIVE_TITLE = '朵语正在后台保持连接';
+export const KEEP_ALIVE_TEXT = '可实时接收消息与音视频来电提醒';
+
+/** Used when the build names no server and the app was not loaded over http(s). */
+const FALLBACK_SERVER_URL = 'http://127.0.0.1:8080';
+
+/** The deployment's server: the build setting, else the origin the web app was loaded from. */
+export function resolveDefaultServerUrl(): string {
+  const built = typeof __DEFAULT_SERVER_URL__ === 'string' ? __DEFAULT_SERVER_URL__.trim() : '';
+  if (built !== '') return built;
+  const origin = globalThis.location?.origin;
+  if (typeof origin === 'string' && /^https?:\/\//.test(origin)) return origin;
+  return FALLBACK_SERVER_URL;
+}
+
+export function normalizeServerUrl(input: string, defaultServerUrl: string): string {
+  let url = input.trim();
+  if (url === '') return defaultServerUrl;
+  if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
+  while (url.endsWith('/')) url = url.slice(0, -1);
+  return url;
+}
+
+export async function init(c: AppController): Promise<void> {
+  const prefs = await c.platform.preferences();
+  c.prefs = prefs;
+  c.serverUrl = c._normalizeServerUrl(
+    (await prefs.getString(PREF_SERVER_URL)) ?? c.defaultServerUrl,
+  );
+  c.token = (await c.platform.secureStore.get(PREF_TOKEN)) ?? '';
+  c.latestSeq = (await prefs.getInt(PREF_LATEST_SEQ)) ?? 0;
+  c.qualityIdx = qualityIndexOf((await prefs.getInt(PREF_QUALITY_IDX)) ?? 0);
+  c.frontMirror = (await prefs.getBool(PREF_FRONT_MIRROR)) ?? true;
+  c.keepAliveEnabled = (await prefs.getBool(PREF_KEEP_ALIVE)) ?? true;
+
+  c.rtc.configure(c.frontMirror, qualityPresets[c.qualityIdx]!);
+  c.rtc.onSignal = (callId, data) => {
+    c._sendWs({ type: 'call:signal', callId, data });
+  };
+  c.rtc.onNotice = (text) => c.onToast?.(text);
+  c.rtc.onConnected = () => c._onEngineConnected();
+
+  await c.bridge.init();
+  c.bridge.onAction = (action, args) => c._handleNativeAction(action, args);
+
+  await c.db.markSendingAsFailedOnBoot();
+
+  if (c.token !== '') {
+    try {
+      const stored = await prefs.getString(PREF_ME_JSON);
+      if (stored !== null) {
+        const parsed: unknown = JSON.parse(stored);
+        if (!isJsonObject(parsed)) throw new TypeError('stored profile is not an object');
+        c.me = UserProfile.fromJson(parsed);
+        c.friends = await c.db.loadFriendsCache();
+      }
+    } catch {
+      // A damaged cache only delays the signed-in shell until the bootstrap answers.
+    }
+  }
+
+  c.initialized = true;
+  c.announce();
+
+  if (c.token !== '') await c._bootstrapAndConnect();
+}
+
+export function dispose(c: AppController): void {
+  c._disconnectWs();
+  if (c.callClockTimer !== null) clearInterval(c.callClockTimer);
+  c.callClockTimer = null;
+  for (const t of c.ackTimers.values()) clearTimeout(t);
+  c.rtc.dispose();
+  c.clearListeners();
+}
+
+export function setAppLifecycle(c: AppController, state: AppLifecycleState): void {
+  c.appForeground = state === 'resumed';
+  if (state === 'resumed') {
+    if (!c.isLoggedIn) return;
+    if (!c.wsReady) c._connectWs();
+    c.spawn(c._syncMissedMessages());
+    c.spawn(c.refreshBootstrap());
+  } else if (state === 'paused' || state === 'inactive') {
+    const call = c.call;
+    if (call !== null && call.isVideo && call.phase >= 2) {
+      const w = c.rtc.remoteVideoWidth;
+      const h = c.rtc.remoteVideoHeight;
+      c.spawn(c.bridge.enterPipMode(w > h && w > 0));
+    }
+  }
+}
+
+export async function setQualityIdx(c: AppController, idx: number): Promise<void> {
+  c.qualityIdx = qualityIndexOf(idx);
+  await c.prefs?.setInt(PREF_QUALITY_IDX, c.qualityIdx);
+  c.rtc.configure(c.frontMirror, qualityPresets[c.qualityIdx]!);
+  c.announce();
+}
+
+export async function setFrontMirror(c: AppController, on: boolean): Promise<void> {
+  c.frontMirror = on;
+  await c.prefs?.setBool(PREF_FRONT_MIRROR, on);
+  c.rtc.setFrontMirror(on);
+  c.announce();
+}
+
+export async function setKeepAliveEnabled(c: AppController, on: boolean): Promise<void> {
+  c.keepAliveEnabled = on;
+  await c.prefs?.setBool(PREF_KEEP_ALIVE, on);
+  if (c.token !== '' && c.me !== null) {
+    if (on) await c.bridge.startKeepAlive(KEEP_ALIVE_TITLE, KEEP_ALIVE_TEXT, c.call !== null);
+    else if (c.call === null) await c.bridge.stopKeepAlive();
+  }
+  c.announce();
+}
+
+export async function updateServerUrl(c: AppController, text: string): Promise<void> {
+  c.serverUrl = c._normalizeServerUrl(text);
+  await c.prefs?.setString(PREF_SERVER_URL, c.serverUrl);
+  c.announce();
+  if (c.token !== '' && c.me !== null) {
+    c.reconnectAttempts = 0;
+    c._connectWs();
+    await c.refreshBootstrap();
+  }
+}
+
+/** Raises the newest sequence number seen; it never goes down. */
+export async function raiseLatestSeq(c: AppController, seq: number): Promise<void> {
+  if (seq <= c.latestSeq) return;
+  c.latestSeq = seq;
+  await c.prefs?.setInt(PREF_LATEST_SEQ, seq);
+}
+
+/** Stores the signed-in user's profile in its stored form. */
+export async function storeMe(c: AppController): Promise<void> {
+  if (c.me === null) return;
+  await c.prefs?.setString(PREF_ME_JSON, JSON.stringify(c.me.toStoredJson()));
+}

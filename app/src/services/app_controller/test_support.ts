@@ -1,0 +1,114 @@
+// Shared set-up of the controller's tests: the real chat server on loopback and "devices"
+// made of the Node platform.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '@duoyu/server';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { AppController } from './index';
+
+export type RunningServer = Awaited<ReturnType<typeof startServer>>;
+
+export interface TestServer {
+  readonly url: string;
+  readonly dataDir: string;
+  stop(): Promise<void>;
+  /** Starts again on the same port and database. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'duoyu-ctrl-srv-'));
+  let port = 0;
+  let running: RunningServer | null = null;
+  const start = async () => {
+    running = await startServer({ port, host: '127.0.0.1', dataDir, log: false });
+    port = running.port;
+  };
+  await start();
+  return {
+    get url() {
+      return `http://127.0.0.1:${port}`;
+    },
+    dataDir,
+    start,
+    async stop() {
+      const r = running;
+      running = null;
+      await r?.close();
+    },
+    async close() {
+      const r = running;
+      running = null;
+      await r?.close();
+    },
+  };
+}
+
+export interface Device {
+  platform: NodePlatform;
+  ctrl: AppController;
+  errors: unknown[];
+  toasts: string[];
+  opened: string[];
+}
+
+/** A controller on a device of its own (or on the stores of an earlier one: a restart). */
+export function makeDevice(serverUrl: string, platform?: NodePlatform): Device {
+  const p = platform ?? createNodePlatform();
+  const errors: unknown[] = [];
+  const ctrl = new AppController(p, {
+    defaultServerUrl: serverUrl,
+    iceServers: [],
+    onUncaughtError: (e) => errors.push(e),
+  });
+  const toasts: string[] = [];
+  const opened: string[] = [];
+  ctrl.onToast = (t) => toasts.push(t);
+  ctrl.onOpenChat = (peer) => opened.push(peer);
+  return { platform: p, ctrl, errors, toasts, opened };
+}
+
+/** Polls until the condition holds (real time), failing after the limit. */
+export async function waitFor(cond: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+let counter = 0;
+/** A fresh account name that fits the server's rules. */
+export function uniqueName(prefix = 'u'): string {
+  counter += 1;
+  return `${prefix}${Date.now().toString(36).slice(-5)}${counter}`;
+}
+
+/** A signed-in device with a fresh account and a ready realtime link. */
+export async function signedInDevice(server: TestServer, nickname?: string): Promise<Device> {
+  const d = makeDevice(server.url);
+  await d.ctrl.init();
+  const name = uniqueName();
+  await d.ctrl.register(name, 'secret-pass', nickname ?? name);
+  await waitFor(() => d.ctrl.wsReady, 'ws:ready');
+  return d;
+}
+
+/** Makes two signed-in users friends through their own controllers. */
+export async function befriend(a: Device, b: Device): Promise<void> {
+  await a.ctrl.sendFriendRequest(b.ctrl.me!.username);
+  await waitFor(() => b.ctrl.incomingRequests.length > 0, 'friend request');
+  await b.ctrl.respondFriendRequest(b.ctrl.incomingRequests[0]!.id, true);
+  await waitFor(
+    () =>
+      a.ctrl.findFriend(b.ctrl.me!.username) !== null &&
+      b.ctrl.findFriend(a.ctrl.me!.username) !== null,
+    'friendship on both sides',
+  );
+}
+
+export function peerName(d: Device): string {
+  return d.ctrl.me!.username;
+}
