@@ -1,0 +1,33 @@
+// What a notification of the web host carries, and what its click reports back.
+
+/** The message the notification worker posts to the pages. */
+export const NATIVE_ACTION_MESSAGE = 'zorvik-native-action';
+export const CALL_NOTIFICATION_TAG = 'zorvik-call';
+
+/** `url` is the page to open when the click finds no page of the app. */
+export type NotificationData =
+  | { kind: 'call'; callId: string; tabId: string; url: string }
+  | { kind: 'chat'; peerUsername: string; tabId: string; url: string };
+
+export interface NativeActionMessage {
+  type: typeof NATIVE_ACTION_MESSAGE;
+  tabId: string;
+  args: Record<string, string>;
+}
+
+/** The native action for a click on a notification (`action` is the button, "" for the body). */
+export function actionForClick(data: NotificationData, action: string): Record<string, string> {
+  if (data.kind === 'chat') return { action: 'open_chat', peerUsername: data.peerUsername };
+  if (action === 'accept_call' || action === 'reject_call') return { action, callId: data.callId };
+  return { action: 'open_call' };
+}
+
+export function isNotificationData(v: unknown): v is NotificationData {
+  if (typeof v !== 'object' || v === null) return false;
+  const d = v as Record<string, unknown>;
+  if (typeof d.tabId !== 'string' || typeof d.url !== 'string') return false;
+  return (
+    (d.kind === 'call' && typeof d.callId === 'string') ||
+    (d.kind === 'chat' && typeof d.peerUsername === 'string')
+  );
+}

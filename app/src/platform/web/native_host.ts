@@ -1,0 +1,223 @@
+// The native channel's host in a browser: system notifications for calls and messages and
+// picture-in-picture of the remote video. Keep-alive, speakerphone and the battery exemption
+// are answered as by a host that lacks them.
+
+import {
+  MissingPluginError,
+  type NativeArgs,
+  type NativeChannel,
+  type NativeMethodCallHandler,
+} from '../types';
+import {
+  actionForClick,
+  CALL_NOTIFICATION_TAG,
+  NATIVE_ACTION_MESSAGE,
+  type NativeActionMessage,
+  type NotificationData,
+} from './native_actions';
+
+/** The parts of a service worker registration the host uses. */
+export interface NotificationRegistration {
+  showNotification(
+    title: string,
+    options: NotificationOptions & { actions?: { action: string; title: string }[] },
+  ): Promise<void>;
+  getNotifications(filter?: { tag?: string }): Promise<readonly Notification[]>;
+}
+
+/** The browser facilities the host uses; the defaults are the page's own. */
+export interface WebHostEnv {
+  /** The notification permission, or null where there are no notifications. */
+  notificationPermission(): NotificationPermission | null;
+  /** A registration that shows notifications with buttons, or null where there is none. */
+  registration(): Promise<NotificationRegistration | null>;
+  /** A plain notification of the page (no buttons). */
+  plainNotification(title: string, options: NotificationOptions): Notification;
+  /** Subscribes to the messages the notification worker posts. */
+  onWorkerMessage(listener: (data: unknown) => void): void;
+  focusWindow(): void;
+  /** The page to open again from a notification when none of the app's pages is left. */
+  pageUrl(): string;
+  document: Pick<Document, 'pictureInPictureElement' | 'pictureInPictureEnabled'>;
+  setMediaSessionAction(action: string, handler: (() => void) | null): void;
+}
+
+export function browserHostEnv(workerUrl: string | null): WebHostEnv {
+  let registering: Promise<NotificationRegistration | null> | null = null;
+  return {
+    notificationPermission: () =>
+      typeof Notification === 'undefined' ? null : Notification.permission,
+    registration() {
+      if (workerUrl === null || !('serviceWorker' in navigator)) return Promise.resolve(null);
+      registering ??= navigator.serviceWorker
+        .register(workerUrl, { type: 'module' })
+        .then(async (reg) => {
+          await navigator.serviceWorker.ready.catch(() => undefined);
+          return reg as NotificationRegistration;
+        })
+        .catch(() => null);
+      return registering;
+    },
+    plainNotification: (title, options) => new Notification(title, options),
+    onWorkerMessage(listener) {
+      if (!('serviceWorker' in navigator)) return;
+      navigator.serviceWorker.addEventListener('message', (ev) => listener(ev.data));
+      navigator.serviceWorker.startMessages();
+    },
+    focusWindow: () => window.focus(),
+    pageUrl: () => location.href,
+    document,
+    setMediaSessionAction(action, handler) {
+      navigator.mediaSession?.setActionHandler(action as MediaSessionAction, handler);
+    },
+  };
+}
+
+function isActionMessage(v: unknown): v is NativeActionMessage {
+  if (typeof v !== 'object' || v === null) return false;
+  const m = v as Record<string, unknown>;
+  return (
+    m.type === NATIVE_ACTION_MESSAGE &&
+    typeof m.tabId === 'string' &&
+    typeof m.args === 'object' &&
+    m.args !== null
+  );
+}
+
+export class WebNativeHost implements NativeChannel {
+  private handler: NativeMethodCallHandler | null = null;
+  private pipVideo: HTMLVideoElement | null = null;
+  private plainCall: Notification | null = null;
+  private listening = false;
+
+  constructor(
+    private readonly env: WebHostEnv,
+    /** Tells this tab's notifications from those of other tabs of the same app. */
+    readonly tabId: string,
+  ) {}
+
+  setPipVideoElement(element: HTMLVideoElement | null): void {
+    this.pipVideo = element;
+  }
+
+  setMethodCallHandler(handler: NativeMethodCallHandler): void {
+    this.handler = handler;
+    if (!this.listening) {
+      this.listening = true;
+      this.env.onWorkerMessage((data) => {
+        if (isActionMessage(data) && data.tabId === this.tabId) this.report(data.args);
+      });
+    }
+  }
+
+  private report(args: Record<string, string>): void {
+    this.handler?.('onNativeAction', args).catch(() => {});
+  }
+
+  async invokeMethod(method: string, args?: NativeArgs): Promise<unknown> {
+    switch (method) {
+      case 'showIncomingCallNotification':
+        await this.showCall(
+          String(args?.callId ?? ''),
+          String(args?.callerName ?? ''),
+          args?.isVideo === true,
+        );
+        return null;
+      case 'cancelCallNotification':
+        await this.cancelCall();
+        return null;
+      case 'showMessageNotification':
+        await this.showMessage(
+          String(args?.peerUsername ?? ''),
+          String(args?.senderName ?? ''),
+          String(args?.text ?? ''),
+        );
+        return null;
+      case 'enterPipMode':
+        return this.enterPip();
+      case 'setPipAutoEnter':
+        this.env.setMediaSessionAction(
+          'enterpictureinpicture',
+          args?.enabled === true ? () => void this.enterPip() : null,
+        );
+        return null;
+      default:
+        throw new MissingPluginError(method);
+    }
+  }
+
+  private async showCall(callId: string, callerName: string, isVideo: boolean): Promise<void> {
+    if (this.env.notificationPermission() !== 'granted') return;
+    const data: NotificationData = {
+      kind: 'call',
+      callId,
+      tabId: this.tabId,
+      url: this.env.pageUrl(),
+    };
+    const body = isVideo ? '邀请你进行视频通话' : '邀请你进行语音通话';
+    const reg = await this.env.registration();
+    if (reg !== null) {
+      await reg.showNotification(callerName, {
+        body,
+        tag: CALL_NOTIFICATION_TAG,
+        requireInteraction: true,
+        data,
+        actions: [
+          { action: 'accept_call', title: '接听' },
+          { action: 'reject_call', title: '拒绝' },
+        ],
+      });
+      return;
+    }
+    this.plainCall?.close();
+    const n = this.env.plainNotification(callerName, {
+      body,
+      tag: CALL_NOTIFICATION_TAG,
+      requireInteraction: true,
+    });
+    n.onclick = () => {
+      n.close();
+      this.env.focusWindow();
+      this.report(actionForClick(data, ''));
+    };
+    this.plainCall = n;
+  }
+
+  private async cancelCall(): Promise<void> {
+    this.plainCall?.close();
+    this.plainCall = null;
+    const reg = await this.env.registration();
+    if (reg === null) return;
+    for (const n of await reg.getNotifications({ tag: CALL_NOTIFICATION_TAG })) n.close();
+  }
+
+  private async showMessage(peerUsername: string, senderName: string, text: string): Promise<void> {
+    if (this.env.notificationPermission() !== 'granted') return;
+    const data: NotificationData = {
+      kind: 'chat',
+      peerUsername,
+      tabId: this.tabId,
+      url: this.env.pageUrl(),
+    };
+    const tag = `zorvik-chat-${peerUsername}`;
+    const reg = await this.env.registration();
+    if (reg !== null) {
+      await reg.showNotification(senderName, { body: text, tag, data });
+      return;
+    }
+    const n = this.env.plainNotification(senderName, { body: text, tag });
+    n.onclick = () => {
+      n.close();
+      this.env.focusWindow();
+      this.report(actionForClick(data, ''));
+    };
+  }
+
+  private async enterPip(): Promise<boolean> {
+    const video = this.pipVideo;
+    if (video === null || !this.env.document.pictureInPictureEnabled) return false;
+    if (this.env.document.pictureInPictureElement === video) return true;
+    await video.requestPictureInPicture();
+    return true;
+  }
+}

@@ -1,0 +1,89 @@
+// The SQLite worker of the browser build: the WebAssembly engine on the "opfs-sahpool" VFS,
+// which needs no cross-origin isolation. One tab at a time owns the files (a Web Lock); a second
+// tab waits for the lock and says so.
+
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlAccessState } from '../types';
+import { SqliteHost, type SqliteBackend } from './sqlite_host';
+import type { FromWorker, ToWorker } from './sqlite_protocol';
+import { WasmConnection } from './wasm_connection';
+
+const LOCK_NAME = 'zorvik_local_db';
+
+interface WorkerScope {
+  postMessage(message: FromWorker, transfer?: Transferable[]): void;
+  onmessage: ((ev: MessageEvent<ToWorker>) => void) | null;
+}
+const scope = self as unknown as WorkerScope;
+
+/** Resolves once this worker holds the lock, which it keeps for the rest of its life. */
+function claimStorage(report: (state: SqlAccessState) => void): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (locks === undefined) return Promise.resolve();
+  const forever = () => new Promise<never>(() => {});
+  return new Promise<void>((resolve, reject) => {
+    locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (lock !== null) {
+          resolve();
+          return forever();
+        }
+        report('elsewhere');
+        locks
+          .request(LOCK_NAME, () => {
+            resolve();
+            return forever();
+          })
+          .catch(reject);
+        return undefined;
+      })
+      .catch(reject);
+  });
+}
+
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0];
+const POOL_OPTIONS: PoolOptions & { forceReinitIfPreviouslyFailed: boolean } = {
+  // A failed start must never delete the stored files (the default does), and may be retried.
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+};
+
+async function installPool(waited: boolean): Promise<SAHPoolUtil> {
+  const sqlite3 = await sqlite3InitModule();
+  // The tab that held the lock releases its file handles as its worker ends; after a wait
+  // they may still be held for a moment.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } catch (e) {
+      if (!waited || attempt >= 20) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+const host = new SqliteHost({
+  async start(report) {
+    let waited = false;
+    await claimStorage((state) => {
+      waited = true;
+      report(state);
+    });
+    const pool = await installPool(waited);
+    report('owned');
+    const backend: SqliteBackend = {
+      open: (name) => new WasmConnection(new pool.OpfsSAHPoolDb(`/${name}`)),
+      export: (name) => pool.exportFile(`/${name}`),
+    };
+    return backend;
+  },
+  post(message) {
+    if (message.kind === 'reply' && message.ok && message.value instanceof Uint8Array) {
+      scope.postMessage(message, [message.value.buffer as ArrayBuffer]);
+    } else {
+      scope.postMessage(message);
+    }
+  },
+});
+
+scope.onmessage = (ev) => host.receive(ev.data);
