@@ -1,0 +1,131 @@
+// A bare page around one media engine, driven from outside: the browser tests and the call
+// benchmark pass the signalling between two such pages themselves.
+
+import type { SignalData } from '@duoyu/protocol';
+import { qualityPresets } from '../models/models';
+import { WebRtcEngine } from '../services/webrtc_engine';
+
+declare global {
+  interface Window {
+    /** Installed by the driver (Playwright's exposeFunction) to carry the outgoing payloads. */
+    labSignal?: (callId: string, data: SignalData) => void;
+    callLab: typeof lab;
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const stun = params.get('stun');
+const engine = new WebRtcEngine({
+  iceServers: stun ? stun.split(',').map((urls) => ({ urls })) : [],
+  native: { setSpeakerphoneOn: async (on) => void lab.speakerRouted.push(on) },
+});
+
+const lab = {
+  engine,
+  notices: [] as string[],
+  speakerRouted: [] as boolean[],
+  connectedCount: 0,
+  /** performance.now() of the last call's start, ICE connected and first remote frame. */
+  marks: { start: 0, connected: 0, firstRemoteFrame: 0 },
+
+  begin(): void {
+    lab.marks = { start: performance.now(), connected: 0, firstRemoteFrame: 0 };
+  },
+
+  usePreset(id: string): void {
+    const preset = qualityPresets.find((p) => p.id === id);
+    if (!preset) throw new Error(`no preset ${id}`);
+    engine.configure(engine.frontMirror, preset);
+  },
+
+  /** Plain values only, so that they cross into the driver. */
+  snapshot() {
+    const pc = engine.peerConnection;
+    return {
+      statusText: engine.statusText,
+      callId: engine.callId,
+      videoCall: engine.videoCall,
+      frontCamera: engine.frontCamera,
+      micMuted: engine.micMuted,
+      cameraOff: engine.cameraOff,
+      speakerOn: engine.speakerOn,
+      hasRemoteVideo: engine.hasRemoteVideo,
+      hasLocalVideo: engine.hasLocalVideo,
+      remoteSize: [engine.remoteVideoWidth, engine.remoteVideoHeight],
+      localSize: [engine.localVideoWidth, engine.localVideoHeight],
+      abrTier: engine.abrTier,
+      badSamples: engine.badSamples,
+      goodSamples: engine.goodSamples,
+      connected: engine.connectedAt !== null,
+      sampling: engine.statsTimer !== null,
+      hasPeerConnection: pc !== null,
+      iceState: pc?.iceConnectionState ?? null,
+      gathering: pc?.iceGatheringState ?? null,
+      hasRemoteDescription: pc?.remoteDescription != null,
+      pending: Object.fromEntries(
+        [...engine.pendingCandidates].map(([id, list]) => [id, list.length]),
+      ),
+      localTracks: (engine.localStream?.getTracks() ?? []).map((t) => ({
+        id: t.id,
+        kind: t.kind,
+        label: t.label,
+        enabled: t.enabled,
+        readyState: t.readyState,
+      })),
+      senders: (pc?.getSenders() ?? []).map((s) => ({
+        kind: s.track?.kind ?? null,
+        trackId: s.track?.id ?? null,
+        encodings: s.getParameters().encodings.map((e) => ({
+          maxBitrate: e.maxBitrate ?? null,
+          maxFramerate: e.maxFramerate ?? null,
+          scaleResolutionDownBy: e.scaleResolutionDownBy ?? null,
+        })),
+      })),
+      notices: [...lab.notices],
+      connectedCount: lab.connectedCount,
+      marks: { ...lab.marks },
+    };
+  },
+
+  /** Remote candidates the connection knows, as "type address:port". */
+  async remoteCandidates(): Promise<string[]> {
+    const pc = engine.peerConnection;
+    if (!pc) return [];
+    const out: string[] = [];
+    (await pc.getStats()).forEach((r: Record<string, unknown>) => {
+      if (r.type === 'remote-candidate') {
+        out.push(`${String(r.candidateType)} ${String(r.address ?? r.ip)}:${String(r.port)}`);
+      }
+    });
+    return out;
+  },
+};
+
+engine.onSignal = (callId, data) => window.labSignal?.(callId, data);
+engine.onNotice = (text) => void lab.notices.push(text);
+engine.onConnected = () => {
+  lab.connectedCount++;
+  if (lab.marks.connected === 0) lab.marks.connected = performance.now();
+};
+
+const remoteBox = document.getElementById('remote')!;
+const localBox = document.getElementById('local')!;
+const statusLine = document.getElementById('status')!;
+const sizesLine = document.getElementById('sizes')!;
+
+engine.subscribe(() => {
+  const local = engine.localRenderer.element;
+  const remote = engine.remoteRenderer.element;
+  if (remote && remote.parentElement !== remoteBox) remoteBox.prepend(remote);
+  if (local && local.parentElement !== localBox) localBox.append(local);
+  localBox.classList.toggle('mirrored', engine.frontCamera && engine.frontMirror);
+  if (engine.remoteVideoWidth > 0 && lab.marks.start > 0 && lab.marks.firstRemoteFrame === 0) {
+    lab.marks.firstRemoteFrame = performance.now();
+  }
+  statusLine.textContent = engine.statusText;
+  sizesLine.textContent =
+    `远端 ${engine.remoteVideoWidth}×${engine.remoteVideoHeight} · ` +
+    `本地 ${engine.localVideoWidth}×${engine.localVideoHeight}`;
+});
+
+window.callLab = lab;
