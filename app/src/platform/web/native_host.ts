@@ -42,6 +42,22 @@ export interface WebHostEnv {
   setMediaSessionAction(action: string, handler: (() => void) | null): void;
 }
 
+/**
+ * Resolves once the registration has an active worker, which showing a notification needs.
+ * (`navigator.serviceWorker.ready` would wait for ever: the worker's scope is not the page's.)
+ */
+function whenActive(reg: ServiceWorkerRegistration): Promise<void> {
+  if (reg.active !== null) return Promise.resolve();
+  const worker = reg.installing ?? reg.waiting;
+  if (worker === null) return Promise.reject(new Error('no service worker'));
+  return new Promise((resolve, reject) => {
+    worker.addEventListener('statechange', () => {
+      if (worker.state === 'activated') resolve();
+      else if (worker.state === 'redundant') reject(new Error('the service worker failed'));
+    });
+  });
+}
+
 export function browserHostEnv(workerUrl: string | null): WebHostEnv {
   let registering: Promise<NotificationRegistration | null> | null = null;
   return {
@@ -52,7 +68,7 @@ export function browserHostEnv(workerUrl: string | null): WebHostEnv {
       registering ??= navigator.serviceWorker
         .register(workerUrl, { type: 'module' })
         .then(async (reg) => {
-          await navigator.serviceWorker.ready.catch(() => undefined);
+          await whenActive(reg);
           return reg as NotificationRegistration;
         })
         .catch(() => null);

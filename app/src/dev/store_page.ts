@@ -1,0 +1,232 @@
+// A development page that drives the local store in a real browser, for the browser tests
+// and the benchmark: window.storeDev.
+
+import { ChatMessage, FriendItem, SendStatus, UserProfile } from '../models/models';
+import type { JsonObject } from '../models/json';
+import { installPlatform } from '../platform/current';
+import { OPEN_ELSEWHERE_TEXT } from '../platform/types';
+import { createWebPlatform } from '../platform/web';
+import { LOCAL_DB_NAME, LocalDb, SELECT_CONVERSATION } from '../services/local_db';
+
+const platform = createWebPlatform();
+installPlatform(platform);
+const store = LocalDb.instance;
+
+const accessEl = document.getElementById('access')!;
+const logEl = document.getElementById('log')!;
+
+function showAccess(): void {
+  const state = platform.sql.access.state;
+  accessEl.dataset.state = state;
+  accessEl.textContent =
+    state === 'elsewhere'
+      ? OPEN_ELSEWHERE_TEXT
+      : state === 'owned'
+        ? '本地存储已打开'
+        : '本地存储未打开';
+}
+platform.sql.access.subscribe(showAccess);
+showAccess();
+
+function log(line: string): void {
+  logEl.textContent += `${line}\n`;
+}
+
+function messageJson(m: ChatMessage): JsonObject {
+  return { ...m.toDbMap() };
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+/** A picture data URL of about `bytes` bytes of (not really) JPEG. */
+function fakePicture(bytes: number, seed: number): string {
+  const raw = new Uint8Array(bytes);
+  let x = seed | 1;
+  for (let i = 0; i < bytes; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    raw[i] = x & 0xff;
+  }
+  raw[0] = 0xff;
+  raw[1] = 0xd8;
+  return `data:image/jpeg;base64,${toBase64(raw)}`;
+}
+
+export interface BenchOptions {
+  total: number;
+  conversationSize: number;
+  pageSize: number;
+  pictureEvery: number;
+  pictureBytes: number;
+  rounds: number;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+const storeDev = {
+  accessState: () => platform.sql.access.state,
+  async upsert(rows: JsonObject[]): Promise<void> {
+    await store.upsertMessages(rows.map((r) => ChatMessage.fromDbMap(r)));
+  },
+  async conversation(convKey: string): Promise<JsonObject[]> {
+    return (await store.getConversationMessages(convKey)).map(messageJson);
+  },
+  async saveFriends(
+    friends: { username: string; nickname: string; lastText: string; lastTs: number }[],
+  ): Promise<void> {
+    await store.saveFriendsCache(
+      friends.map(
+        (f) =>
+          new FriendItem(
+            new UserProfile(f.username, f.nickname, '#07C160', true),
+            f.lastTs > 0
+              ? new ChatMessage(
+                  0,
+                  'x',
+                  null,
+                  '',
+                  '',
+                  '',
+                  'text',
+                  f.lastText,
+                  null,
+                  null,
+                  f.lastTs,
+                  SendStatus.sent,
+                )
+              : null,
+            0,
+          ),
+      ),
+    );
+  },
+  async friends(): Promise<{ username: string; online: boolean; lastText: string | null }[]> {
+    return (await store.loadFriendsCache()).map((f) => ({
+      username: f.user.username,
+      online: f.user.online,
+      lastText: f.lastMessage?.text ?? null,
+    }));
+  },
+  markSendingAsFailedOnBoot: () => store.markSendingAsFailedOnBoot(),
+  clearAll: () => store.clearAll(),
+  /** The database file as Base64, for the sqlite3 tool. */
+  async exportDatabase(): Promise<string> {
+    await store.database;
+    return toBase64(await platform.sql.exportDatabase(LOCAL_DB_NAME));
+  },
+  /** A call on the native channel of this page (the web host). */
+  nativeCall: (method: string, args?: Record<string, string | boolean>) =>
+    platform.nativeChannel.invokeMethod(method, args),
+  /** The notifications shown through the notification worker. */
+  async notifications(): Promise<
+    { title: string; tag: string; actions: string[]; data: unknown }[]
+  > {
+    const out: { title: string; tag: string; actions: string[]; data: unknown }[] = [];
+    for (const reg of await navigator.serviceWorker.getRegistrations()) {
+      for (const n of await reg.getNotifications()) {
+        const actions = (n as Notification & { actions?: { action: string }[] }).actions ?? [];
+        out.push({
+          title: n.title,
+          tag: n.tag,
+          actions: actions.map((a) => a.action),
+          data: n.data,
+        });
+      }
+    }
+    return out;
+  },
+  lastPick: null as null | { bytes: number; width: number; height: number; jpeg: boolean },
+  /** Times the store against the bare query on this browser's database. */
+  async bench(o: BenchOptions): Promise<Record<string, number>> {
+    await store.clearAll();
+    const conv = ChatMessage.makeConvKey('alice', 'bob');
+    const peers = Math.max(1, Math.round(o.total / o.conversationSize));
+    const all: ChatMessage[] = [];
+    for (let i = 0; i < o.total; i++) {
+      const peer = i % peers === 0 ? 'bob' : `peer${i % peers}`;
+      const picture = i % o.pictureEvery === 0;
+      all.push(
+        new ChatMessage(
+          i + 1,
+          `srv-${i}`,
+          crypto.randomUUID(),
+          ChatMessage.makeConvKey('alice', peer),
+          i % 2 ? 'alice' : peer,
+          i % 2 ? peer : 'alice',
+          picture ? 'image' : 'text',
+          picture ? '[图片]' : `消息 ${i} 的文字内容`,
+          picture ? fakePicture(o.pictureBytes, i + 1) : null,
+          null,
+          1_700_000_000_000 + i * 1000,
+          SendStatus.sent,
+        ),
+      );
+    }
+    let t = performance.now();
+    for (let i = 0; i < all.length; i += 500) await store.upsertMessages(all.slice(i, i + 500));
+    const seedMs = performance.now() - t;
+    const db = await store.database;
+    const storeRead: number[] = [];
+    const bareRead: number[] = [];
+    let rows = 0;
+    for (let r = 0; r < o.rounds; r++) {
+      t = performance.now();
+      rows = (await store.getConversationMessages(conv)).length;
+      storeRead.push(performance.now() - t);
+      t = performance.now();
+      await db.all(SELECT_CONVERSATION, [conv]);
+      bareRead.push(performance.now() - t);
+    }
+    const pageWrite: number[] = [];
+    for (let r = 0; r < o.rounds; r++) {
+      const page = all
+        .slice(r * o.pageSize, (r + 1) * o.pageSize)
+        .map((m) => m.copyWith(SendStatus.sent, { ts: m.ts + 1 }));
+      t = performance.now();
+      await store.upsertMessages(page);
+      pageWrite.push(performance.now() - t);
+    }
+    return {
+      seedMs,
+      rows,
+      storeReadMs: median(storeRead),
+      bareReadMs: median(bareRead),
+      pageWriteMs: median(pageWrite),
+    };
+  },
+};
+
+document.getElementById('pick')!.addEventListener('click', () => {
+  void platform.imagePicker.pickImage().then(async (bytes) => {
+    if (bytes === null) {
+      log('取消');
+      return;
+    }
+    const bitmap = await createImageBitmap(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+    );
+    storeDev.lastPick = {
+      bytes: bytes.length,
+      width: bitmap.width,
+      height: bitmap.height,
+      jpeg: bytes[0] === 0xff && bytes[1] === 0xd8,
+    };
+    log(`图片 ${bitmap.width}×${bitmap.height}，${bytes.length} 字节`);
+  });
+});
+
+declare global {
+  interface Window {
+    storeDev: typeof storeDev;
+  }
+}
+window.storeDev = storeDev;
