@@ -25,10 +25,19 @@ async function pair(): Promise<[Device, Device]> {
   const b = await signedInDevice(server);
   devices.push(a, b);
   await befriend(a, b);
+  // Start from no unread messages: the greeting is in and read.
+  const aName = peerName(a);
+  await waitFor(() => b.ctrl.messagesFor(aName).some((m) => m.kind === 'system'), 'greeting');
+  await b.ctrl._api('/api/messages/read', { method: 'POST', body: { peer: aName } });
+  await b.ctrl.refreshBootstrap();
+  expect(b.ctrl.findFriend(aName)?.unreadCount).toBe(0);
   return [a, b];
 }
 
-const statuses = (d: Device, peer: string) => d.ctrl.messagesFor(peer).map((m) => m.status);
+// The greeting of a new friendship (a system message) is left out of these checks.
+const chat = (d: Device, peer: string) =>
+  d.ctrl.messagesFor(peer).filter((m) => m.kind !== 'system');
+const statuses = (d: Device, peer: string) => chat(d, peer).map((m) => m.status);
 
 describe('sending', () => {
   it('sends over the link, is acknowledged in place, and arrives on the other side', async () => {
@@ -36,25 +45,27 @@ describe('sending', () => {
     const bName = peerName(b);
     const aName = peerName(a);
     await a.ctrl.sendTextMessage(bName, '   ');
-    expect(a.ctrl.messagesFor(bName)).toHaveLength(0);
+    expect(chat(a, bName)).toHaveLength(0);
 
     await a.ctrl.sendTextMessage(bName, '  你好 👋 ');
-    const [sending] = a.ctrl.messagesFor(bName);
+    const [sending] = chat(a, bName);
     expect(sending).toMatchObject({ text: '你好 👋', status: SendStatus.sending, seq: 0 });
     expect(a.ctrl.friends[0]!.user.username).toBe(bName);
     await waitFor(() => statuses(a, bName)[0] === SendStatus.sent, 'ack');
-    const acked = a.ctrl.messagesFor(bName)[0]!;
+    const acked = chat(a, bName)[0]!;
     expect(acked.clientMsgId).toBe(sending!.clientMsgId);
     expect(acked.seq).toBeGreaterThan(0);
     expect(a.ctrl.ackTimers.size).toBe(0);
     expect(a.ctrl.latestSeq).toBe(acked.seq);
     expect(await (await a.platform.preferences()).getInt('ko_latest_seq')).toBe(acked.seq);
 
-    await waitFor(() => b.ctrl.messagesFor(aName).some((m) => m.text === '你好 👋'), 'delivery');
+    await waitFor(() => chat(b, aName).some((m) => m.text === '你好 👋'), 'delivery');
     expect(b.ctrl.findFriend(aName)?.unreadCount).toBe(1);
     expect(b.ctrl.totalUnread).toBe(1);
     const stored = await a.ctrl.db.getConversationMessages(ChatMessage.makeConvKey(aName, bName));
-    expect(stored.map((m) => [m.status, m.seq])).toEqual([[SendStatus.sent, acked.seq]]);
+    expect(stored.filter((m) => m.kind !== 'system').map((m) => [m.status, m.seq])).toEqual([
+      [SendStatus.sent, acked.seq],
+    ]);
   });
 
   it('falls back to HTTP when the link is down and replaces the optimistic copy with the answer', async () => {
@@ -62,12 +73,12 @@ describe('sending', () => {
     const bName = peerName(b);
     a.ctrl._disconnectWs();
     await a.ctrl.sendImageMessage(bName, 'data:image/jpeg;base64,/9j/4AAQ');
-    const [m] = a.ctrl.messagesFor(bName);
+    const [m] = chat(a, bName);
     expect(m).toMatchObject({ kind: 'image', text: '[图片]', status: SendStatus.sent });
     expect(m!.seq).toBeGreaterThan(0);
-    expect(a.ctrl.messagesFor(bName)).toHaveLength(1);
-    await waitFor(() => b.ctrl.messagesFor(peerName(a)).length === 1, 'picture delivered');
-    expect(b.ctrl.messagesFor(peerName(a))[0]!.image).toBe('data:image/jpeg;base64,/9j/4AAQ');
+    expect(chat(a, bName)).toHaveLength(1);
+    await waitFor(() => chat(b, peerName(a)).length === 1, 'picture delivered');
+    expect(chat(b, peerName(a))[0]!.image).toBe('data:image/jpeg;base64,/9j/4AAQ');
   });
 
   it('marks a message to a non-friend failed with the server text', async () => {
@@ -81,7 +92,7 @@ describe('sending', () => {
     a.ctrl._disconnectWs();
     await a.ctrl.sendTextMessage(peerName(stranger), 'again');
     expect(statuses(a, peerName(stranger))).toEqual([SendStatus.failed, SendStatus.failed]);
-    expect(b.ctrl.messagesFor(peerName(a))).toHaveLength(0);
+    expect(chat(b, peerName(a))).toHaveLength(0);
   });
 
   it('retries a failed message under the same id, moved to the end, stored once on the server', async () => {
@@ -93,23 +104,23 @@ describe('sending', () => {
     await a.ctrl.sendTextMessage(bName, 'first');
     a.platform.fetch = realFetch;
     await a.ctrl.sendTextMessage(bName, 'second');
-    const failed = a.ctrl.messagesFor(bName)[0]!;
+    const failed = chat(a, bName)[0]!;
     expect(failed.status).toBe(SendStatus.failed);
 
     a.ctrl._connectWs();
     await waitFor(() => a.ctrl.wsReady, 'link back');
     await a.ctrl.retryMessage(bName, failed);
     await waitFor(() => statuses(a, bName).every((s) => s === SendStatus.sent), 'retry acked');
-    expect(a.ctrl.messagesFor(bName).map((m) => m.text)).toEqual(['second', 'first']);
-    expect(a.ctrl.messagesFor(bName)[1]!.clientMsgId).toBe(failed.clientMsgId);
+    expect(chat(a, bName).map((m) => m.text)).toEqual(['second', 'first']);
+    expect(chat(a, bName)[1]!.clientMsgId).toBe(failed.clientMsgId);
     // Retrying again (the same clientMsgId) creates nothing new on the server.
-    await a.ctrl.retryMessage(bName, a.ctrl.messagesFor(bName)[1]!);
+    await a.ctrl.retryMessage(bName, chat(a, bName)[1]!);
     await waitFor(
       () => statuses(a, bName).every((s) => s === SendStatus.sent),
       'second retry acked',
     );
     await b.ctrl.openConversation(peerName(a));
-    expect(b.ctrl.messagesFor(peerName(a)).map((m) => m.text)).toEqual(['second', 'first']);
+    expect(chat(b, peerName(a)).map((m) => m.text)).toEqual(['second', 'first']);
   });
 });
 
@@ -119,7 +130,7 @@ describe('receiving', () => {
     const aName = peerName(a);
     await b.ctrl.openConversation(aName);
     await a.ctrl.sendTextMessage(peerName(b), 'seen');
-    await waitFor(() => b.ctrl.messagesFor(aName).length === 1, 'first');
+    await waitFor(() => chat(b, aName).length === 1, 'first');
     expect(b.ctrl.findFriend(aName)?.unreadCount).toBe(0);
     await b.ctrl.refreshBootstrap();
     await waitFor(
@@ -129,14 +140,14 @@ describe('receiving', () => {
 
     b.ctrl.callScreenVisible = true;
     await a.ctrl.sendTextMessage(peerName(b), 'behind the call screen');
-    await waitFor(() => b.ctrl.messagesFor(aName).length === 2, 'second');
+    await waitFor(() => chat(b, aName).length === 2, 'second');
     expect(b.ctrl.findFriend(aName)?.unreadCount).toBe(1);
     b.ctrl.callScreenVisible = false;
 
     b.ctrl.setOpenChatPeer();
     b.ctrl.setAppLifecycle('paused');
     await a.ctrl.sendImageMessage(peerName(b), 'data:image/jpeg;base64,AAAA');
-    await waitFor(() => b.ctrl.messagesFor(aName).length === 3, 'third');
+    await waitFor(() => chat(b, aName).length === 3, 'third');
     expect(b.ctrl.findFriend(aName)?.unreadCount).toBe(2);
     const note = b.platform.nativeChannel.calls.find((c) => c.method === 'showMessageNotification');
     expect(note?.args).toEqual({
@@ -155,11 +166,11 @@ describe('receiving', () => {
     b.ctrl._disconnectWs();
     for (const t of ['one', 'two', 'three']) await a.ctrl.sendTextMessage(peerName(b), t);
     await waitFor(() => statuses(a, peerName(b)).every((s) => s === SendStatus.sent), 'acks');
-    expect(b.ctrl.messagesFor(aName)).toHaveLength(0);
+    expect(chat(b, aName)).toHaveLength(0);
 
     b.ctrl._connectWs();
-    await waitFor(() => b.ctrl.messagesFor(aName).length === 3, 'sync');
-    expect(b.ctrl.messagesFor(aName).map((m) => m.text)).toEqual(['one', 'two', 'three']);
+    await waitFor(() => chat(b, aName).length === 3, 'sync');
+    expect(chat(b, aName).map((m) => m.text)).toEqual(['one', 'two', 'three']);
     await waitFor(() => b.ctrl.findFriend(aName)?.unreadCount === 3, 'unread from bootstrap');
     expect(b.ctrl.latestSeq).toBe(a.ctrl.latestSeq);
   });
@@ -177,12 +188,12 @@ describe('receiving', () => {
     // Offline: the store alone, and the unread count still clears.
     a.ctrl.conversations.clear();
     await a.ctrl.openConversation(bName);
-    expect(a.ctrl.messagesFor(bName).map((m) => m.text)).toEqual(['delivered', 'never left']);
+    expect(chat(a, bName).map((m) => m.text)).toEqual(['delivered', 'never left']);
 
     a.platform.fetch = fetch;
     a.ctrl.conversations.clear();
     await a.ctrl.openConversation(bName);
-    expect(a.ctrl.messagesFor(bName).map((m) => [m.text, m.status])).toEqual([
+    expect(chat(a, bName).map((m) => [m.text, m.status])).toEqual([
       ['delivered', SendStatus.sent],
       ['never left', SendStatus.failed],
     ]);

@@ -112,7 +112,7 @@ describe('sign-in and session keeping', () => {
     await a.ctrl.setQualityIdx(2);
     await a.ctrl.sendTextMessage(b.ctrl.me!.username, 'hello');
     const key = ChatMessage.makeConvKey(a.ctrl.me!.username, b.ctrl.me!.username);
-    expect(await a.ctrl.db.getConversationMessages(key)).toHaveLength(1);
+    expect((await a.ctrl.db.getConversationMessages(key)).map((m) => m.text)).toContain('hello');
 
     await a.ctrl.logout();
     expect(a.ctrl).toMatchObject({
