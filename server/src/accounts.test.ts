@@ -49,7 +49,9 @@ describe('register', () => {
   it('uses the account name when the nickname is empty or missing', async () => {
     const a = uniqueName();
     const b = uniqueName();
-    const ra = await api(server, '/api/register', { body: { username: a, password: 'abcd', nickname: '  ' } });
+    const ra = await api(server, '/api/register', {
+      body: { username: a, password: 'abcd', nickname: '  ' },
+    });
     const rb = await api(server, '/api/register', { body: { username: b, password: 'abcd' } });
     expect((ra.json.user as { nickname: string }).nickname).toBe(a);
     expect((rb.json.user as { nickname: string }).nickname).toBe(b);
@@ -65,7 +67,11 @@ describe('register', () => {
     ['short password', { username: 'okname', password: 'abc' }, '密码至少4位'],
     ['password number', { username: 'okname', password: 12345 }, '密码至少4位'],
     ['long password', { username: 'okname', password: 'x'.repeat(129) }, '密码过长'],
-    ['long nickname', { username: 'okname', password: 'abcd', nickname: '长'.repeat(21) }, '昵称最多20个字符'],
+    [
+      'long nickname',
+      { username: 'okname', password: 'abcd', nickname: '长'.repeat(21) },
+      '昵称最多20个字符',
+    ],
     ['nickname object', { username: 'okname', password: 'abcd', nickname: {} }, '请求参数无效'],
   ])('refuses %s with 400', async (_label, body, error) => {
     const r = await api(server, '/api/register', { body });
@@ -74,10 +80,18 @@ describe('register', () => {
 
   it('accepts Chinese names and passwords of exactly 4 and 128 characters', async () => {
     const cn = `张三${Date.now() % 1000}`;
-    expect((await api(server, '/api/register', { body: { username: cn, password: '四个字符' } })).status).toBe(200);
+    expect(
+      (await api(server, '/api/register', { body: { username: cn, password: '四个字符' } })).status,
+    ).toBe(200);
     const long = uniqueName();
-    expect((await api(server, '/api/register', { body: { username: long, password: 'y'.repeat(128) } })).status).toBe(200);
-    expect((await api(server, '/api/login', { body: { username: long, password: 'y'.repeat(128) } })).status).toBe(200);
+    expect(
+      (await api(server, '/api/register', { body: { username: long, password: 'y'.repeat(128) } }))
+        .status,
+    ).toBe(200);
+    expect(
+      (await api(server, '/api/login', { body: { username: long, password: 'y'.repeat(128) } }))
+        .status,
+    ).toBe(200);
   });
 
   it('refuses a taken name whatever its letter case', async () => {
@@ -103,12 +117,18 @@ describe('register', () => {
 describe('login and sessions', () => {
   it('signs in with the right password, as typed, and never says which part was wrong', async () => {
     const u = await register(server, uniqueName(), ' sp ace ');
-    const ok = await api(server, '/api/login', { body: { username: u.username, password: ' sp ace ' } });
+    const ok = await api(server, '/api/login', {
+      body: { username: u.username, password: ' sp ace ' },
+    });
     expect(ok.status).toBe(200);
     expect((ok.json.user as { username: string }).username).toBe(u.username);
     expect(ok.json.token).not.toBe(u.token);
-    const wrong = await api(server, '/api/login', { body: { username: u.username, password: 'sp ace' } });
-    const unknown = await api(server, '/api/login', { body: { username: uniqueName(), password: 'x' } });
+    const wrong = await api(server, '/api/login', {
+      body: { username: u.username, password: 'sp ace' },
+    });
+    const unknown = await api(server, '/api/login', {
+      body: { username: uniqueName(), password: 'x' },
+    });
     expect(wrong).toEqual({ status: 401, json: { error: '账号或密码错误' } });
     expect(unknown).toEqual(wrong);
   });
@@ -121,24 +141,34 @@ describe('login and sessions', () => {
   it('slows down repeated failures for one name, then lets the right password in again', async () => {
     const u = await register(server);
     for (let i = 0; i < 3; i++) {
-      const r = await api(server, '/api/login', { body: { username: u.username, password: 'bad' } });
+      const r = await api(server, '/api/login', {
+        body: { username: u.username, password: 'bad' },
+      });
       expect(r.status).toBe(401);
     }
-    const blocked = await api(server, '/api/login', { body: { username: u.username, password: 'secret1' } });
+    const blocked = await api(server, '/api/login', {
+      body: { username: u.username, password: 'secret1' },
+    });
     expect(blocked).toEqual({ status: 429, json: { error: '尝试次数过多，请稍后再试' } });
     // Other names from the same address go on working.
     const other = await register(server);
-    const fine = await api(server, '/api/login', { body: { username: other.username, password: 'secret1' } });
+    const fine = await api(server, '/api/login', {
+      body: { username: other.username, password: 'secret1' },
+    });
     expect(fine.status).toBe(200);
     await new Promise((r) => setTimeout(r, 450));
-    const later = await api(server, '/api/login', { body: { username: u.username, password: 'secret1' } });
+    const later = await api(server, '/api/login', {
+      body: { username: u.username, password: 'secret1' },
+    });
     expect(later.status).toBe(200);
   });
 
   it('never throttles successful logins', async () => {
     const u = await register(server);
     for (let i = 0; i < 8; i++) {
-      const r = await api(server, '/api/login', { body: { username: u.username, password: 'secret1' } });
+      const r = await api(server, '/api/login', {
+        body: { username: u.username, password: 'secret1' },
+      });
       expect(r.status).toBe(200);
     }
   });
@@ -173,7 +203,9 @@ describe('login and sessions', () => {
 
   it('logout revokes the token and closes the links opened with it, not others', async () => {
     const u = await register(server);
-    const second = await api(server, '/api/login', { body: { username: u.username, password: 'secret1' } });
+    const second = await api(server, '/api/login', {
+      body: { username: u.username, password: 'secret1' },
+    });
     const other = { username: u.username, token: second.json.token as string };
     const link = await connect(server, u);
     const otherLink = await connect(server, other);
@@ -190,12 +222,16 @@ describe('login and sessions', () => {
     const u = await register(server, uniqueName(), 'plain-password-42');
     const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
     try {
-      const row = db.prepare('SELECT password_hash FROM users WHERE username = ?').get(u.username) as {
+      const row = db
+        .prepare('SELECT password_hash FROM users WHERE username = ?')
+        .get(u.username) as {
         password_hash: string;
       };
       expect(row.password_hash).toMatch(/^scrypt\$/);
       expect(row.password_hash).not.toContain('plain-password-42');
-      const sessions = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+      const sessions = db.prepare('SELECT token_hash FROM sessions').all() as {
+        token_hash: string;
+      }[];
       expect(sessions.length).toBeGreaterThan(0);
       expect(sessions.map((s) => s.token_hash)).not.toContain(u.token);
     } finally {
@@ -208,8 +244,14 @@ describe('profile', () => {
   it('changes nickname and colour, and tells the friends', async () => {
     const a = await register(server);
     const b = await register(server);
-    await api(server, '/api/friends/request', { token: a.token, body: { toUsername: b.username, note: '' } });
-    await api(server, '/api/friends/request', { token: b.token, body: { toUsername: a.username, note: '' } });
+    await api(server, '/api/friends/request', {
+      token: a.token,
+      body: { toUsername: b.username, note: '' },
+    });
+    await api(server, '/api/friends/request', {
+      token: b.token,
+      body: { toUsername: a.username, note: '' },
+    });
     const link = await connect(server, b);
     const r = await api(server, '/api/profile', {
       token: a.token,
@@ -217,7 +259,9 @@ describe('profile', () => {
     });
     expect(r).toEqual({
       status: 200,
-      json: { user: { username: a.username, nickname: '新名字', avatarColor: '#10aeff', online: false } },
+      json: {
+        user: { username: a.username, nickname: '新名字', avatarColor: '#10aeff', online: false },
+      },
     });
     const ev = await link.next('friends:refresh');
     expect(ev).toEqual({ type: 'friends:refresh' });
@@ -236,7 +280,10 @@ describe('profile', () => {
   ])('refuses %j and changes nothing', async (body, error) => {
     const a = await register(server);
     const before = await api(server, '/api/bootstrap', { token: a.token });
-    const r = await api(server, '/api/profile', { token: a.token, body: { nickname: 'ok', ...body } });
+    const r = await api(server, '/api/profile', {
+      token: a.token,
+      body: { nickname: 'ok', ...body },
+    });
     expect(r).toEqual({ status: 400, json: { error } });
     const after = await api(server, '/api/bootstrap', { token: a.token });
     expect(after.json.me).toEqual(before.json.me);

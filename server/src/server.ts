@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { CALL_RECONNECT_GRACE_MS, CALL_RING_TIMEOUT_MS } from '@duoyu/protocol';
 import type { Context } from './context';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/throttle';
@@ -68,12 +68,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     allowOrigin,
   });
 
+  const sockets = new Set<Socket>();
   let app;
   try {
     app = await buildHttp(ctx, new LoginThrottle(options.loginThrottle), {
       staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
       allowOrigin,
       trustProxy: options.trustProxy ?? false,
+    });
+    app.server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
     });
     app.server.on('upgrade', (req, socket, head: Buffer) =>
       realtime.handleUpgrade(req, socket, head),
@@ -95,6 +100,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await calls.endAll();
       await realtime.close();
       await app.close();
+      // Idle keep-alive connections can outlive the close: end them and wait, so that
+      // a client that pooled one cannot send its next request into a dead socket.
+      await Promise.all(
+        [...sockets].map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.once('close', () => resolve());
+              s.destroy();
+            }),
+        ),
+      );
+      await new Promise((resolve) => setImmediate(resolve));
       await store.close();
       log('stopped');
     })();

@@ -2,7 +2,10 @@ import { resolve } from 'node:path';
 import type { ServerOptions } from './server';
 
 /** The server's settings from environment variables; safe defaults for the rest. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): ServerOptions {
+export function settingsFromEnv(
+  env: NodeJS.ProcessEnv,
+  cwd: string = process.cwd(),
+): ServerOptions {
   const options: ServerOptions = {
     port: parsePort(env.PORT),
     host: env.HOST?.trim() || '127.0.0.1',

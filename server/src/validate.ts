@@ -100,7 +100,8 @@ export function checkChatContent(input: JsonObject): ChatContent {
     const b64 = image.slice(IMAGE_DATA_URL_PREFIX.length);
     const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
     // Checked before the pattern so that a huge text is refused without scanning it.
-    if ((b64.length / 4) * 3 - padding > MAX_IMAGE_BYTES) throw new ApiError(413, TEXT.imageTooLarge);
+    if ((b64.length / 4) * 3 - padding > MAX_IMAGE_BYTES)
+      throw new ApiError(413, TEXT.imageTooLarge);
     if (b64.length === 0 || b64.length % 4 !== 0 || !BASE64.test(b64)) {
       throw badInput(TEXT.badImage);
     }

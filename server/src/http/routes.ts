@@ -1,10 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  API_METHODS,
-  API_PATHS,
-  type EndpointName,
-  type EndpointResponse,
-} from '@duoyu/protocol';
+import { API_METHODS, API_PATHS, type EndpointName, type EndpointResponse } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, TEXT } from '../errors';
 import type { LoginThrottle } from '../auth/throttle';

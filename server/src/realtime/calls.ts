@@ -48,8 +48,7 @@ export function durationText(seconds: number): string {
   return `通话时长 ${pad2(Math.floor(seconds / 60))}:${pad2(seconds % 60)}`;
 }
 
-const callIdOf = (e: JsonObject): string | null =>
-  typeof e.callId === 'string' ? e.callId : null;
+const callIdOf = (e: JsonObject): string | null => (typeof e.callId === 'string' ? e.callId : null);
 
 /**
  * The calls in progress, in memory only: the server keeps the bookkeeping (ids,
@@ -95,13 +94,26 @@ export class Calls {
       ringTimer: null,
       graceTimers: new Map(),
     };
-    call.ringTimer = setTimeout(() => void this.end(call, { reason: 'missed' }), this.timings.ringTimeoutMs);
+    call.ringTimer = setTimeout(
+      () => void this.end(call, { reason: 'missed' }),
+      this.timings.ringTimeoutMs,
+    );
     this.byId.set(call.id, call);
     this.byUser.set(call.caller, call);
     this.byUser.set(call.callee, call);
     const online = this.ctx.hub.isOnline;
-    this.to(call.caller, { type: 'call:ringing', callId: call.id, mode, peer: userJson(peer, online) });
-    this.to(call.callee, { type: 'call:incoming', callId: call.id, mode, from: userJson(me, online) });
+    this.to(call.caller, {
+      type: 'call:ringing',
+      callId: call.id,
+      mode,
+      peer: userJson(peer, online),
+    });
+    this.to(call.callee, {
+      type: 'call:incoming',
+      callId: call.id,
+      mode,
+      from: userJson(me, online),
+    });
   }
 
   /** The call of the event when the sender takes part in it. */
@@ -178,7 +190,9 @@ export class Calls {
   /** Ends every call, as on shut-down; ringing ones count as missed. */
   async endAll(): Promise<void> {
     const calls = [...this.byId.values()];
-    await Promise.all(calls.map((c) => this.end(c, c.acceptedAt === null ? { reason: 'missed' } : {})));
+    await Promise.all(
+      calls.map((c) => this.end(c, c.acceptedAt === null ? { reason: 'missed' } : {})),
+    );
   }
 
   private async end(call: Call, ending: Ending): Promise<void> {
@@ -196,7 +210,9 @@ export class Calls {
     this.to(call.callee, terminated);
 
     const accepted = call.acceptedAt !== null;
-    const durationSec = accepted ? Math.max(0, Math.floor((this.ctx.now() - (call.acceptedAt ?? 0)) / 1000)) : 0;
+    const durationSec = accepted
+      ? Math.max(0, Math.floor((this.ctx.now() - (call.acceptedAt ?? 0)) / 1000))
+      : 0;
     const reason = accepted ? 'ended' : (ending.reason ?? 'missed');
     try {
       await record(this.ctx, {

@@ -183,9 +183,7 @@ export class Realtime {
   private async chat(conn: Conn, user: UserRecord, event: JsonObject): Promise<void> {
     try {
       const { message, created } = await send(this.ctx, user, event);
-      conn.sendText(
-        encode({ type: 'chat:ack', clientMsgId: message.clientMsgId ?? '', message }),
-      );
+      conn.sendText(encode({ type: 'chat:ack', clientMsgId: message.clientMsgId ?? '', message }));
       if (created) deliver(this.ctx, message, conn);
     } catch (err) {
       const refusal = err instanceof ApiError ? err.message : TEXT.serverError;

@@ -391,7 +391,9 @@ export class SqliteStore implements Store {
     const rows = this.q.since.all({ user: username, since: sinceSeq, limit });
     const last = rows.at(-1);
     const latestSeq =
-      rows.length === limit && last ? last.seq : (this.q.latestSeq.get({ user: username })?.seq ?? 0);
+      rows.length === limit && last
+        ? last.seq
+        : (this.q.latestSeq.get({ user: username })?.seq ?? 0);
     return { messages: rows.map(toMessage), latestSeq };
   }
 

@@ -51,7 +51,7 @@ export async function api(
     body: opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
   });
   const text = await res.text();
-  let json: Record<string, unknown> = {};
+  let json: Record<string, unknown>;
   try {
     json = JSON.parse(text) as Record<string, unknown>;
   } catch {
@@ -76,7 +76,8 @@ export async function register(
   nickname = '',
 ): Promise<TestUser> {
   const r = await api(server, '/api/register', { body: { username, password, nickname } });
-  if (r.status !== 200) throw new Error(`register ${username}: ${r.status} ${JSON.stringify(r.json)}`);
+  if (r.status !== 200)
+    throw new Error(`register ${username}: ${r.status} ${JSON.stringify(r.json)}`);
   return { username, token: r.json.token as string };
 }
 
@@ -140,7 +141,9 @@ export class Client {
       if (i >= 0) return this.events.splice(i, 1)[0] as Extract<AnyEvent, { type: T }>;
       const left = deadline - Date.now();
       if (left <= 0) {
-        throw new Error(`no "${type}" event; got ${JSON.stringify(this.events.map((e) => e.type))}`);
+        throw new Error(
+          `no "${type}" event; got ${JSON.stringify(this.events.map((e) => e.type))}`,
+        );
       }
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, left);
@@ -154,8 +157,9 @@ export class Client {
 
   /** Waits a little and gives the events of the type that arrived meanwhile. */
   async quiet(type: string, ms = 150): Promise<AnyEvent[]> {
+    const before = new Set(this.events);
     await new Promise((r) => setTimeout(r, ms));
-    return this.events.filter((e) => e.type === type);
+    return this.events.filter((e) => e.type === type && !before.has(e));
   }
 
   /** A round trip: every event the server sent before the pong has arrived. */
