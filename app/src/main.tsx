@@ -1,4 +1,255 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
+import { currentPlatform, installPlatform } from './platform/current';
+import { OPEN_ELSEWHERE_TEXT, type SqlAccess } from './platform/types';
+import { createWebPlatform } from './platform/web';
+import { AppController, type AppLifecycleState } from './services/app_controller';
+import { buildKoTheme, KoPalette } from './theme/ko_theme';
+import { AuthScreen } from './screens/auth_screen';
+import { HomeScreen } from './screens/home_screen';
+import { PageStack, type Navigator } from './screens/navigation';
+import { installGlobalErrorHandlers, type GlobalErrorReporter } from './screens/root/global_errors';
+import { watchNativeLifecycle, watchWebLifecycle } from './screens/root/lifecycle';
+import { ToastProvider, useToast } from './screens/toast';
+import { useController } from './screens/use_controller';
 
-// Replaced by the app root once the screens exist.
-createRoot(document.getElementById('root')!).render(<p>朵语</p>);
+// The heavy screens load when first opened, so that the first screen needs only its own code.
+const loadChatScreen = () => import('./screens/chat_screen');
+const ChatScreen = lazy(() => loadChatScreen().then((m) => ({ default: m.ChatScreen })));
+const CallScreen = lazy(() =>
+  import('./screens/call_screen').then((m) => ({ default: m.CallScreenPlaceholder })),
+);
+
+/** The widest the app gets; a desktop window shows it as a centred phone-width column. */
+const COLUMN_MAX_WIDTH = 480;
+
+function Spinner() {
+  return (
+    <div
+      data-ko="spinner"
+      style={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: '#FFFFFF',
+      }}
+    >
+      <CircularProgress sx={{ color: KoPalette.brand }} />
+    </div>
+  );
+}
+
+/** Shown while another tab owns the local database; this tab takes over when that one closes. */
+function OpenElsewhere() {
+  return (
+    <div
+      role="alert"
+      data-ko="open-elsewhere"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 10,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        padding: 32,
+        textAlign: 'center',
+        background: '#FFFFFF',
+      }}
+    >
+      <div style={{ fontSize: 18, fontWeight: 600, color: KoPalette.text }}>
+        {OPEN_ELSEWHERE_TEXT}
+      </div>
+      <div style={{ fontSize: 14, color: KoPalette.secondary }}>
+        请关闭另一个标签页，本页会自动继续
+      </div>
+    </div>
+  );
+}
+
+function useAccessState(access: SqlAccess) {
+  return useSyncExternalStore(
+    (onChange) => access.subscribe(onChange),
+    () => access.state,
+  );
+}
+
+const pageFallback = <div style={{ flex: 1, background: KoPalette.page }} />;
+
+/** The root below the toast provider: chooses the screen, navigates for the controller. */
+function ZorvikAppShell(props: { controller: AppController; isNative: boolean }) {
+  const { controller, isNative } = props;
+  useController(controller);
+  const accessState = useAccessState(controller.platform.sql.access);
+  const showToast = useToast();
+  const navRef = useRef<Navigator | null>(null);
+  const callPagePending = useRef(false);
+
+  const _openCallScreen = useCallback(() => {
+    if (controller.callScreenVisible || controller.call === null) return;
+    const nav = navRef.current;
+    // Until the call screen has marked itself visible, a second request must not stack another.
+    if (nav === null || callPagePending.current) return;
+    callPagePending.current = true;
+    void nav
+      .push(
+        <Suspense fallback={pageFallback}>
+          <CallScreen controller={controller} />
+        </Suspense>,
+        { fullscreenDialog: true },
+      )
+      .finally(() => {
+        callPagePending.current = false;
+      });
+  }, [controller]);
+
+  const _openChat = useCallback(
+    (peer: string) => {
+      const nav = navRef.current;
+      if (nav === null || !controller.isLoggedIn) return;
+      void nav.push(
+        <Suspense fallback={pageFallback}>
+          <ChatScreen controller={controller} peer={peer} openCallScreen={_openCallScreen} />
+        </Suspense>,
+      );
+    },
+    [controller, _openCallScreen],
+  );
+
+  // Set-up: callbacks first, then lifecycle, then start-up; tear-down disposes the controller.
+  useEffect(() => {
+    controller.onToast = showToast;
+    controller.onOpenChat = _openChat;
+    controller.onOpenCallScreen = _openCallScreen;
+    const onLifecycle = (state: AppLifecycleState) => controller.setAppLifecycle(state);
+    const stopLifecycle = isNative
+      ? watchNativeLifecycle(onLifecycle)
+      : watchWebLifecycle(onLifecycle);
+    controller.spawn(controller.init());
+    return () => {
+      stopLifecycle();
+      controller.dispose();
+    };
+    // The controller lives as long as this root; the callbacks are stable with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+
+  const signedIn = controller.isLoggedIn;
+  // Pages pushed for a session (a chat, the call screen) do not outlive it.
+  const wasSignedIn = useRef(signedIn);
+  useEffect(() => {
+    if (wasSignedIn.current && !signedIn) navRef.current?.popToRoot();
+    wasSignedIn.current = signedIn;
+  }, [signedIn]);
+
+  // Once the shell is up, fetch the chat screen's code while the user looks at the list.
+  useEffect(() => {
+    if (!signedIn) return;
+    const t = setTimeout(() => void loadChatScreen().catch(() => undefined), 800);
+    return () => clearTimeout(t);
+  }, [signedIn]);
+
+  const onNavigator = useCallback((nav: Navigator | null) => {
+    navRef.current = nav;
+  }, []);
+
+  let root: ReactNode;
+  let rootKey: string;
+  if (!controller.initialized) {
+    root = <Spinner />;
+    rootKey = 'spinner';
+  } else if (signedIn) {
+    root = (
+      <HomeScreen controller={controller} openChat={_openChat} openCallScreen={_openCallScreen} />
+    );
+    rootKey = 'home';
+  } else {
+    root = <AuthScreen controller={controller} />;
+    rootKey = 'auth';
+  }
+  return (
+    <>
+      <PageStack root={root} rootKey={rootKey} onNavigator={onNavigator} />
+      {accessState === 'elsewhere' && <OpenElsewhere />}
+    </>
+  );
+}
+
+const globalStyles = (
+  <GlobalStyles
+    styles={{
+      'html, body, #root': { height: '100%', margin: 0 },
+      body: { overscrollBehavior: 'none', backgroundColor: '#D9D9D9' },
+    }}
+  />
+);
+
+/**
+ * The app root: one controller for the life of the process, the theme, the toasts and the page
+ * stack, in a phone-width column.
+ */
+export function ZorvikApp(props: {
+  /** The controller to run; the root makes its own when none is given. */
+  controller?: AppController;
+}) {
+  const [controller] = useState(() => props.controller ?? new AppController(currentPlatform()));
+  const theme = useMemo(() => buildKoTheme(), []);
+  const isNative = 'isNative' in controller.platform && controller.platform.isNative === true;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {globalStyles}
+      <div style={{ height: '100dvh', display: 'flex', justifyContent: 'center' }}>
+        <div
+          data-ko="app-column"
+          style={{
+            position: 'relative',
+            width: '100%',
+            maxWidth: COLUMN_MAX_WIDTH,
+            height: '100%',
+            overflow: 'hidden',
+            background: KoPalette.page,
+          }}
+        >
+          <ToastProvider>
+            <ZorvikAppShell controller={controller} isNative={isNative} />
+          </ToastProvider>
+        </div>
+      </div>
+    </ThemeProvider>
+  );
+}
+
+/** Prepares the page and starts the app. */
+export function main(container: HTMLElement): void {
+  let reporter: GlobalErrorReporter | null = null;
+  reporter = installGlobalErrorHandlers();
+  installPlatform(createWebPlatform());
+  const controller = new AppController(currentPlatform(), {
+    onUncaughtError: (e) => reporter?.reportUncaught(e),
+  });
+  document.title = '朵语';
+  createRoot(container, {
+    onUncaughtError: (error, info) => console.error(error, info.componentStack ?? ''),
+  }).render(<ZorvikApp controller={controller} />);
+}
+
+const container = typeof document === 'undefined' ? null : document.getElementById('root');
+if (container !== null) main(container);

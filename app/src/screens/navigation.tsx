@@ -1,4 +1,5 @@
 import {
+  Component,
   createContext,
   useCallback,
   useContext,
@@ -7,8 +8,39 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type ErrorInfo,
   type ReactNode,
 } from 'react';
+
+/**
+ * Keeps a failing page from taking the whole app down: the error is printed, the page stays
+ * empty, and Back (or a new root screen, through `resetKey`) goes on as usual.
+ */
+export class PageErrorBoundary extends Component<
+  { children: ReactNode; resetKey?: unknown },
+  { failed: boolean; resetKey: unknown }
+> {
+  override state = { failed: false, resetKey: this.props.resetKey };
+
+  static getDerivedStateFromError(): Partial<{ failed: boolean }> {
+    return { failed: true };
+  }
+
+  static getDerivedStateFromProps(
+    props: { resetKey?: unknown },
+    state: { failed: boolean; resetKey: unknown },
+  ): { failed: boolean; resetKey: unknown } | null {
+    return props.resetKey === state.resetKey ? null : { failed: false, resetKey: props.resetKey };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error(error, info.componentStack ?? '');
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 
 /** A page on the stack above the home screen. */
 export interface PageEntry {
@@ -53,6 +85,8 @@ interface Stacked extends PageEntry {
  */
 export function PageStack(props: {
   root: ReactNode;
+  /** A change of it gives a failed root page a new chance (the root screen was replaced). */
+  rootKey?: unknown;
   /** Handed the navigator once, so that code outside the tree (controller callbacks) can navigate. */
   onNavigator?: (nav: Navigator | null) => void;
 }) {
@@ -140,7 +174,7 @@ export function PageStack(props: {
       <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
         <TopContext.Provider value={pages.length === 0}>
           <div className="ko-page" style={layer(pages.length === 0)}>
-            {props.root}
+            <PageErrorBoundary resetKey={props.rootKey}>{props.root}</PageErrorBoundary>
           </div>
         </TopContext.Provider>
         {pages.map((p, i) => (
@@ -149,7 +183,7 @@ export function PageStack(props: {
               className={p.fullscreenDialog ? 'ko-page ko-page-dialog' : 'ko-page'}
               style={layer(i === pages.length - 1)}
             >
-              {p.element}
+              <PageErrorBoundary>{p.element}</PageErrorBoundary>
             </div>
           </TopContext.Provider>
         ))}

@@ -1,0 +1,102 @@
+import AddCircleOutlined from '@mui/icons-material/AddCircleOutlined';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import PhoneInTalk from '@mui/icons-material/PhoneInTalk';
+import AppBar from '@mui/material/AppBar';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { CallSession } from '../../models/models';
+import { KoPalette } from '../../theme/ko_theme';
+import { formatCallClock } from '../../widgets/ko_widgets';
+
+export const PILL_ONLINE = '在线';
+export const PILL_RECONNECTING = '重连中';
+
+/** The realtime link's state beside the title. */
+export function LinkStatePill(props: { wsReady: boolean }) {
+  const ready = props.wsReady;
+  return (
+    <span
+      data-ko="link-pill"
+      data-ready={ready ? 'true' : 'false'}
+      style={{
+        display: 'inline-block',
+        marginLeft: 8,
+        padding: '2px 8px',
+        borderRadius: 99,
+        fontSize: 11,
+        fontWeight: 500,
+        lineHeight: 1.4,
+        verticalAlign: 'middle',
+        color: ready ? KoPalette.brand : KoPalette.alert,
+        backgroundColor: ready ? '#E3F6EA' : '#FDE7E7',
+      }}
+    >
+      {ready ? PILL_ONLINE : PILL_RECONNECTING}
+    </span>
+  );
+}
+
+/** The app bar of the chats and contacts tabs: title, link pill, add-friend action. */
+export function HomeAppBar(props: { title: string; wsReady: boolean; openAddFriend: () => void }) {
+  return (
+    <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar sx={{ minHeight: '56px !important', pl: 2, pr: 1 }}>
+        <Typography variant="h6" component="h1" noWrap>
+          {props.title}
+          <LinkStatePill wsReady={props.wsReady} />
+        </Typography>
+        <Tooltip title="添加朋友">
+          <IconButton
+            aria-label="添加朋友"
+            onClick={props.openAddFriend}
+            sx={{ color: KoPalette.text }}
+          >
+            <AddCircleOutlined />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** "视频通话中 01:05 · 点击返回画面" for a video call, "语音…" for any other. */
+export function callBannerText(call: CallSession, seconds: number): string {
+  return `${call.mode === 'video' ? '视频' : '语音'}通话中 ${formatCallClock(seconds)} · 点击返回画面`;
+}
+
+/** The strip that leads back to the call screen while a call is on. */
+export function CallBanner(props: {
+  call: CallSession;
+  seconds: number;
+  /** Without an app bar above, the banner keeps clear of the status bar itself. */
+  belowStatusBar: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      data-ko="call-banner"
+      sx={{
+        flexShrink: 0,
+        width: '100%',
+        justifyContent: 'flex-start',
+        gap: '8px',
+        px: 2,
+        pb: '10px',
+        pt: props.belowStatusBar ? 'calc(env(safe-area-inset-top) + 10px)' : '10px',
+        bgcolor: '#E3F6EA',
+        color: '#067A3D',
+        fontSize: 14,
+      }}
+    >
+      <PhoneInTalk sx={{ fontSize: 20, color: KoPalette.brand }} />
+      <span style={{ flex: 1, textAlign: 'start' }}>
+        {callBannerText(props.call, props.seconds)}
+      </span>
+      <ChevronRightRounded sx={{ fontSize: 20, color: KoPalette.faint }} />
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,108 @@
+import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
+
+/** How long one toast stays up. */
+export const TOAST_DURATION_MS = 2200;
+
+type ShowToast = (text: string) => void;
+
+const ToastContext = createContext<ShowToast | null>(null);
+
+/** Shows a toast; a newer one dismisses the one on display instead of waiting for its time. */
+export function useToast(): ShowToast {
+  const show = useContext(ToastContext);
+  if (show === null) throw new Error('useToast outside the toast provider');
+  return show;
+}
+
+interface Shown {
+  key: number;
+  text: string;
+}
+
+/**
+ * The app's one toast: floating, centred, for 2200 ms. Texts wait in order; a text that arrives
+ * while one is up sends that one off at once (with its exit animation), and every text, once it
+ * is up, gets its full time unless a later text arrives meanwhile.
+ */
+export function ToastProvider(props: { children: ReactNode }) {
+  const queue = useRef<Shown[]>([]);
+  const nextKey = useRef(1);
+  const [current, setCurrent] = useState<Shown | null>(null);
+  const [open, setOpen] = useState(false);
+  // Mirrors of the state, read by `show` between renders.
+  const currentRef = useRef<Shown | null>(null);
+  const openRef = useRef(false);
+
+  const display = useCallback((next: Shown | null) => {
+    currentRef.current = next;
+    openRef.current = next !== null;
+    setCurrent(next);
+    setOpen(next !== null);
+  }, []);
+
+  const show = useCallback<ShowToast>(
+    (text) => {
+      const entry = { key: nextKey.current++, text };
+      if (currentRef.current === null) {
+        display(entry);
+        return;
+      }
+      queue.current.push(entry);
+      if (openRef.current) {
+        openRef.current = false;
+        setOpen(false);
+      }
+    },
+    [display],
+  );
+
+  const onClose = (_: unknown, reason?: SnackbarCloseReason) => {
+    // A tap elsewhere leaves the toast up, as on the phone.
+    if (reason === 'clickaway') return;
+    openRef.current = false;
+    setOpen(false);
+  };
+
+  const onExited = () => display(queue.current.shift() ?? null);
+
+  return (
+    <ToastContext.Provider value={show}>
+      {props.children}
+      <Snackbar
+        key={current?.key}
+        open={open}
+        autoHideDuration={TOAST_DURATION_MS}
+        onClose={onClose}
+        message={current?.text ?? ''}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{
+          // Laid out inside the app's column (not the whole window), with the phone's margins.
+          position: 'absolute',
+          left: 32,
+          right: 32,
+          bottom: 24,
+          top: 'auto',
+          transform: 'none',
+          '@media (min-width: 600px)': { left: 32, right: 32, bottom: 24, transform: 'none' },
+        }}
+        slotProps={{
+          transition: { onExited },
+          content: {
+            role: 'status',
+            sx: {
+              width: '100%',
+              minWidth: 0,
+              borderRadius: '10px',
+              justifyContent: 'center',
+              textAlign: 'center',
+              backgroundColor: '#323232',
+              fontSize: 14,
+              '@media (min-width: 600px)': { minWidth: 0 },
+            },
+          },
+        }}
+      />
+    </ToastContext.Provider>
+  );
+}
