@@ -1,0 +1,180 @@
+import { useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import type { SearchUserResult } from '../models/models';
+import { errorText, type AppController } from '../services/app_controller';
+import { KoPalette } from '../theme/ko_theme';
+import { SearchResultRow, type SearchRowHandlers } from './friends/search_result_row';
+import { useNavigator } from './navigation';
+import { useController } from './use_controller';
+
+const centred = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: '0 24px',
+  textAlign: 'center',
+  color: KoPalette.faint,
+  fontSize: 14,
+} as const;
+
+export function AddFriendScreen(props: {
+  controller: AppController;
+  openChat: (peer: string) => void;
+}) {
+  const { controller, openChat } = props;
+  useController(controller);
+  const nav = useNavigator();
+  const [query, setQuery] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [searched, setSearched] = useState(false);
+  const [results, setResults] = useState<SearchUserResult[]>([]);
+  // The repeat search after an action reads the field as it is then, not as it was.
+  const queryNow = useRef('');
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const doSearch = async (): Promise<void> => {
+    const q = queryNow.current.trim();
+    if (q === '') return;
+    setBusy(true);
+    setSearched(true);
+    try {
+      const found = await controller.searchUsers(q);
+      if (shown.current) setResults(found);
+    } catch (e) {
+      controller.onToast?.(errorText(e));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const handlers: SearchRowHandlers = {
+    onMessage(s) {
+      nav.pop();
+      openChat(s.user.username);
+    },
+    onAdd(s) {
+      const work = async () => {
+        const auto = await controller.sendFriendRequest(s.user.username);
+        controller.onToast?.(auto ? '已互加为好友！' : '好友申请已发送');
+        await doSearch();
+      };
+      controller.spawn(work());
+    },
+    onAccept(s) {
+      const id = s.receivedRequestId;
+      if (id === null) return;
+      const work = async () => {
+        await controller.respondFriendRequest(id, true);
+        controller.onToast?.('已同意好友申请');
+        await doSearch();
+      };
+      controller.spawn(work());
+    },
+  };
+
+  const me = controller.me;
+  let area;
+  if (busy) {
+    area = (
+      <div style={centred}>
+        <CircularProgress size={30} />
+      </div>
+    );
+  } else if (results.length === 0) {
+    area = (
+      <div style={centred}>
+        {searched ? '没有找到匹配的账号' : '输入对方账号搜索并发送好友申请'}
+      </div>
+    );
+  } else {
+    area = (
+      <Virtuoso
+        style={{ flex: 1 }}
+        data={results}
+        computeItemKey={(i, s) => `${i}-${s.user.username}`}
+        itemContent={(i, s) => (
+          <SearchResultRow s={s} handlers={handlers} divider={i < results.length - 1} />
+        )}
+      />
+    );
+  }
+
+  return (
+    <>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()} sx={{ mr: 1 }}>
+            <ArrowBackRounded />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            添加朋友
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <div style={{ display: 'flex', gap: 8, padding: '8px 16px', alignItems: 'center' }}>
+        <TextField
+          autoFocus
+          fullWidth
+          size="small"
+          type="search"
+          placeholder="输入对方的账号或昵称"
+          value={query}
+          onChange={(e) => {
+            queryNow.current = e.target.value;
+            setQuery(e.target.value);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              void doSearch();
+            }
+          }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchRounded sx={{ color: KoPalette.faint }} />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { enterKeyHint: 'search', 'aria-label': '输入对方的账号或昵称' },
+          }}
+          sx={{ '& .MuiInputBase-root': { background: KoPalette.surface } }}
+        />
+        <Button
+          variant="contained"
+          disableElevation
+          disabled={busy}
+          onClick={() => void doSearch()}
+          sx={{ flexShrink: 0, minWidth: 64 }}
+        >
+          搜索
+        </Button>
+      </div>
+      {me !== null && (
+        <div style={{ textAlign: 'center', fontSize: 13, color: KoPalette.secondary, padding: 6 }}>
+          我的朵语号：{me.username}
+        </div>
+      )}
+      {area}
+    </>
+  );
+}

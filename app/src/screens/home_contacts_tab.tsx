@@ -1,0 +1,84 @@
+import { useCallback, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { FriendRequestItem } from '../models/models';
+import type { AppController } from '../services/app_controller';
+import { KoPalette } from '../theme/ko_theme';
+import { contactEntries } from './friends/contact_entries';
+import { FriendRow, RequestRow, SectionHeader } from './friends/contact_rows';
+import { RefreshIndicator, usePullToRefresh } from './home/pull_to_refresh';
+import { useController } from './use_controller';
+
+export function ContactsTab(props: {
+  controller: AppController;
+  openChat: (peer: string) => void;
+  openAddFriend: () => void;
+}) {
+  const { controller, openChat } = props;
+  useController(controller);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
+    setScroller(el instanceof HTMLElement ? el : null);
+  }, []);
+
+  const refresh = useCallback(() => controller.refreshBootstrap(), [controller]);
+  const { pull, refreshing } = usePullToRefresh(scroller, refresh);
+
+  const accept = async (r: FriendRequestItem) => {
+    await controller.respondFriendRequest(r.id, true);
+    controller.onToast?.(`已添加 ${r.fromUser.nickname} 为好友`);
+  };
+
+  const entries = contactEntries(controller.incomingRequests, controller.friends);
+  return (
+    <div style={{ position: 'relative', height: '100%' }} data-ko="contacts-tab">
+      <RefreshIndicator pull={pull} refreshing={refreshing} />
+      <div
+        style={{
+          height: '100%',
+          transform: pull > 0 ? `translateY(${pull}px)` : undefined,
+          transition: pull > 0 ? undefined : 'transform 0.2s',
+        }}
+      >
+        <Virtuoso
+          style={{ height: '100%', overscrollBehaviorY: 'contain', background: KoPalette.page }}
+          data={entries}
+          scrollerRef={scrollerRef}
+          computeItemKey={(_, e) => e.key}
+          itemContent={(_, e) => {
+            switch (e.kind) {
+              case 'header':
+                return <SectionHeader text={e.text} />;
+              case 'request':
+                return (
+                  <RequestRow
+                    request={e.request}
+                    onAccept={() => controller.spawn(accept(e.request))}
+                    onReject={() =>
+                      controller.spawn(controller.respondFriendRequest(e.request.id, false))
+                    }
+                  />
+                );
+              case 'empty':
+                return (
+                  <div
+                    style={{
+                      padding: '48px 16px',
+                      textAlign: 'center',
+                      color: KoPalette.faint,
+                      fontSize: 14,
+                    }}
+                  >
+                    通讯录暂无好友
+                  </div>
+                );
+              case 'friend':
+                return (
+                  <FriendRow friend={e.friend} onOpen={() => openChat(e.friend.user.username)} />
+                );
+            }
+          }}
+        />
+      </div>
+    </div>
+  );
+}

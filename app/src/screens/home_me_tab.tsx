@@ -1,0 +1,121 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import { qualityIndexOf, qualityPresets } from '../models/models';
+import type { AppController } from '../services/app_controller';
+import { KoPalette } from '../theme/ko_theme';
+import { LogoutDialog } from './me/logout_dialog';
+import { NicknameDialog } from './me/nickname_dialog';
+import { AvatarPaletteCard, ProfileCard } from './me/profile_cards';
+import { QualitySheet } from './me/quality_sheet';
+import { ServerDialog } from './me/server_dialog';
+import { SettingsCard } from './me/settings_card';
+import { useController } from './use_controller';
+
+/** After the system's battery request returns, the answer is read again this much later. */
+export const BATTERY_RECHECK_DELAY_MS = 800;
+
+type OpenDialog = 'nickname' | 'server' | 'logout' | null;
+
+export function MeTab(props: {
+  controller: AppController;
+  batteryExempt: boolean;
+  recheckBattery: () => void;
+}) {
+  const { controller: c, recheckBattery } = props;
+  useController(c);
+  const [dialog, setDialog] = useState<OpenDialog>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const onNickname = (text: string | null) => {
+    setDialog(null);
+    if (text === null || text === '') return;
+    c.spawn(
+      (async () => {
+        await c.updateProfile({ nickname: text });
+        c.onToast?.('昵称已更新');
+      })(),
+    );
+  };
+
+  const onServer = (text: string | null) => {
+    setDialog(null);
+    if (text === null || text === '') return;
+    c.spawn(
+      (async () => {
+        await c.updateServerUrl(text);
+        c.onToast?.('已切换服务器');
+      })(),
+    );
+  };
+
+  const onLogout = (yes: boolean) => {
+    setDialog(null);
+    if (yes) c.spawn(c.logout());
+  };
+
+  const onBattery = () => {
+    c.spawn(
+      (async () => {
+        await c.bridge.requestIgnoreBatteryOptimizations();
+        await new Promise((r) => setTimeout(r, BATTERY_RECHECK_DELAY_MS));
+        recheckBattery();
+      })(),
+    );
+  };
+
+  const onPickQuality = (i: number) => {
+    c.spawn(c.setQualityIdx(i));
+    setSheetOpen(false);
+    c.onToast?.(`已切换为：${qualityPresets[i]!.label}`);
+  };
+
+  const qualityIdx = qualityIndexOf(c.qualityIdx);
+  return (
+    <div style={{ height: '100%', overflowY: 'auto', background: KoPalette.page }} data-ko="me-tab">
+      <ProfileCard me={c.me} onEdit={() => setDialog('nickname')} />
+      <AvatarPaletteCard
+        current={c.me?.avatarColor ?? null}
+        onPick={(hex) => c.spawn(c.updateProfile({ avatarColor: hex }))}
+      />
+      <SettingsCard
+        keepAlive={c.keepAliveEnabled}
+        onKeepAlive={(on) => c.spawn(c.setKeepAliveEnabled(on))}
+        batteryExempt={props.batteryExempt}
+        onBattery={onBattery}
+        qualityLabel={qualityPresets[qualityIdx]!.label}
+        onQuality={() => setSheetOpen(true)}
+        serverUrl={c.serverUrl}
+        onServer={() => setDialog('server')}
+      />
+      <div style={{ padding: '6px 0 24px' }}>
+        <Button
+          fullWidth
+          onClick={() => setDialog('logout')}
+          sx={{
+            background: KoPalette.surface,
+            color: KoPalette.alert,
+            borderRadius: 0,
+            py: 1.5,
+            fontSize: 16,
+            '&:hover': { background: KoPalette.surface },
+          }}
+        >
+          退出登录
+        </Button>
+      </div>
+      {dialog === 'nickname' && (
+        <NicknameDialog initial={c.me?.nickname ?? ''} onClose={onNickname} />
+      )}
+      {dialog === 'server' && (
+        <ServerDialog initial={c.serverUrl} defaultUrl={c.defaultServerUrl} onClose={onServer} />
+      )}
+      {dialog === 'logout' && <LogoutDialog onClose={onLogout} />}
+      <QualitySheet
+        open={sheetOpen}
+        selected={qualityIdx}
+        onPick={onPickQuality}
+        onClose={() => setSheetOpen(false)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,90 @@
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import BatteryChargingFull from '@mui/icons-material/BatteryChargingFull';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import DnsOutlined from '@mui/icons-material/DnsOutlined';
+import HdOutlined from '@mui/icons-material/HdOutlined';
+import { KoPalette } from '../../theme/ko_theme';
+import { cardStyle } from './profile_cards';
+
+export const BATTERY_EXEMPT_TEXT = '已加入系统电池白名单 ✓';
+export const BATTERY_ASK_TEXT = '点击一键授权，让后台消息与来电更稳定';
+const ORANGE = '#F08A24';
+
+const chevron = <ChevronRight sx={{ color: KoPalette.faint }} />;
+
+export interface SettingsCardProps {
+  keepAlive: boolean;
+  onKeepAlive: (on: boolean) => void;
+  batteryExempt: boolean;
+  onBattery: () => void;
+  qualityLabel: string;
+  onQuality: () => void;
+  serverUrl: string;
+  onServer: () => void;
+}
+
+export function SettingsCard(p: SettingsCardProps) {
+  return (
+    <List disablePadding style={cardStyle}>
+      <ListItem
+        disablePadding
+        secondaryAction={
+          <Switch
+            edge="end"
+            checked={p.keepAlive}
+            onChange={(e) => p.onKeepAlive(e.target.checked)}
+            slotProps={{ input: { 'aria-label': '后台常驻保活服务' } }}
+          />
+        }
+      >
+        <ListItemButton onClick={() => p.onKeepAlive(!p.keepAlive)}>
+          <ListItemText
+            primary="后台常驻保活服务"
+            secondary="切出应用也能收消息弹窗、接视频来电且通话不挂断"
+          />
+        </ListItemButton>
+      </ListItem>
+      <Divider component="li" />
+      <ListItemButton onClick={p.onBattery}>
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <BatteryChargingFull />
+        </ListItemIcon>
+        <ListItemText
+          primary="允许无限制后台运行（防系统杀进程）"
+          secondary={p.batteryExempt ? BATTERY_EXEMPT_TEXT : BATTERY_ASK_TEXT}
+          slotProps={{
+            secondary: { sx: { color: p.batteryExempt ? KoPalette.brand : ORANGE } },
+          }}
+        />
+        {chevron}
+      </ListItemButton>
+      <Divider component="li" />
+      <ListItemButton onClick={p.onQuality}>
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <HdOutlined />
+        </ListItemIcon>
+        <ListItemText primary="视频清晰度策略" secondary={p.qualityLabel} />
+        {chevron}
+      </ListItemButton>
+      <Divider component="li" />
+      <ListItemButton onClick={p.onServer}>
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <DnsOutlined />
+        </ListItemIcon>
+        <ListItemText
+          primary="服务器地址设置"
+          secondary={p.serverUrl}
+          slotProps={{ secondary: { noWrap: true } }}
+          sx={{ minWidth: 0 }}
+        />
+        {chevron}
+      </ListItemButton>
+    </List>
+  );
+}
