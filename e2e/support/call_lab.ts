@@ -40,8 +40,9 @@ export interface LabSnapshot {
   localTracks: { id: string; kind: string; label: string; enabled: boolean; readyState: string }[];
   senders: { kind: string | null; trackId: string | null; encodings: Encoding[] }[];
   notices: string[];
+  statusLog: string[];
   connectedCount: number;
-  marks: { start: number; connected: number; firstRemoteFrame: number };
+  marks: { start: number; mediaOpen: number; connected: number; firstRemoteFrame: number };
 }
 
 interface LabWindow {

@@ -193,6 +193,24 @@ describe('a video call between two engines', () => {
     expect(await callee.remoteCandidates()).toEqual(knownBefore);
   });
 
+  it('goes through the status texts of a call and shows the jitter text when the peer goes', async () => {
+    await connectCall(caller, callee, 'j1', true);
+    const seen = (await caller.snapshot()).statusLog;
+    const order = [
+      '对方已接听，正在开启媒体...',
+      '正在建立 P2P 直连...',
+      '正在 P2P 打洞穿透...',
+      '已接通 · 启用最高原画',
+    ];
+    expect(seen.filter((t) => order.includes(t)).slice(-4)).toEqual(order);
+    // The peer vanishes without a word: consent checks stop being answered.
+    await callee.run('_closePcOnly');
+    const s = await caller.waitFor('the jitter text', (x) =>
+      x.statusLog.includes('网络抖动，尝试恢复...'),
+    );
+    expect([s.iceState, s.callId, s.hasPeerConnection]).toEqual(['disconnected', 'j1', true]);
+  }, 30_000);
+
   it('stops the capture of a call that ends while its camera opens', async () => {
     const s = await caller.page.evaluate(async () => {
       const lab = window.callLab;

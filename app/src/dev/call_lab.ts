@@ -23,13 +23,15 @@ const engine = new WebRtcEngine({
 const lab = {
   engine,
   notices: [] as string[],
+  /** Every status text in the order shown, so that short-lived ones are seen too. */
+  statusLog: [] as string[],
   speakerRouted: [] as boolean[],
   connectedCount: 0,
-  /** performance.now() of the last call's start, ICE connected and first remote frame. */
-  marks: { start: 0, connected: 0, firstRemoteFrame: 0 },
+  /** performance.now() of the last call's start, local media, ICE connected, first remote frame. */
+  marks: { start: 0, mediaOpen: 0, connected: 0, firstRemoteFrame: 0 },
 
   begin(): void {
-    lab.marks = { start: performance.now(), connected: 0, firstRemoteFrame: 0 };
+    lab.marks = { start: performance.now(), mediaOpen: 0, connected: 0, firstRemoteFrame: 0 };
   },
 
   usePreset(id: string): void {
@@ -82,6 +84,7 @@ const lab = {
         })),
       })),
       notices: [...lab.notices],
+      statusLog: [...lab.statusLog],
       connectedCount: lab.connectedCount,
       marks: { ...lab.marks },
     };
@@ -119,9 +122,14 @@ engine.subscribe(() => {
   if (remote && remote.parentElement !== remoteBox) remoteBox.prepend(remote);
   if (local && local.parentElement !== localBox) localBox.append(local);
   localBox.classList.toggle('mirrored', engine.frontCamera && engine.frontMirror);
+  if (engine.localStream !== null && lab.marks.start > 0 && lab.marks.mediaOpen === 0) {
+    lab.marks.mediaOpen = performance.now();
+  }
   if (engine.remoteVideoWidth > 0 && lab.marks.start > 0 && lab.marks.firstRemoteFrame === 0) {
     lab.marks.firstRemoteFrame = performance.now();
   }
+  if (lab.statusLog.at(-1) !== engine.statusText) lab.statusLog.push(engine.statusText);
+  if (lab.statusLog.length > 500) lab.statusLog.splice(0, 100);
   statusLine.textContent = engine.statusText;
   sizesLine.textContent =
     `远端 ${engine.remoteVideoWidth}×${engine.remoteVideoHeight} · ` +
