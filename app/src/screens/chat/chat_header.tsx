@@ -1,0 +1,112 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
+import CallRounded from '@mui/icons-material/CallRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
+import PhoneInTalkRounded from '@mui/icons-material/PhoneInTalkRounded';
+import VideocamRounded from '@mui/icons-material/VideocamRounded';
+import type { CallSession, UserProfile } from '../../models/models';
+import { KoPalette } from '../../theme/ko_palette';
+import { formatCallClock } from '../../widgets/ko_widgets';
+
+function Action(props: { title: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip title={props.title}>
+      <IconButton aria-label={props.title} onClick={props.onClick} sx={{ color: KoPalette.text }}>
+        {props.children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** Title bar: the peer's nickname and presence, the two call buttons and the friend sheet. */
+export function ChatHeader(props: {
+  peer: UserProfile;
+  onBack: () => void;
+  onVoiceCall: () => void;
+  onVideoCall: () => void;
+  onFriendSheet: () => void;
+}) {
+  const { peer } = props;
+  return (
+    <AppBar position="static" sx={{ borderBottom: `0.5px solid ${KoPalette.divider}` }}>
+      <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5 }}>
+        <IconButton aria-label="返回" onClick={props.onBack} sx={{ color: KoPalette.text }}>
+          <ArrowBackIosNewRounded sx={{ fontSize: 20 }} />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
+          <Box
+            data-ko="chat-title"
+            sx={{
+              fontSize: 18,
+              fontWeight: 600,
+              color: KoPalette.text,
+              lineHeight: 1.25,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {peer.nickname}
+          </Box>
+          <Box
+            data-ko="chat-presence"
+            sx={{
+              fontSize: 12,
+              lineHeight: 1.3,
+              color: peer.online ? KoPalette.brand : KoPalette.faint,
+            }}
+          >
+            {peer.online ? '在线' : '离线'}
+          </Box>
+        </Box>
+        <Action title="语音通话" onClick={props.onVoiceCall}>
+          <CallRounded />
+        </Action>
+        <Action title="视频通话" onClick={props.onVideoCall}>
+          <VideocamRounded />
+        </Action>
+        <Action title="好友资料" onClick={props.onFriendSheet}>
+          <MoreHorizRounded />
+        </Action>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export function callBannerText(call: CallSession, seconds: number): string {
+  return `${call.mode === 'video' ? '视频' : '语音'}通话中 ${formatCallClock(seconds)} · 点击返回画面`;
+}
+
+/** The strip that leads back to a call in progress (any call, also with someone else). */
+export function CallBanner(props: { call: CallSession; seconds: number; onOpen: () => void }) {
+  return (
+    <ButtonBase
+      data-ko="call-banner"
+      onClick={props.onOpen}
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        gap: 1,
+        px: 2,
+        py: 1.1,
+        bgcolor: '#E6F7ED',
+        color: '#06A050',
+        fontSize: 14,
+        flexShrink: 0,
+      }}
+    >
+      <PhoneInTalkRounded sx={{ fontSize: 20 }} />
+      <Box component="span" sx={{ flex: 1, textAlign: 'start' }}>
+        {callBannerText(props.call, props.seconds)}
+      </Box>
+      <ChevronRightRounded sx={{ fontSize: 20, color: KoPalette.faint }} />
+    </ButtonBase>
+  );
+}

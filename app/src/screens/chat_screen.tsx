@@ -1,0 +1,322 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import type { ChatMessage, FriendItem } from '../models/models';
+import type { PermissionName } from '../platform/types';
+import type { AppController } from '../services/app_controller';
+import { CallBanner, ChatHeader } from './chat/chat_header';
+import {
+  imageDataUrl,
+  imageFits,
+  nextQualityIdx,
+  qualityCaption,
+  selectedPreset,
+  substituteProfile,
+} from './chat/chat_rules';
+import { Composer } from './chat/composer';
+import { ConfirmDialog } from './chat/confirm_dialog';
+import { FriendSheet } from './chat/friend_sheet';
+import { ImageViewer } from './chat/image_viewer';
+import { MessageList, type MessageListHandle } from './chat/message_list';
+import type { RowActions } from './chat/message_row';
+import { useIsTopPage, useNavigator } from './navigation';
+import { useController } from './use_controller';
+
+export const TEXT_COPIED = '已复制文字';
+export const TEXT_IMAGE_TOO_BIG = '图片偏大，请选稍小一点的图片';
+export const TEXT_PICK_FAILED = '选择图片失败';
+export const TEXT_NO_MICROPHONE = '需要麦克风权限才能通话';
+export const TEXT_NO_CAMERA = '需要摄像头权限才能视频通话';
+export const TEXT_QUALITY_PREFIX = '视频策略：';
+
+interface Held<T> {
+  value: T | null;
+  open: boolean;
+}
+
+/** A copy of the conversation as of that announcement (the controller's list is live). */
+function snapshotOf(c: AppController, peer: string, _version: number): readonly ChatMessage[] {
+  return [...c.messagesFor(peer)];
+}
+
+const closed = <T,>(h: Held<T>): Held<T> => ({ value: h.value, open: false });
+
+/** The one-to-one conversation with `peer`. */
+export function ChatScreen(props: {
+  controller: AppController;
+  peer: string;
+  openCallScreen: () => void;
+}) {
+  const { controller, peer, openCallScreen } = props;
+  const version = useController(controller);
+  const nav = useNavigator();
+  const isTop = useIsTopPage();
+
+  const [text, setText] = useState('');
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const [plusOpen, setPlusOpen] = useState(false);
+  const [sheet, setSheet] = useState<Held<FriendItem>>({ value: null, open: false });
+  const [retry, setRetry] = useState<Held<ChatMessage>>({ value: null, open: false });
+  const [removal, setRemoval] = useState<Held<FriendItem>>({ value: null, open: false });
+
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const listRef = useRef<MessageListHandle>(null);
+  const seenCount = useRef(0);
+  const mounted = useRef(false);
+  const onTop = useRef(isTop);
+  const caretToEnd = useRef(false);
+
+  const toast = (t: string) => controller.onToast?.(t);
+  const scrollToBottom = (jump = false) => listRef.current?.scrollToBottom(jump);
+  const afterFrame = (work: () => void) => requestAnimationFrame(() => work());
+
+  useEffect(() => {
+    onTop.current = isTop;
+  }, [isTop]);
+
+  // Opening and closing: the conversation is held open for exactly the life of the screen.
+  useEffect(() => {
+    mounted.current = true;
+    controller.spawn(controller.openConversation(peer));
+    const unsubscribe = controller.subscribe(() => {
+      if (!mounted.current) return;
+      const n = controller.messagesFor(peer).length;
+      if (n > seenCount.current) {
+        seenCount.current = n;
+        requestAnimationFrame(() => listRef.current?.scrollToBottom(false));
+      }
+    });
+    const first = requestAnimationFrame(() => listRef.current?.scrollToBottom(true));
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(first);
+      unsubscribe();
+      controller.setOpenChatPeer();
+    };
+  }, [controller, peer]);
+
+  useEffect(() => {
+    if (!caretToEnd.current) return;
+    caretToEnd.current = false;
+    const el = inputRef.current;
+    el?.setSelectionRange(el.value.length, el.value.length);
+  }, [text]);
+
+  const friend = controller.findFriend(peer);
+  const substitute = useMemo(() => substituteProfile(peer), [peer]);
+  const peerProfile = friend?.user ?? substitute;
+  const messages = useMemo(
+    () => snapshotOf(controller, peer, version),
+    [controller, peer, version],
+  );
+
+  const closePanels = () => {
+    setEmojiOpen(false);
+    setPlusOpen(false);
+  };
+
+  const granted = async (name: PermissionName): Promise<boolean> => {
+    try {
+      return (await controller.platform.permissions.request(name)) === 'granted';
+    } catch {
+      return false;
+    }
+  };
+
+  const startCall = async (video: boolean) => {
+    closePanels();
+    if (!(await granted('microphone'))) {
+      toast(TEXT_NO_MICROPHONE);
+      return;
+    }
+    if (video && !(await granted('camera'))) {
+      toast(TEXT_NO_CAMERA);
+      return;
+    }
+    controller.startCall(peer, video);
+  };
+  const runStartCall = (video: boolean) => controller.spawn(startCall(video));
+
+  const sendText = async () => {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    setText('');
+    await controller.sendTextMessage(peer, trimmed);
+    afterFrame(() => scrollToBottom());
+  };
+
+  const pickAndSendImage = () => {
+    setPlusOpen(false);
+    // The browser's file dialog opens only inside the tap itself: no await before it.
+    let picking: Promise<Uint8Array | null>;
+    try {
+      picking = controller.platform.imagePicker.pickImage();
+    } catch {
+      toast(TEXT_PICK_FAILED);
+      return;
+    }
+    void (async () => {
+      try {
+        const bytes = await picking;
+        if (bytes === null) return;
+        if (!imageFits(bytes)) {
+          toast(TEXT_IMAGE_TOO_BIG);
+          return;
+        }
+        await controller.sendImageMessage(peer, imageDataUrl(bytes));
+        afterFrame(() => scrollToBottom());
+      } catch {
+        toast(TEXT_PICK_FAILED);
+      }
+    })();
+  };
+
+  const changeQuality = async () => {
+    const next = nextQualityIdx(controller.qualityIdx);
+    await controller.setQualityIdx(next);
+    toast(TEXT_QUALITY_PREFIX + selectedPreset(next).label);
+  };
+
+  const copyText = async (t: string) => {
+    await controller.platform.clipboard.writeText(t);
+    toast(TEXT_COPIED);
+  };
+
+  const showFriendSheet = (f: FriendItem | null) => {
+    if (f === null) return;
+    setSheet({ value: f, open: true });
+  };
+
+  const confirmRemoval = async (ok: boolean) => {
+    const f = removal.value;
+    setRemoval(closed);
+    if (!ok || f === null) return;
+    try {
+      await controller.deleteFriend(f.user.username);
+    } catch {
+      return;
+    }
+    if (mounted.current && onTop.current) nav.pop();
+  };
+
+  const confirmRetry = (m: ChatMessage) => setRetry({ value: m, open: true });
+
+  // Rows get one stable object; it reaches the handlers of the latest render.
+  const latest = useRef({ runStartCall, copyText, confirmRetry, push: nav.push });
+  useEffect(() => {
+    latest.current = { runStartCall, copyText, confirmRetry, push: nav.push };
+  });
+  const rowActions = useMemo<Omit<RowActions, 'mediaLoaded'>>(
+    () => ({
+      retry: (m) => latest.current.confirmRetry(m),
+      call: (video) => latest.current.runStartCall(video),
+      copy: (t) => controller.spawn(latest.current.copyText(t)),
+      openImage: (src) => void latest.current.push(<ImageViewer src={src} />),
+    }),
+    [controller],
+  );
+
+  return (
+    <Box
+      data-ko="chat-screen"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <ChatHeader
+        peer={peerProfile}
+        onBack={nav.pop}
+        onVoiceCall={() => runStartCall(false)}
+        onVideoCall={() => runStartCall(true)}
+        onFriendSheet={() => showFriendSheet(friend)}
+      />
+      {controller.call !== null && (
+        <CallBanner
+          call={controller.call}
+          seconds={controller.callSeconds}
+          onOpen={openCallScreen}
+        />
+      )}
+      <MessageList
+        ref={listRef}
+        messages={messages}
+        me={controller.me}
+        peer={peerProfile}
+        actions={rowActions}
+        onTap={() => {
+          inputRef.current?.blur();
+          closePanels();
+        }}
+      />
+      <Composer
+        text={text}
+        onTextChange={setText}
+        inputRef={inputRef}
+        emojiOpen={emojiOpen}
+        plusOpen={plusOpen}
+        qualityCaption={qualityCaption(controller.qualityIdx)}
+        onFieldFocus={() => {
+          if (emojiOpen || plusOpen) closePanels();
+        }}
+        onToggleEmoji={() => {
+          inputRef.current?.blur();
+          setEmojiOpen(!emojiOpen);
+          setPlusOpen(false);
+        }}
+        onTogglePlus={() => {
+          inputRef.current?.blur();
+          setPlusOpen(!plusOpen);
+          setEmojiOpen(false);
+        }}
+        onSend={() => controller.spawn(sendText())}
+        onEmoji={(e) => {
+          caretToEnd.current = true;
+          setText((t) => t + e);
+        }}
+        onPickImage={pickAndSendImage}
+        onVideoCall={() => runStartCall(true)}
+        onVoiceCall={() => runStartCall(false)}
+        onQuality={() => controller.spawn(changeQuality())}
+      />
+      <FriendSheet
+        friend={sheet.value}
+        open={sheet.open}
+        onClose={() => setSheet(closed)}
+        onVideoCall={() => {
+          setSheet(closed);
+          runStartCall(true);
+        }}
+        onVoiceCall={() => {
+          setSheet(closed);
+          runStartCall(false);
+        }}
+        onDelete={() => {
+          setSheet(closed);
+          setRemoval({ value: sheet.value, open: true });
+        }}
+      />
+      <ConfirmDialog
+        open={retry.open}
+        title="发送失败"
+        text="是否重新发送该消息？"
+        confirmLabel="重发"
+        onClose={(ok) => {
+          const m = retry.value;
+          setRetry(closed);
+          if (ok && m !== null) controller.spawn(controller.retryMessage(peer, m));
+        }}
+      />
+      <ConfirmDialog
+        open={removal.open}
+        title="删除好友"
+        text={`确定删除好友「${removal.value?.user.nickname ?? ''}」吗？`}
+        confirmLabel="删除"
+        destructive
+        onClose={(ok) => controller.spawn(confirmRemoval(ok))}
+      />
+    </Box>
+  );
+}

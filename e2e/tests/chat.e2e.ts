@@ -1,0 +1,302 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+
+// The chat screen of two users in two browser contexts, on the development page
+// app/dev/chat_lab.html, against the real chat server.
+
+interface Account {
+  username: string;
+  nickname: string;
+  password: string;
+  token: string;
+}
+
+interface Side {
+  account: Account;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+let server: TestServer;
+let browser: Browser;
+let alice: Side;
+let bob: Side;
+
+async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as T;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+const stamp = Date.now().toString(36).slice(-5);
+
+async function register(prefix: string, nickname: string): Promise<Account> {
+  const username = `${prefix}${stamp}`;
+  const password = 'pass-1234';
+  const r = await api<{ token: string }>('/api/register', { username, password, nickname });
+  return { username, nickname, password, token: r.token };
+}
+
+async function befriend(a: Account, b: Account): Promise<void> {
+  const r = await api<{ request?: { id: string } }>(
+    '/api/friends/request',
+    { toUsername: b.username, note: '' },
+    a.token,
+  );
+  if (!r.request) throw new Error('no pending request');
+  await api('/api/friends/respond', { requestId: r.request.id, action: 'accept' }, b.token);
+}
+
+async function openSide(account: Account, peer: Account): Promise<Side> {
+  const context = await phoneContext(browser);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  const q = new URLSearchParams({
+    user: account.username,
+    password: account.password,
+    peer: peer.username,
+  });
+  await page.goto(`${server.url}/dev/chat_lab.html?${q}`);
+  await chat(page).waitFor();
+  await title(page).getByText(peer.nickname).waitFor();
+  return { account, context, page, errors };
+}
+
+const chat = (page: Page) => page.locator('[data-ko="chat-screen"]');
+const title = (page: Page) => page.locator('[data-ko="chat-title"]');
+const field = (page: Page) => page.getByRole('textbox', { name: '发消息...' });
+const toast = (page: Page, text: string) =>
+  page.getByRole('status').getByText(text, { exact: true });
+const textRow = (page: Page, text: string) =>
+  page.locator('[data-ko="row"][data-kind="text"]').filter({ hasText: text });
+
+async function box(l: Locator) {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not displayed');
+  return b;
+}
+
+/** A small real JPEG, drawn on a canvas of the page. */
+async function makeJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 320;
+    c.height = 240;
+    const g = c.getContext('2d')!;
+    const grad = g.createLinearGradient(0, 0, 320, 240);
+    grad.addColorStop(0, '#10AEFF');
+    grad.addColorStop(1, '#FA9D3B');
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 320, 240);
+    g.fillStyle = '#FFFFFF';
+    g.beginPath();
+    g.arc(160, 120, 60, 0, Math.PI * 2);
+    g.fill();
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+async function sendPicture(side: Side): Promise<void> {
+  const { page } = side;
+  const jpeg = await makeJpeg(page);
+  await page.getByRole('button', { name: '更多' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  const a = await register('ali', '爱丽丝');
+  const b = await register('bob', '波波');
+  await befriend(a, b);
+  [alice, bob] = await Promise.all([openSide(a, b), openSide(b, a)]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('chat screen between two users', () => {
+  it('shows the friendship notice, the peer online, and one time label', async () => {
+    for (const side of [alice, bob]) {
+      const { page } = side;
+      await page
+        .locator('[data-ko="row"][data-kind="system"]')
+        .getByText('我们已经是好友了，开始聊天吧')
+        .waitFor();
+      await page.locator('[data-ko="chat-presence"]').getByText('在线').waitFor();
+      expect(await page.locator('[data-ko="time-label"]').count()).toBe(1);
+    }
+  });
+
+  it('sends text and emoji both ways', async () => {
+    await field(alice.page).fill('  你好，波波！  ');
+    await alice.page.getByRole('button', { name: '发送' }).click();
+    // The own bubble goes sent, the field empties and "+" comes back.
+    await alice.page
+      .locator('[data-ko="row"][data-mine="true"][data-status="sent"]')
+      .filter({ hasText: '你好，波波！' })
+      .waitFor();
+    expect(await field(alice.page).inputValue()).toBe('');
+    await alice.page.getByRole('button', { name: '更多' }).waitFor();
+    await textRow(bob.page, '你好，波波！').locator('[data-ko="text-bubble"]').waitFor();
+    expect(await textRow(bob.page, '你好，波波！').getAttribute('data-mine')).toBe('false');
+
+    // Bob answers with text typed after two emoji from the panel, sent by the Enter key.
+    await bob.page.getByRole('button', { name: '表情' }).click();
+    await bob.page.locator('[data-ko="emoji-panel"]').waitFor();
+    await bob.page.getByRole('button', { name: '😂' }).click();
+    await bob.page.getByRole('button', { name: '👍' }).click();
+    expect(await field(bob.page).inputValue()).toBe('😂👍');
+    await screenshot(bob.page, 'chat-emoji-panel');
+    await field(bob.page).click();
+    // Focusing the field closes the panel.
+    await bob.page.locator('[data-ko="emoji-panel"]').waitFor({ state: 'detached' });
+    await field(bob.page).press('End');
+    await field(bob.page).pressSequentially(' 收到');
+    await field(bob.page).press('Enter');
+    await textRow(alice.page, '😂👍 收到').waitFor();
+    await textRow(bob.page, '😂👍 收到').and(bob.page.locator('[data-status="sent"]')).waitFor();
+    await screenshot(alice.page, 'chat-text-emoji');
+  });
+
+  it('shows the "+" panel with its quality tile', async () => {
+    const { page } = alice;
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.locator('[data-ko="plus-panel"]').waitFor();
+    const captions = await page.locator('[data-ko="plus-tile"]').allInnerTexts();
+    expect(captions).toEqual(['相册', '视频通话', '语音通话', '原画自适应']);
+    await screenshot(page, 'chat-plus-panel');
+    await page.getByRole('button', { name: '原画自适应' }).click();
+    await toast(page, '视频策略：锁定 1080p 超清').waitFor();
+    await page.getByRole('button', { name: 'FHD' }).waitFor();
+    // The list closes the panel when tapped.
+    await page.locator('[data-ko="message-list"]').click({ position: { x: 200, y: 300 } });
+    await page.locator('[data-ko="plus-panel"]').waitFor({ state: 'detached' });
+  });
+
+  it('sends pictures both ways and opens them in the zoomable viewer', async () => {
+    await sendPicture(alice);
+    const mine = alice.page.locator('[data-ko="row"][data-kind="image"][data-mine="true"]');
+    await mine.and(alice.page.locator('[data-status="sent"]')).waitFor();
+    const theirs = bob.page.locator('[data-ko="row"][data-kind="image"][data-mine="false"] img');
+    await theirs.waitFor();
+    await expect.poll(() => theirs.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+    const b = await box(theirs);
+    expect(b.width).toBeLessThanOrEqual(190.5);
+    expect(b.height).toBeLessThanOrEqual(240.5);
+
+    await sendPicture(bob);
+    await alice.page.locator('[data-ko="row"][data-kind="image"][data-mine="false"] img').waitFor();
+    await screenshot(alice.page, 'chat-picture');
+
+    // Bob opens Alice's picture, zooms with the wheel, and a tap closes the viewer.
+    await theirs.click();
+    const viewer = bob.page.locator('[data-ko="image-viewer"]');
+    await viewer.waitFor();
+    const layer = bob.page.locator('[data-ko="image-viewer-layer"]');
+    const frame = await box(bob.page.locator('[data-ko="image-viewer-frame"]'));
+    await bob.page.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2);
+    await bob.page.mouse.wheel(0, -400);
+    await expect
+      .poll(async () => Number(await layer.getAttribute('data-scale')))
+      .toBeGreaterThan(1.2);
+    await screenshot(bob.page, 'chat-viewer-zoomed');
+    // A drag moves the zoomed picture and is no tap: the viewer stays.
+    const before = await layer.evaluate((el) => el.style.transform);
+    await bob.page.mouse.down();
+    await bob.page.mouse.move(frame.x + frame.width / 2 + 60, frame.y + frame.height / 2 + 40, {
+      steps: 5,
+    });
+    await bob.page.mouse.up();
+    expect(await layer.evaluate((el) => el.style.transform)).not.toBe(before);
+    expect(await viewer.count()).toBe(1);
+    await bob.page.mouse.click(frame.x + frame.width / 2, frame.y + frame.height / 2);
+    await viewer.waitFor({ state: 'detached' });
+    expect(await chat(bob.page).isVisible()).toBe(true);
+
+    // Back closes it as well; the chat stays.
+    await theirs.click();
+    await viewer.waitFor();
+    await screenshot(bob.page, 'chat-viewer');
+    await bob.page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    await chat(bob.page).waitFor();
+  });
+
+  it('copies a text bubble on a long press', async () => {
+    const { page } = alice;
+    const bubble = textRow(page, '😂👍 收到').locator('[data-ko="bubble"]');
+    const b = await box(bubble);
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.mouse.down();
+    await toast(page, '已复制文字').waitFor();
+    await page.mouse.up();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('😂👍 收到');
+  });
+
+  it('marks a send failed while the server is down and sends it again on retry', async () => {
+    const { page } = alice;
+    await server.stop();
+    await field(page).fill('服务器不在时发的');
+    await field(page).press('Enter');
+    const row = textRow(page, '服务器不在时发的');
+    await row.and(page.locator('[data-status="failed"]')).waitFor({ timeout: 20_000 });
+    const mark = row.getByRole('button', { name: '发送失败' });
+    await mark.waitFor();
+    await screenshot(page, 'chat-failed-mark');
+
+    // "取消" leaves it failed.
+    await mark.click();
+    await page.getByRole('dialog').getByText('是否重新发送该消息？').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await row.getAttribute('data-status')).toBe('failed');
+
+    await server.start();
+    await mark.click();
+    await page.getByRole('button', { name: '重发' }).click();
+    await row.and(page.locator('[data-status="sent"]')).waitFor({ timeout: 20_000 });
+    await textRow(bob.page, '服务器不在时发的').waitFor({ timeout: 30_000 });
+    expect(await textRow(page, '服务器不在时发的').count()).toBe(1);
+  });
+
+  it('deletes the friend from the sheet and closes the chat', async () => {
+    const { page } = alice;
+    await page.getByRole('button', { name: '好友资料' }).click();
+    const sheet = page.locator('.MuiDrawer-paper');
+    await sheet.getByText(`朵语号：${bob.account.username}`).waitFor();
+    await sheet.getByText('当前在线').waitFor();
+    await screenshot(page, 'chat-friend-sheet');
+    await sheet.getByRole('button', { name: '删除好友' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: '确定删除好友「波波」吗？' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '删除' }).click();
+    await page.locator('[data-ko="lab-home"]').waitFor();
+    await chat(page).waitFor({ state: 'detached' });
+  });
+
+  it('raised no page errors', () => {
+    // The stopped server makes the browser log failed requests; nothing else may appear.
+    const real = (errs: string[]) =>
+      errs.filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED|WebSocket/.test(e));
+    expect(real(alice.errors)).toEqual([]);
+    expect(real(bob.errors)).toEqual([]);
+  });
+});
