@@ -2,12 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { SEARCH_LIMIT, type EndpointResponse, type MessageJson } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, TEXT, badInput } from '../errors';
-import type { FriendshipGreeting, UserRecord } from '../store/types';
+import type { UserRecord } from '../store/types';
 import { checkNote, objectBody, requiredString } from '../validate';
 import { friendJson, requestJson, searchJson, userJson } from '../wire';
 import { deliver } from './messages';
-
-const greeting = (): FriendshipGreeting => ({ id: randomUUID(), text: TEXT.friendshipStarted });
 
 export async function bootstrap(
   ctx: Context,
@@ -73,7 +71,7 @@ export async function request(
     to: to.username,
     note,
     requestId: randomUUID(),
-    greeting: greeting(),
+    greetingText: TEXT.friendshipStarted,
     now: ctx.now(),
   });
   switch (outcome.kind) {
@@ -103,7 +101,7 @@ export async function respond(
     requestId,
     addressee: me.username,
     accept: action === 'accept',
-    greeting: greeting(),
+    greetingText: TEXT.friendshipStarted,
     now: ctx.now(),
   });
   if (!outcome) throw new ApiError(404, TEXT.requestNotFound);

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import {
   HISTORY_PAGE_SIZE,
   SYNC_PAGE_SIZE,
@@ -28,11 +27,10 @@ export function deliver(ctx: Context, message: MessageJson, except?: Conn): void
 /** Stores a message the server itself writes (call records) and pushes it to both. */
 export async function record(
   ctx: Context,
-  message: Omit<NewMessage, 'id' | 'convKey' | 'ts' | 'clientMsgId'>,
+  message: Omit<NewMessage, 'convKey' | 'ts' | 'clientMsgId'>,
 ): Promise<MessageJson> {
   const stored = await ctx.store.insertMessage({
     ...message,
-    id: randomUUID(),
     clientMsgId: null,
     convKey: convKeyOf(message.from, message.to),
     ts: ctx.now(),
@@ -63,7 +61,6 @@ export async function send(
   const peer = await ctx.store.findFriend(me.username, input.to);
   if (!peer) throw new ApiError(403, TEXT.notFriend);
   return ctx.store.insertMessage({
-    id: randomUUID(),
     clientMsgId,
     convKey: convKeyOf(me.username, peer.username),
     from: me.username,

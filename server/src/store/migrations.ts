@@ -42,10 +42,10 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         ON friend_requests(from_user, to_user) WHERE status = 'pending';
       CREATE INDEX friend_requests_to ON friend_requests(to_user, status);
 
-      -- AUTOINCREMENT: a seq is never reused, so it only grows.
+      -- AUTOINCREMENT: a seq is never reused, so it only grows. The wire id is
+      -- derived from it, which spares a second unique index on every insert.
       CREATE TABLE messages (
         seq           INTEGER PRIMARY KEY AUTOINCREMENT,
-        id            TEXT NOT NULL UNIQUE,
         client_msg_id TEXT,
         conv_key      TEXT NOT NULL,
         sender        TEXT NOT NULL,
@@ -54,15 +54,22 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         text          TEXT NOT NULL,
         image         TEXT,
         call_info     TEXT,
-        ts            INTEGER NOT NULL,
-        is_read       INTEGER NOT NULL DEFAULT 0
+        ts            INTEGER NOT NULL
       );
       CREATE UNIQUE INDEX messages_client_id
         ON messages(sender, client_msg_id) WHERE client_msg_id IS NOT NULL;
       CREATE INDEX messages_conv ON messages(conv_key, seq);
       CREATE INDEX messages_sender ON messages(sender, seq);
       CREATE INDEX messages_recipient ON messages(recipient, seq);
-      CREATE INDEX messages_unread ON messages(recipient, sender) WHERE is_read = 0;
+
+      -- Up to which seq the reader has read the peer's messages; kept apart from
+      -- friendships so that it survives a removal and a new friendship.
+      CREATE TABLE read_marks (
+        reader TEXT NOT NULL,
+        peer   TEXT NOT NULL,
+        seq    INTEGER NOT NULL,
+        PRIMARY KEY (reader, peer)
+      ) WITHOUT ROWID;
     `,
   },
 ];

@@ -7,7 +7,6 @@ import type {
   AnswerInput,
   AnswerOutcome,
   FriendRecord,
-  FriendshipGreeting,
   FriendshipInput,
   FriendshipOutcome,
   NewMessage,
@@ -29,7 +28,6 @@ interface UserRow {
 
 interface MessageRow {
   seq: number;
-  id: string;
   client_msg_id: string | null;
   conv_key: string;
   sender: string;
@@ -63,7 +61,7 @@ const toUser = (r: UserRow): UserRecord => ({
 // Members in wire order: id, seq, clientMsgId, convKey, from, to, kind, text, ts, image, callInfo.
 function toMessage(r: MessageRow): MessageJson {
   const m: MessageJson = {
-    id: r.id,
+    id: String(r.seq),
     seq: r.seq,
     clientMsgId: r.client_msg_id,
     convKey: r.conv_key,
@@ -136,8 +134,11 @@ function prepareStatements(db: Database.Database) {
     friends: p<UserRow & { since: number; last_seq: number | null; unread: number }>(
       `SELECT u.username, u.nickname, u.avatar_color, u.created_at, f.created_at AS since,
          (SELECT MAX(m.seq) FROM messages m WHERE m.conv_key = f.conv_key) AS last_seq,
-         (SELECT COUNT(*) FROM messages m WHERE m.recipient = f.owner
-            AND m.sender = f.friend AND m.is_read = 0) AS unread
+         (SELECT COUNT(*) FROM messages m WHERE m.conv_key = f.conv_key
+            AND m.sender = f.friend
+            AND m.seq > COALESCE((SELECT k.seq FROM read_marks k
+                                  WHERE k.reader = f.owner AND k.peer = f.friend), 0))
+           AS unread
        FROM friendships f JOIN users u ON u.username = f.friend
        WHERE f.owner = ?
        ORDER BY last_seq IS NULL, last_seq DESC, f.created_at DESC, u.username`,
@@ -162,9 +163,9 @@ function prepareStatements(db: Database.Database) {
                              WHERE status = 'pending' AND ((from_user = @a AND to_user = @b)
                                 OR (from_user = @b AND to_user = @a))`),
     insertMessage: p<MessageRow>(
-      `INSERT INTO messages (id, client_msg_id, conv_key, sender, recipient, kind, text, image,
+      `INSERT INTO messages (client_msg_id, conv_key, sender, recipient, kind, text, image,
                              call_info, ts)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING *`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING *`,
     ),
     sentMessage: p<MessageRow>(`SELECT * FROM messages WHERE sender = ? AND client_msg_id = ?`),
     messagesBySeq: p<MessageRow>(`SELECT * FROM messages
@@ -184,12 +185,25 @@ function prepareStatements(db: Database.Database) {
     ),
     conversation: p<MessageRow>(`SELECT * FROM (SELECT * FROM messages WHERE conv_key = ?
                                  ORDER BY seq DESC LIMIT ?) ORDER BY seq`),
-    markRead: p(`UPDATE messages SET is_read = 1
-                 WHERE recipient = ? AND sender = ? AND is_read = 0`),
+    markRead: p(`INSERT INTO read_marks (reader, peer, seq)
+                 VALUES (@reader, @peer, (SELECT COALESCE(MAX(seq), 0) FROM messages
+                                          WHERE conv_key = @convKey))
+                 ON CONFLICT (reader, peer) DO UPDATE SET seq = MAX(seq, excluded.seq)`),
   };
 }
 
 type Statements = ReturnType<typeof prepareStatements>;
+
+interface InsertResult {
+  message: MessageJson;
+  created: boolean;
+}
+
+interface PendingInsert {
+  message: NewMessage;
+  resolve: (r: InsertResult) => void;
+  reject: (err: unknown) => void;
+}
 
 /**
  * The embedded store: one SQLite file in WAL mode. better-sqlite3 is synchronous, so
@@ -198,6 +212,7 @@ type Statements = ReturnType<typeof prepareStatements>;
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q: Statements;
+  private batch: PendingInsert[] = [];
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -308,7 +323,7 @@ export class SqliteStore implements Store {
       const theirs = this.q.pending.get(input.to, input.from);
       if (theirs) {
         // Not friends yet (checked above), so befriending writes the greeting.
-        const greeting = this.befriend(theirs, input.greeting, input.now);
+        const greeting = this.befriend(theirs, input.greetingText, input.now);
         if (!greeting) throw new Error('friendship greeting missing');
         return { kind: 'accepted', request: toRequest(theirs), greeting };
       }
@@ -329,12 +344,12 @@ export class SqliteStore implements Store {
         this.q.setRequestStatus.run('rejected', r.id);
         return { request: toRequest(r), greeting: null };
       }
-      return { request: toRequest(r), greeting: this.befriend(r, input.greeting, input.now) };
+      return { request: toRequest(r), greeting: this.befriend(r, input.greetingText, input.now) };
     })();
   }
 
   /** Inside a transaction: settles the pair's requests and makes them friends. */
-  private befriend(r: RequestRow, greeting: FriendshipGreeting, now: number): MessageJson | null {
+  private befriend(r: RequestRow, greetingText: string, now: number): MessageJson | null {
     const a = r.from_user;
     const b = r.to_user;
     this.q.settlePendingBetween.run({ a, b });
@@ -343,13 +358,12 @@ export class SqliteStore implements Store {
     this.q.insertFriendship.run(a, b, convKey, now);
     this.q.insertFriendship.run(b, a, convKey, now);
     const row = this.insertRow({
-      id: greeting.id,
       clientMsgId: null,
       convKey,
       from: a,
       to: b,
       kind: 'system',
-      text: greeting.text,
+      text: greetingText,
       ts: now,
     });
     if (!row) throw new Error('greeting message not stored');
@@ -358,7 +372,6 @@ export class SqliteStore implements Store {
 
   private insertRow(m: NewMessage): MessageRow | undefined {
     return this.q.insertMessage.get(
-      m.id,
       m.clientMsgId,
       m.convKey,
       m.from,
@@ -371,15 +384,44 @@ export class SqliteStore implements Store {
     );
   }
 
-  async insertMessage(message: NewMessage): Promise<{ message: MessageJson; created: boolean }> {
+  /**
+   * Inserts arriving in the same turn of the event loop share one transaction: one
+   * commit instead of one each, which is most of an insert's cost.
+   */
+  insertMessage(message: NewMessage): Promise<InsertResult> {
+    return new Promise((resolve, reject) => {
+      this.batch.push({ message, resolve, reject });
+      if (this.batch.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const items = this.batch;
+    this.batch = [];
+    if (items.length === 0) return;
+    let results: (InsertResult | undefined)[];
+    try {
+      if (!this.db.open) throw new Error('the store is closed');
+      results = this.db.transaction(() => items.map((i) => this.insertOne(i.message)))();
+    } catch (err) {
+      for (const i of items) i.reject(err);
+      return;
+    }
+    items.forEach((item, n) => {
+      const r = results[n];
+      if (r) item.resolve(r);
+      else item.reject(new Error('message conflicts with no stored message'));
+    });
+  }
+
+  private insertOne(message: NewMessage): InsertResult | undefined {
     const row = this.insertRow(message);
     if (row) return { message: toMessage(row), created: true };
     const existing =
       message.clientMsgId === null
         ? undefined
         : this.q.sentMessage.get(message.from, message.clientMsgId);
-    if (!existing) throw new Error('message conflicts with no stored message');
-    return { message: toMessage(existing), created: false };
+    return existing ? { message: toMessage(existing), created: false } : undefined;
   }
 
   async findSentMessage(from: string, clientMsgId: string): Promise<MessageJson | null> {
@@ -406,10 +448,12 @@ export class SqliteStore implements Store {
   }
 
   async markRead(reader: string, peer: string): Promise<void> {
-    this.q.markRead.run(reader, peer);
+    this.q.markRead.run({ reader, peer, convKey: convKeyOf(reader, peer) });
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.flush();
+    this.db.close();
   }
 }

@@ -40,9 +40,8 @@ export interface SearchRecord {
   receivedRequestId: string | null;
 }
 
-/** A message before the store numbers it. */
+/** A message before the store numbers it; the store gives it its seq and id. */
 export interface NewMessage {
-  id: string;
   clientMsgId: string | null;
   convKey: string;
   from: string;
@@ -54,19 +53,14 @@ export interface NewMessage {
   callInfo?: CallInfoJson;
 }
 
-/** The system message written when a friendship begins; the store fills in the names. */
-export interface FriendshipGreeting {
-  id: string;
-  text: string;
-}
-
 export interface FriendshipInput {
   from: string;
   to: string;
   note: string;
   /** Id for the request, should a new one be created. */
   requestId: string;
-  greeting: FriendshipGreeting;
+  /** Text of the system message that opens a new friendship, from requester to addressee. */
+  greetingText: string;
   now: number;
 }
 
@@ -81,7 +75,7 @@ export interface AnswerInput {
   /** Only the addressee may answer. */
   addressee: string;
   accept: boolean;
-  greeting: FriendshipGreeting;
+  greetingText: string;
   now: number;
 }
 
@@ -137,7 +131,7 @@ export interface Store {
   latestSeq(username: string): Promise<number>;
   /** The newest `limit` messages of the conversation, oldest first. */
   conversation(convKey: string, limit: number): Promise<MessageJson[]>;
-  /** Marks the peer's messages to the reader as read. */
+  /** Marks the peer's messages to the reader, as far as they go now, as read. */
   markRead(reader: string, peer: string): Promise<void>;
 
   close(): Promise<void>;
