@@ -57,6 +57,8 @@ const callIdOf = (e: JsonObject): string | null => (typeof e.callId === 'string'
 export class Calls {
   private readonly byId = new Map<string, Call>();
   private readonly byUser = new Map<string, Call>();
+  /** Set on shut-down: no new calls, no new timers. */
+  private stopped = false;
 
   constructor(
     private readonly ctx: Context,
@@ -81,6 +83,7 @@ export class Calls {
       this.ctx.store.findUser(conn.username),
     ]);
     // No await from here on: the checks and the new call form one step.
+    if (this.stopped) return;
     if (!peer || !me) return this.refuse(conn, TEXT.notFriend);
     if (this.byUser.has(me.username)) return this.refuse(conn, TEXT.selfBusy);
     if (!this.ctx.hub.isOnline(peer.username)) return this.refuse(conn, TEXT.peerOffline);
@@ -170,7 +173,7 @@ export class Calls {
   /** The user's last link closed: the call ends unless the user is back in time. */
   userOffline(username: string): void {
     const call = this.byUser.get(username);
-    if (!call || call.graceTimers.has(username)) return;
+    if (this.stopped || !call || call.graceTimers.has(username)) return;
     const ending: Ending =
       call.acceptedAt !== null || username === call.caller
         ? this.ending(call, username)
@@ -189,6 +192,7 @@ export class Calls {
 
   /** Ends every call, as on shut-down; ringing ones count as missed. */
   async endAll(): Promise<void> {
+    this.stopped = true;
     const calls = [...this.byId.values()];
     await Promise.all(
       calls.map((c) => this.end(c, c.acceptedAt === null ? { reason: 'missed' } : {})),
