@@ -116,6 +116,10 @@ const storeDev = {
       lastText: f.lastMessage?.text ?? null,
     }));
   },
+  /** One statement on the store's database, as the store would run it. */
+  async sql(text: string, params: (string | number | null)[] = []): Promise<unknown[]> {
+    return (await store.database).all(text, params);
+  },
   markSendingAsFailedOnBoot: () => store.markSendingAsFailedOnBoot(),
   clearAll: () => store.clearAll(),
   /** The database file as Base64, for the sqlite3 tool. */
@@ -153,7 +157,8 @@ const storeDev = {
     const all: ChatMessage[] = [];
     for (let i = 0; i < o.total; i++) {
       const peer = i % peers === 0 ? 'bob' : `peer${i % peers}`;
-      const picture = i % o.pictureEvery === 0;
+      // Every conversation gets 1 in `pictureEvery` of its own messages as pictures.
+      const picture = Math.floor(i / peers) % o.pictureEvery === 3;
       all.push(
         new ChatMessage(
           i + 1,
