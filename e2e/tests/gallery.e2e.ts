@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ARTIFACTS_DIR,
@@ -9,33 +9,7 @@ import {
   screenshot,
   watchErrors,
 } from '../support/browser';
-
-// The gallery is a static page of the built app: until the chat server can serve app/dist,
-// the browser gets the files straight from disk through request interception.
-const DIST = join(import.meta.dirname, '..', '..', 'app', 'dist');
-const ORIGIN = 'http://127.0.0.1:4173';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
-
-async function serveDist(context: BrowserContext): Promise<void> {
-  await context.route(`${ORIGIN}/**`, async (route) => {
-    const path = normalize(join(DIST, decodeURIComponent(new URL(route.request().url()).pathname)));
-    if (!path.startsWith(DIST + sep)) return route.fulfill({ status: 403 });
-    try {
-      const body = await readFile(path);
-      return route.fulfill({ status: 200, body, contentType: TYPES[extname(path)] });
-    } catch {
-      return route.fulfill({ status: 404, body: 'not found' });
-    }
-  });
-}
+import { startTestServer, type TestServer } from '../support/server';
 
 interface Box {
   x: number;
@@ -63,19 +37,21 @@ describe('component gallery in the browser', () => {
   let browser: Browser;
   let page: Page;
   let errors: string[];
+  let server: TestServer;
 
   beforeAll(async () => {
+    server = await startTestServer();
     browser = await launchBrowser();
     const context = await phoneContext(browser);
-    await serveDist(context);
     page = await context.newPage();
     errors = watchErrors(page);
-    await page.goto(`${ORIGIN}/dev/gallery.html`);
+    await page.goto(`${server.url}/dev/gallery.html`);
     await page.getByTestId('avatar-48-online').waitFor();
   });
 
   afterAll(async () => {
     await browser?.close();
+    await server?.close();
   });
 
   it('loads without errors', () => {
