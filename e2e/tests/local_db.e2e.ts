@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
+import { chromium } from 'playwright-core';
+import {
+  CHROMIUM_FLAGS,
+  findChromium,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  watchErrors,
+} from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 
 // The local store on the SQLite WebAssembly build in a real browser, through the development
@@ -119,6 +127,32 @@ describe('local store in the browser', () => {
       expect([...errors, ...again.errors]).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+
+  it('keeps messages across a restart of the browser on the same profile', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'duoyu-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        headless: true,
+        args: CHROMIUM_FLAGS,
+      });
+    try {
+      let context = await launch();
+      let { page } = await openStore(context);
+      await page.evaluate((r) => window.storeDev.upsert(r), [row(3, { status: 'sending' })]);
+      await context.close();
+
+      context = await launch();
+      ({ page } = await openStore(context));
+      await page.evaluate(() => window.storeDev.markSendingAsFailedOnBoot());
+      expect(await page.evaluate((k) => window.storeDev.conversation(k), CONV)).toEqual([
+        row(3, { status: 'failed' }),
+      ]);
+      await context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 

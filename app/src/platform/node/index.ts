@@ -16,7 +16,7 @@ import {
 } from './devices';
 import { RecordingNativeChannel } from './native_channel';
 import { FilePreferences } from './preferences';
-import { secureStoreFor, type MemorySecureStore } from './secure_store';
+import { forgetSecureStore, secureStoreFor, type MemorySecureStore } from './secure_store';
 import { NodeSqlDriver } from './sqlite_driver';
 import { openNodeWebSocket } from './websocket';
 
@@ -88,7 +88,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     async close() {
       await sql.close();
-      if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
+      if (ownsDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        forgetSecureStore(dataDir);
+      }
     },
   };
 }

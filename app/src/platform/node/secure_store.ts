@@ -36,3 +36,8 @@ export function secureStoreFor(dir: string): MemorySecureStore {
   }
   return store;
 }
+
+/** Drops the secure store of a folder that is gone. */
+export function forgetSecureStore(dir: string): void {
+  byFolder.delete(dir);
+}
