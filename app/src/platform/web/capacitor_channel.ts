@@ -1,5 +1,8 @@
 // The native channel in the Android app: a Capacitor plugin registered under a name derived
-// from the channel name. The host calls back through the plugin's "methodCall" event.
+// from the channel name ("ComZorvikAppNative"). What the Android side provides:
+//   invoke({ method, args? }) -> { value? }   one outbound method call; a missing method rejects
+//   event "methodCall" { method, args? }      a call from the host (an event: it has no reply)
+//   checkPermissions() / requestPermissions() -> { notifications: PermissionState }
 
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import {
