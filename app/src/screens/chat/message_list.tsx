@@ -111,9 +111,6 @@ export function MessageList(props: {
         context={context}
         computeItemKey={keyOf}
         itemContent={itemContent}
-        initialTopMostItemIndex={
-          props.messages.length > 0 ? { index: props.messages.length - 1, align: 'end' } : 0
-        }
         atBottomThreshold={48}
         atBottomStateChange={(b) => {
           atBottom.current = b;
