@@ -17,7 +17,7 @@ const m = (
   ts: number,
   kind = 'text',
   image: string | null = null,
-  callInfo: object | null = null,
+  callInfo: Record<string, unknown> | null = null,
 ) =>
   new ChatMessage(1, 'i', 'c', 'a::b', 'a', 'b', kind, 't', image, callInfo, ts, SendStatus.sent);
 
