@@ -39,6 +39,8 @@ export interface LabSnapshot {
   pending: Record<string, number>;
   localTracks: { id: string; kind: string; label: string; enabled: boolean; readyState: string }[];
   senders: { kind: string | null; trackId: string | null; encodings: Encoding[] }[];
+  /** Captured tracks still running, whether the engine holds them or not. */
+  liveCaptures: number;
   notices: string[];
   statusLog: string[];
   connectedCount: number;
@@ -191,6 +193,7 @@ export class LabPeer {
   clearRecords(): void {
     this.sent.length = 0;
     this.held.length = 0;
+    this.errors.length = 0;
   }
 
   close(): Promise<void> {

@@ -1,3 +1,4 @@
+import { createSocket } from 'node:dgram';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from '../support/browser';
@@ -23,13 +24,17 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  expect([...caller.errors, ...callee.errors]).toEqual([]);
+  const errors = [...caller.errors, ...callee.errors];
   await caller.run('hangupAndReset');
   await callee.run('hangupAndReset');
   caller.clearRecords();
   callee.clearRecords();
   caller.forward();
   callee.forward();
+  expect(errors).toEqual([]);
+  // No camera or microphone may stay on after a call, whatever path it took.
+  const live = [(await caller.snapshot()).liveCaptures, (await callee.snapshot()).liveCaptures];
+  expect(live).toEqual([0, 0]);
 });
 
 afterAll(async () => {
@@ -230,6 +235,28 @@ describe('a video call between two engines', () => {
       [],
     ]);
     expect(caller.sent).toEqual([]);
+    expect(s.liveCaptures).toBe(0);
+  });
+
+  it('opens the callee camera once when the offer comes while it is still opening', async () => {
+    caller.hold();
+    await caller.run('startAsCaller', 'o1', true);
+    const offer = caller.held.find((x) => x.data.kind === 'offer')!;
+    const s = await callee.page.evaluate(async (o) => {
+      const lab = window.callLab;
+      const engine = lab.engine as unknown as {
+        prepareAsCallee(id: string, v: boolean): Promise<void>;
+      };
+      const preparing = engine.prepareAsCallee('o1', true);
+      await lab.engine.handleSignal(o.callId, o.data, true);
+      await preparing;
+      return lab.snapshot();
+    }, offer);
+    expect(s.liveCaptures).toBe(2);
+    expect(s.localTracks.map((t) => t.kind)).toEqual(['audio', 'video']);
+    expect(s.senders.map((x) => x.trackId)).toEqual(s.localTracks.map((t) => t.id));
+    expect(s.statusText).not.toBe('等待对方画面接入...');
+    expect(callee.sent.some((x) => x.data.kind === 'answer')).toBe(true);
   });
 
   it('climbs a tier after six good samples of the real link', async () => {
@@ -265,6 +292,31 @@ describe('an audio call', () => {
     expect(s.localTracks.map((t) => t.kind)).toEqual(['audio']);
     expect(s.senders.every((x) => x.kind !== 'video')).toBe(true);
     expect((await caller.speakerRouted()).at(-1)).toBe(false);
+  });
+});
+
+describe('with a STUN server that never answers', () => {
+  it('connects on the host candidates sent as they come', async () => {
+    // A UDP socket that reads every request and answers none.
+    const silent = createSocket('udp4');
+    await new Promise<void>((resolve) => silent.bind(0, '127.0.0.1', resolve));
+    let requests = 0;
+    silent.on('message', () => requests++);
+    const query = { query: `?stun=stun:127.0.0.1:${silent.address().port}` };
+    const a = await LabPeer.open(browser, server.url, query);
+    const b = await LabPeer.open(browser, server.url, query);
+    LabPeer.pair(a, b);
+    try {
+      await connectCall(a, b, 's1', true);
+      const s = await a.snapshot();
+      expect(s.iceState).toBe('connected');
+      expect(requests).toBeGreaterThan(0);
+      expect([...a.errors, ...b.errors]).toEqual([]);
+    } finally {
+      await a.close();
+      await b.close();
+      silent.close();
+    }
   });
 });
 

@@ -13,6 +13,17 @@ declare global {
   }
 }
 
+// Every track that capture hands out, so that a driver can see that none is left running.
+const captured: MediaStreamTrack[] = [];
+if (navigator.mediaDevices) {
+  const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    captured.push(...stream.getTracks());
+    return stream;
+  };
+}
+
 const params = new URLSearchParams(location.search);
 const stun = params.get('stun');
 const engine = new WebRtcEngine({
@@ -83,6 +94,7 @@ const lab = {
           scaleResolutionDownBy: e.scaleResolutionDownBy ?? null,
         })),
       })),
+      liveCaptures: captured.filter((t) => t.readyState === 'live').length,
       notices: [...lab.notices],
       statusLog: [...lab.statusLog],
       connectedCount: lab.connectedCount,
