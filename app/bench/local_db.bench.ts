@@ -19,7 +19,7 @@ const OPTIONS = {
   pageSize: 100,
   pictureEvery: 25,
   pictureBytes: 100_000,
-  rounds: 30,
+  rounds: 15,
 };
 const WATCHDOG_MS = 150_000;
 

@@ -195,10 +195,14 @@ describe('local store in the browser', () => {
       expect(schema).toContain('CREATE INDEX idx_local_msg_conv ON messages(conv_key, ts)');
       expect(schema).toContain('CREATE TABLE friends_cache (username TEXT PRIMARY KEY');
       expect(
-        execFileSync('/usr/bin/sqlite3', [file, 'PRAGMA user_version; SELECT text FROM messages'], {
-          encoding: 'utf8',
-        }),
-      ).toBe('1\n第 7 条\n');
+        execFileSync(
+          '/usr/bin/sqlite3',
+          [file, 'PRAGMA user_version; PRAGMA page_size; SELECT text FROM messages'],
+          {
+            encoding: 'utf8',
+          },
+        ),
+      ).toBe('1\n65536\n第 7 条\n');
     } finally {
       await context.close();
       rmSync(dir, { recursive: true, force: true });

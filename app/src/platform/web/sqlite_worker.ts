@@ -9,6 +9,7 @@ import type { FromWorker, ToWorker } from './sqlite_protocol';
 import { WasmConnection } from './wasm_connection';
 
 const LOCK_NAME = 'zorvik_local_db';
+const PAGE_SIZE = 65536;
 
 interface WorkerScope {
   postMessage(message: FromWorker, transfer?: Transferable[]): void;
@@ -72,7 +73,13 @@ const host = new SqliteHost({
     const pool = await installPool(waited);
     report('owned');
     const backend: SqliteBackend = {
-      open: (name) => new WasmConnection(new pool.OpfsSAHPoolDb(`/${name}`)),
+      open(name) {
+        const conn = new WasmConnection(new pool.OpfsSAHPoolDb(`/${name}`));
+        // Every write call on OPFS costs; large pages write pictures in far fewer of them.
+        // It takes effect only on a new, empty file.
+        conn.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
+        return conn;
+      },
       export: (name) => pool.exportFile(`/${name}`),
     };
     return backend;
