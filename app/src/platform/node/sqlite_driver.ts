@@ -75,7 +75,11 @@ export class NodeSqlDriver implements SqlDriver {
     const opened = await this.opens.get(name, async () => {
       const path = this.pathOf(name);
       mkdirSync(this.dir, { recursive: true });
-      const conn = new BetterSqliteConnection(new Database(path));
+      const raw = new Database(path);
+      // As on Android: a write-ahead log, so a commit does not wait for a full sync of the file.
+      raw.pragma('journal_mode = WAL');
+      raw.pragma('synchronous = NORMAL');
+      const conn = new BetterSqliteConnection(raw);
       try {
         prepareSchema(conn, version, createStatements);
       } catch (e) {
