@@ -1,10 +1,4 @@
-import type {
-  CallEndReason,
-  CallMode,
-  FriendRequestJson,
-  MessageJson,
-  UserJson,
-} from './objects';
+import type { CallEndReason, CallMode, FriendRequestJson, MessageJson, UserJson } from './objects';
 
 // Every event is one text frame holding a JSON object whose "type" names it.
 
