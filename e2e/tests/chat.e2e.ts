@@ -79,6 +79,8 @@ const title = (page: Page) => page.locator('[data-ko="chat-title"]');
 const field = (page: Page) => page.getByRole('textbox', { name: '发消息...' });
 const toast = (page: Page, text: string) =>
   page.getByRole('status').getByText(text, { exact: true });
+const rows = (page: Page) => page.locator('[data-ko="row"]');
+const scroller = (page: Page) => page.locator('[data-ko="message-list"] [data-virtuoso-scroller]');
 const textRow = (page: Page, text: string) =>
   page.locator('[data-ko="row"][data-kind="text"]').filter({ hasText: text });
 
@@ -86,6 +88,18 @@ async function box(l: Locator) {
   const b = await l.boundingBox();
   if (!b) throw new Error('not displayed');
   return b;
+}
+
+/** The list is scrolled to its end and the row with the text is wholly in view. */
+async function showsEnd(page: Page, text: string): Promise<boolean> {
+  const atEnd = await scroller(page).evaluate(
+    (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
+  );
+  const row = textRow(page, text);
+  if (!atEnd || (await row.count()) !== 1) return false;
+  const r = await box(row);
+  const list = await box(scroller(page));
+  return r.y >= list.y && r.y + r.height <= list.y + list.height + 0.5;
 }
 
 /** A small real JPEG, drawn on a canvas of the page. */
@@ -253,6 +267,7 @@ describe('chat screen between two users', () => {
 
   it('marks a send failed while the server is down and sends it again on retry', async () => {
     const { page } = alice;
+    await toast(page, '已复制文字').waitFor({ state: 'detached' });
     await server.stop();
     await field(page).fill('服务器不在时发的');
     await field(page).press('Enter');
@@ -277,12 +292,50 @@ describe('chat screen between two users', () => {
     expect(await textRow(page, '服务器不在时发的').count()).toBe(1);
   });
 
+  it('opens a long conversation at its end and glides to every new message', async () => {
+    const { page } = alice;
+    const seed = async (from: number, to: number) => {
+      for (let i = from; i <= to; i++) {
+        await api(
+          '/api/messages/send',
+          { to: alice.account.username, clientMsgId: `seed-${stamp}-${i}`, text: `第${i}条` },
+          bob.account.token,
+        );
+      }
+    };
+    await seed(1, 60);
+    await textRow(page, '第60条').waitFor();
+    await expect.poll(() => showsEnd(page, '第60条')).toBe(true);
+    // Only the rows near the visible area are built.
+    expect(await rows(page).count()).toBeLessThan(40);
+
+    // Scrolled back to the top by hand, a new message still brings the end into view.
+    await scroller(page).evaluate((el) => (el.scrollTop = 0));
+    await textRow(page, '第60条').waitFor({ state: 'detached' });
+    await seed(61, 61);
+    await expect.poll(() => showsEnd(page, '第61条')).toBe(true);
+
+    // Opened again from memory, and after a reload from the store and the server.
+    await page.goBack();
+    await page.locator('[data-ko="lab-home"]').waitFor();
+    await chat(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /打开与/ }).click();
+    await expect.poll(() => showsEnd(page, '第61条')).toBe(true);
+    await page.reload();
+    await chat(page).waitFor();
+    await expect.poll(() => showsEnd(page, '第61条')).toBe(true);
+  });
+
   it('deletes the friend from the sheet and closes the chat', async () => {
     const { page } = alice;
     await page.getByRole('button', { name: '好友资料' }).click();
     const sheet = page.locator('.MuiDrawer-paper');
     await sheet.getByText(`朵语号：${bob.account.username}`).waitFor();
     await sheet.getByText('当前在线').waitFor();
+    // Settled: the sheet has slid all the way up.
+    await expect
+      .poll(async () => (await box(sheet)).y + (await box(sheet)).height)
+      .toBeCloseTo(844, 0);
     await screenshot(page, 'chat-friend-sheet');
     await sheet.getByRole('button', { name: '删除好友' }).click();
     const dialog = page.getByRole('dialog').filter({ hasText: '确定删除好友「波波」吗？' });

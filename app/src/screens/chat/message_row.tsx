@@ -164,7 +164,6 @@ export const MessageRow = memo(function MessageRow(props: {
   if (kind === 'image') {
     bubble = (
       <ImageBubble
-        key={m.image}
         dataUrl={m.image ?? ''}
         onOpen={actions.openImage}
         onLoad={actions.mediaLoaded}
