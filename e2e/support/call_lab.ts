@@ -31,6 +31,8 @@ export interface LabSnapshot {
   badSamples: number;
   goodSamples: number;
   connected: boolean;
+  connectedAt: number | null;
+  version: number;
   sampling: boolean;
   hasPeerConnection: boolean;
   iceState: string | null;
@@ -54,6 +56,7 @@ interface LabWindow {
   speakerRouted: boolean[];
   snapshot(): LabSnapshot;
   remoteCandidates(): Promise<string[]>;
+  feedIceState(state: string): Promise<boolean>;
   begin(): void;
   usePreset(id: string): void;
 }
@@ -171,6 +174,11 @@ export class LabPeer {
 
   remoteCandidates(): Promise<string[]> {
     return this.page.evaluate(() => window.callLab.remoteCandidates());
+  }
+
+  /** Hands the engine an ICE state as if the connection had reported it; true if it announced. */
+  feedIceState(state: string): Promise<boolean> {
+    return this.page.evaluate((st) => window.callLab.feedIceState(st), state);
   }
 
   /** Polls the engine until the predicate holds; on time-out fails with the last snapshot. */

@@ -216,6 +216,36 @@ describe('a video call between two engines', () => {
     expect([s.iceState, s.callId, s.hasPeerConnection]).toEqual(['disconnected', 'j1', true]);
   }, 30_000);
 
+  it('comes back to the top tier when the path returns, keeping the first connection time', async () => {
+    await connectCall(caller, callee, 'b1', true);
+    await caller.run('_applyAbrTier', 2, false);
+    const first = await caller.snapshot();
+    // A sample may replace a status within the same moment, so the shown texts are read.
+    const shownAfter = async (state: string) => {
+      const from = (await caller.snapshot()).statusLog.length;
+      expect(await caller.feedIceState(state)).toBe(true);
+      const s = await caller.snapshot();
+      return { s, shown: s.statusLog.slice(from) };
+    };
+    expect((await shownAfter('disconnected')).shown).toContain('网络抖动，尝试恢复...');
+    const back = await shownAfter('connected');
+    expect(back.shown).toContain('已接通 · 启用最高原画');
+    expect([back.s.connectedAt, back.s.connectedCount, back.s.abrTier]).toEqual([
+      first.connectedAt,
+      first.connectedCount + 1,
+      0,
+    ]);
+    const video = back.s.senders.find((x) => x.kind === 'video');
+    expect(video?.encodings[0]?.maxBitrate).toBe(8_000_000);
+    expect(back.s.notices).toEqual(first.notices);
+
+    const failed = await shownAfter('failed');
+    expect(failed.shown).toContain('P2P 直连失败（双端 NAT 阻断）');
+    expect(failed.s.notices.at(-1)).toBe('双方网络阻断直连，建议切 4G/5G 或开启 IPv6');
+    expect([failed.s.callId, failed.s.hasPeerConnection]).toEqual(['b1', true]);
+    for (const state of ['new', 'closed']) expect(await caller.feedIceState(state)).toBe(false);
+  });
+
   it('stops the capture of a call that ends while its camera opens', async () => {
     const s = await caller.page.evaluate(async () => {
       const lab = window.callLab;

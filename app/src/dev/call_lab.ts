@@ -70,6 +70,8 @@ const lab = {
       badSamples: engine.badSamples,
       goodSamples: engine.goodSamples,
       connected: engine.connectedAt !== null,
+      connectedAt: engine.connectedAt?.getTime() ?? null,
+      version: engine.version,
       sampling: engine.statsTimer !== null,
       hasPeerConnection: pc !== null,
       iceState: pc?.iceConnectionState ?? null,
@@ -100,6 +102,21 @@ const lab = {
       connectedCount: lab.connectedCount,
       marks: { ...lab.marks },
     };
+  },
+
+  /**
+   * Feeds the engine's ICE handler a state that loopback cannot produce (a path that comes back,
+   * a failure); returns whether the engine announced.
+   */
+  async feedIceState(state: RTCIceConnectionState): Promise<boolean> {
+    const pc = engine.peerConnection;
+    if (!pc) throw new Error('no connection');
+    Object.defineProperty(pc, 'iceConnectionState', { get: () => state, configurable: true });
+    const before = engine.version;
+    pc.oniceconnectionstatechange?.(new Event('iceconnectionstatechange'));
+    // The handler may wait for the sender's parameters before it announces.
+    await new Promise((r) => setTimeout(r, 50));
+    return engine.version !== before;
   },
 
   /** Remote candidates the connection knows, as "type address:port". */
