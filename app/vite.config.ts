@@ -24,6 +24,8 @@ export default defineConfig({
   define: {
     // Deployment setting; empty means "the origin the app was loaded from".
     __DEFAULT_SERVER_URL__: JSON.stringify(process.env.DUOYU_DEFAULT_SERVER_URL ?? ''),
+    // Deployment setting: comma-separated stun: URLs; empty keeps the engine's defaults.
+    __STUN_URLS__: JSON.stringify(process.env.DUOYU_STUN_URLS ?? ''),
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -84,10 +84,8 @@ export class AppController {
     this.platform = platform;
     this.db = LocalDb.forPlatform(platform);
     this.bridge = NativeBridge.forPlatform(platform);
-    this.rtc = new WebRtcEngine({
-      native: this.bridge,
-      ...(options.iceServers ? { iceServers: options.iceServers } : {}),
-    });
+    const iceServers = options.iceServers ?? settings.resolveIceServers();
+    this.rtc = new WebRtcEngine({ native: this.bridge, ...(iceServers ? { iceServers } : {}) });
     this.uuid = { v4: () => platform.randomUUID() };
     this.defaultServerUrl = options.defaultServerUrl ?? settings.resolveDefaultServerUrl();
     this.serverUrl = this.defaultServerUrl;

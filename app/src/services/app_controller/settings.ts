@@ -25,6 +25,16 @@ export function resolveDefaultServerUrl(): string {
   return FALLBACK_SERVER_URL;
 }
 
+/** The deployment's STUN servers, when the build names any. */
+export function resolveIceServers(): RTCIceServer[] | undefined {
+  const text = typeof __STUN_URLS__ === 'string' ? __STUN_URLS__ : '';
+  const urls = text
+    .split(',')
+    .map((u) => u.trim())
+    .filter((u) => u !== '');
+  return urls.length > 0 ? urls.map((urls) => ({ urls })) : undefined;
+}
+
 export function normalizeServerUrl(input: string, defaultServerUrl: string): string {
   let url = input.trim();
   if (url === '') return defaultServerUrl;
