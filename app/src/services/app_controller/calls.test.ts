@@ -1,0 +1,146 @@
+// The call state machine against the real server. Node has no WebRTC, so the media engine's
+// own steps fail here (its browser tests cover them); the signalling and the state do not.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CallPhase } from '../../models/models';
+import {
+  befriend,
+  peerName,
+  signedInDevice,
+  startTestServer,
+  waitFor,
+  type Device,
+  type TestServer,
+} from './test_support';
+
+let server: TestServer;
+const devices: Device[] = [];
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  for (const d of devices) d.ctrl.dispose();
+  await server.close();
+});
+
+async function pair(): Promise<[Device, Device]> {
+  const a = await signedInDevice(server);
+  const b = await signedInDevice(server);
+  devices.push(a, b);
+  await befriend(a, b);
+  await waitFor(() => a.ctrl.findFriend(peerName(b))?.user.online === true, 'peer online');
+  for (const d of [a, b]) {
+    let screens = 0;
+    d.ctrl.onOpenCallScreen = () => {
+      screens++;
+      d.opened.push(`call-screen-${screens}`);
+    };
+  }
+  return [a, b];
+}
+
+const methods = (d: Device) => d.platform.nativeChannel.calls.map((c) => c.method);
+
+describe('calls', () => {
+  it('rings, is accepted on both sides, and ends for both with a call record', async () => {
+    const [a, b] = await pair();
+    a.ctrl.startCall(peerName(b), true);
+    await waitFor(() => a.ctrl.call?.phase === CallPhase.ringing, 'ringing');
+    expect(a.ctrl.call).toMatchObject({ outgoing: true, mode: 'video' });
+    expect(a.opened).toContain('call-screen-1');
+    const ringing = a.platform.nativeChannel.callsOf('startKeepAlive').at(-1)!;
+    expect(ringing.args).toEqual({
+      title: `正在呼叫 ${b.ctrl.me!.nickname}`,
+      text: '等待对方接受视频通话...',
+      isCall: true,
+    });
+
+    await waitFor(() => b.ctrl.call?.phase === CallPhase.incoming, 'incoming');
+    expect(b.platform.nativeChannel.callsOf('showIncomingCallNotification')[0]!.args).toEqual({
+      callId: b.ctrl.call!.callId,
+      callerName: a.ctrl.me!.nickname,
+      isVideo: true,
+    });
+    expect(b.platform.wakeLock.enabled).toBe(true);
+
+    b.ctrl.acceptIncomingCall();
+    await waitFor(() => b.ctrl.call?.phase === CallPhase.connecting, 'callee connecting');
+    await waitFor(() => a.ctrl.call?.phase === CallPhase.connecting, 'caller connecting');
+    expect(a.ctrl.call!.connectedAt).not.toBeNull();
+    expect(b.platform.nativeChannel.callsOf('startKeepAlive').at(-1)!.args).toEqual({
+      title: `视频通话中 · ${a.ctrl.me!.nickname}`,
+      text: '轻触返回通话界面，切后台不挂断',
+      isCall: true,
+    });
+    expect(b.platform.nativeChannel.callsOf('setPipAutoEnter').at(-1)!.args).toEqual({
+      enabled: true,
+    });
+
+    await a.ctrl.hangupCall();
+    expect(a.ctrl.call).toBeNull();
+    await waitFor(() => b.ctrl.call === null, 'ended on the other side');
+    expect(b.toasts).toContain('通话已结束');
+    expect(a.toasts).not.toContain('通话已结束');
+    for (const d of [a, b]) {
+      expect(d.ctrl.callSeconds).toBe(0);
+      expect(methods(d)).toContain('cancelCallNotification');
+      expect(d.platform.nativeChannel.callsOf('setPipAutoEnter').at(-1)!.args).toEqual({
+        enabled: false,
+      });
+      expect(d.platform.nativeChannel.callsOf('startKeepAlive').at(-1)!.args).toEqual({
+        title: '朵语正在后台保持连接',
+        text: '可实时接收消息与音视频来电提醒',
+        isCall: false,
+      });
+    }
+    const record = (d: Device, peer: string) =>
+      d.ctrl.messagesFor(peer).find((m) => m.kind === 'call');
+    await waitFor(() => record(b, peerName(a)) !== undefined, 'call record');
+    expect(record(b, peerName(a))!.text).toMatch(/^通话时长 \d\d:\d\d$/);
+    expect(record(b, peerName(a))!.callInfo?.mode).toBe('video');
+  });
+
+  it('tells when the friend is offline, does nothing for a stranger, and brings an existing call forward', async () => {
+    const [a, b] = await pair();
+    const stranger = await signedInDevice(server);
+    devices.push(stranger);
+    a.toasts.length = 0;
+    a.ctrl.startCall(peerName(stranger), false);
+    expect(a.toasts).toEqual([]);
+
+    b.ctrl.dispose();
+    await waitFor(() => a.ctrl.findFriend(peerName(b))?.user.online === false, 'peer offline');
+    a.ctrl.startCall(peerName(b), false);
+    expect(a.toasts).toEqual(['对方当前不在线，请先发消息通知对方']);
+
+    a.ctrl._onCallRinging({ callId: 'x', mode: 'audio', peer: { username: peerName(b) } });
+    a.opened.length = 0;
+    a.ctrl.startCall(peerName(b), true);
+    expect(a.opened).toEqual(['call-screen-2']);
+    await a.ctrl._cleanupCall(false);
+  });
+
+  it('ignores a second invitation during a call and rejects through the notification action', async () => {
+    const [a, b] = await pair();
+    const c = await signedInDevice(server);
+    devices.push(c);
+    await befriend(c, b);
+    a.ctrl.startCall(peerName(b), false);
+    await waitFor(() => b.ctrl.call?.phase === CallPhase.incoming, 'incoming');
+    const first = b.ctrl.call!.callId;
+    const notified = b.platform.nativeChannel.callsOf('showIncomingCallNotification').length;
+
+    // The server refuses the second caller ("busy"); the callee's call stays as it was.
+    await waitFor(() => c.ctrl.findFriend(peerName(b))?.user.online === true, 'b online for c');
+    c.ctrl.startCall(peerName(b), true);
+    await waitFor(() => c.toasts.includes('对方正在通话中'), 'busy');
+    b.ctrl._onCallIncoming({ callId: 'other', mode: 'video', from: { username: peerName(c) } });
+    expect(b.ctrl.call!.callId).toBe(first);
+    expect(b.platform.nativeChannel.callsOf('showIncomingCallNotification')).toHaveLength(notified);
+
+    await b.platform.nativeChannel.nativeAction('reject_call', { callId: first });
+    await waitFor(() => b.ctrl.call === null, 'rejected');
+    await waitFor(() => a.ctrl.call === null, 'caller told');
+    expect(a.toasts).toContain('对方已拒绝通话');
+    expect(b.toasts).not.toContain('对方已拒绝通话');
+  });
+});
