@@ -43,13 +43,15 @@ describe('ZorvikApp', () => {
 
   it('switches between sign-in and the signed-in shell on announcements alone', async () => {
     await started();
+    await screen.findByText('账号登录');
     signIn();
-    expect(document.querySelector('[data-ko="home"]')).not.toBeNull();
+    await waitFor(() => expect(document.querySelector('[data-ko="home"]')).not.toBeNull());
     act(() => {
       h.controller.token = '';
       h.controller.announce();
     });
     expect(screen.getByText('账号登录')).toBeTruthy();
+    expect(document.querySelector('[data-ko="home"]')).toBeNull();
   });
 
   it('hands the controller its callbacks; toasts go to the one toast', async () => {
@@ -80,7 +82,7 @@ describe('ZorvikApp', () => {
       h.controller.announce();
     });
     expect(pages()).toBe(0);
-    expect(screen.getByText('账号登录')).toBeTruthy();
+    expect(await screen.findByText('账号登录')).toBeTruthy();
   });
 
   it('brings up one call screen, and only when there is a call', async () => {
@@ -107,7 +109,7 @@ describe('ZorvikApp', () => {
     expect(screen.getByRole('alert').textContent).toContain('朵语已在另一个标签页中打开');
     act(() => h.platform.sql.access.set('owned'));
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByText('账号登录')).toBeTruthy();
+    expect(await screen.findByText('账号登录')).toBeTruthy();
   });
 
   it('disposes the controller when the root goes', async () => {

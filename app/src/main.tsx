@@ -3,8 +3,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import {
-  lazy,
-  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -19,20 +17,19 @@ import { OPEN_ELSEWHERE_TEXT, type SqlAccess } from './platform/types';
 import { createWebPlatform } from './platform/web';
 import { AppController, type AppLifecycleState } from './services/app_controller';
 import { buildKoTheme, KoPalette } from './theme/ko_theme';
-import { AuthScreen } from './screens/auth_screen';
-import { HomeScreen } from './screens/home_screen';
 import { PageStack, type Navigator } from './screens/navigation';
+import { Deferred, loadableModule, useModule } from './screens/root/use_module';
 import { installGlobalErrorHandlers, type GlobalErrorReporter } from './screens/root/global_errors';
 import { watchNativeLifecycle, watchWebLifecycle } from './screens/root/lifecycle';
 import { ToastProvider, useToast } from './screens/toast';
 import { useController } from './screens/use_controller';
 
-// The heavy screens load when first opened, so that the first screen needs only its own code.
-const loadChatScreen = () => import('./screens/chat_screen');
-const ChatScreen = lazy(() => loadChatScreen().then((m) => ({ default: m.ChatScreen })));
-const CallScreen = lazy(() =>
-  import('./screens/call_screen').then((m) => ({ default: m.CallScreenPlaceholder })),
-);
+// Each screen's code loads apart: the two first screens start loading at once, beside the
+// controller's start-up, and the others when first opened.
+const homeScreenModule = loadableModule(() => import('./screens/home_screen'));
+const authScreenModule = loadableModule(() => import('./screens/auth_screen'));
+const chatScreenModule = loadableModule(() => import('./screens/chat_screen'));
+const callScreenModule = loadableModule(() => import('./screens/call_screen'));
 
 /** The widest the app gets; a desktop window shows it as a centred phone-width column. */
 const COLUMN_MAX_WIDTH = 480;
@@ -110,9 +107,11 @@ function ZorvikAppShell(props: { controller: AppController; isNative: boolean })
     callPagePending.current = true;
     void nav
       .push(
-        <Suspense fallback={pageFallback}>
-          <CallScreen controller={controller} />
-        </Suspense>,
+        <Deferred
+          module={callScreenModule}
+          fallback={pageFallback}
+          render={(m) => <m.CallScreenPlaceholder controller={controller} />}
+        />,
         { fullscreenDialog: true },
       )
       .finally(() => {
@@ -125,9 +124,13 @@ function ZorvikAppShell(props: { controller: AppController; isNative: boolean })
       const nav = navRef.current;
       if (nav === null || !controller.isLoggedIn) return;
       void nav.push(
-        <Suspense fallback={pageFallback}>
-          <ChatScreen controller={controller} peer={peer} openCallScreen={_openCallScreen} />
-        </Suspense>,
+        <Deferred
+          module={chatScreenModule}
+          fallback={pageFallback}
+          render={(m) => (
+            <m.ChatScreen controller={controller} peer={peer} openCallScreen={_openCallScreen} />
+          )}
+        />,
       );
     },
     [controller, _openCallScreen],
@@ -162,7 +165,7 @@ function ZorvikAppShell(props: { controller: AppController; isNative: boolean })
   // Once the shell is up, fetch the chat screen's code while the user looks at the list.
   useEffect(() => {
     if (!signedIn) return;
-    const t = setTimeout(() => void loadChatScreen().catch(() => undefined), 800);
+    const t = setTimeout(() => void chatScreenModule.load().catch(() => undefined), 800);
     return () => clearTimeout(t);
   }, [signedIn]);
 
@@ -170,18 +173,25 @@ function ZorvikAppShell(props: { controller: AppController; isNative: boolean })
     navRef.current = nav;
   }, []);
 
-  let root: ReactNode;
-  let rootKey: string;
+  const home = useModule(homeScreenModule);
+  const auth = useModule(authScreenModule);
+  let root: ReactNode = <Spinner />;
+  let rootKey = 'spinner';
   if (!controller.initialized) {
-    root = <Spinner />;
-    rootKey = 'spinner';
+    // The spinner until start-up is done.
   } else if (signedIn) {
-    root = (
-      <HomeScreen controller={controller} openChat={_openChat} openCallScreen={_openCallScreen} />
-    );
-    rootKey = 'home';
-  } else {
-    root = <AuthScreen controller={controller} />;
+    if (home !== null) {
+      root = (
+        <home.HomeScreen
+          controller={controller}
+          openChat={_openChat}
+          openCallScreen={_openCallScreen}
+        />
+      );
+      rootKey = 'home';
+    }
+  } else if (auth !== null) {
+    root = <auth.AuthScreen controller={controller} />;
     rootKey = 'auth';
   }
   return (
@@ -239,12 +249,16 @@ export function ZorvikApp(props: {
 
 /** Prepares the page and starts the app. */
 export function main(container: HTMLElement): void {
-  let reporter: GlobalErrorReporter | null = null;
-  reporter = installGlobalErrorHandlers();
+  // A failed load shows up where the screen is rendered; here it only starts early.
+  for (const m of [homeScreenModule, authScreenModule]) void m.load().catch(() => undefined);
+  const reporter: GlobalErrorReporter = installGlobalErrorHandlers();
   installPlatform(createWebPlatform());
   const controller = new AppController(currentPlatform(), {
-    onUncaughtError: (e) => reporter?.reportUncaught(e),
+    onUncaughtError: (e) => reporter.reportUncaught(e),
   });
+  // The database engine takes longest to start; it warms up while the preferences are read.
+  // A failed open is tried again (and reported) by the start-up itself.
+  controller.db.database.catch(() => undefined);
   document.title = '朵语';
   createRoot(container, {
     onUncaughtError: (error, info) => console.error(error, info.componentStack ?? ''),

@@ -4,27 +4,20 @@ import PeopleAltRounded from '@mui/icons-material/PeopleAltRounded';
 import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AppController } from '../services/app_controller';
 import { ContactsTab } from './home_contacts_tab';
 import { CallBanner, HomeAppBar } from './home/app_bar';
-import { HomeBottomBar, type NavCell } from './home/bottom_bar';
+import { BOTTOM_BAR_HEIGHT, HomeBottomBar, type NavCell } from './home/bottom_bar';
 import { ChatsTab } from './home/chats_tab';
-import { useNavigator } from './navigation';
+import { useIsTopPage, useNavigator } from './navigation';
+import { useToastLift } from './toast';
+import { Deferred, loadableModule } from './root/use_module';
 import { useController } from './use_controller';
 
-const MeTab = lazy(() => import('./home_me_tab').then((m) => ({ default: m.MeTab })));
-const AddFriendScreen = lazy(() =>
-  import('./add_friend_screen').then((m) => ({ default: m.AddFriendScreen })),
-);
+// The Me tab and the add-friend screen load apart: the chats list does not wait for them.
+const meTabModule = loadableModule(() => import('./home_me_tab'));
+const addFriendModule = loadableModule(() => import('./add_friend_screen'));
 
 const TITLES = ['朵语', '通讯录', null] as const;
 const ME_TAB = 2;
@@ -61,6 +54,7 @@ export function HomeScreen(props: {
   const [tabIndex, setTabIndex] = useState(0);
   const [batteryExempt, setBatteryExempt] = useState(false);
   const mounted = useRef(true);
+  useToastLift(useIsTopPage() ? BOTTOM_BAR_HEIGHT : 0);
 
   const _checkBatteryState = useCallback(async () => {
     const exempt = await controller.bridge.isIgnoringBatteryOptimizations();
@@ -79,9 +73,10 @@ export function HomeScreen(props: {
 
   const _openAddFriend = useCallback(() => {
     void nav.push(
-      <Suspense fallback={null}>
-        <AddFriendScreen controller={controller} openChat={openChat} />
-      </Suspense>,
+      <Deferred
+        module={addFriendModule}
+        render={(m) => <m.AddFriendScreen controller={controller} openChat={openChat} />}
+      />,
     );
   }, [nav, controller, openChat]);
 
@@ -137,13 +132,16 @@ export function HomeScreen(props: {
           <ContactsTab controller={controller} openChat={openChat} openAddFriend={_openAddFriend} />
         </div>
         <div style={layer(tabIndex === ME_TAB)}>
-          <Suspense fallback={null}>
-            <MeTab
-              controller={controller}
-              batteryExempt={batteryExempt}
-              recheckBattery={recheckBattery}
-            />
-          </Suspense>
+          <Deferred
+            module={meTabModule}
+            render={(m) => (
+              <m.MeTab
+                controller={controller}
+                batteryExempt={batteryExempt}
+                recheckBattery={recheckBattery}
+              />
+            )}
+          />
         </div>
       </div>
       <HomeBottomBar cells={cells} selected={tabIndex} onSelect={onSelect} />

@@ -1,5 +1,13 @@
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 /** How long one toast stays up. */
 export const TOAST_DURATION_MS = 2200;
@@ -7,6 +15,19 @@ export const TOAST_DURATION_MS = 2200;
 type ShowToast = (text: string) => void;
 
 const ToastContext = createContext<ShowToast | null>(null);
+const LiftContext = createContext<(px: number) => void>(() => {});
+
+/**
+ * Keeps toasts above a bar at the bottom of the screen on display (the home screen's tab bar),
+ * as long as the caller is mounted and `px` is above 0.
+ */
+export function useToastLift(px: number): void {
+  const setLift = useContext(LiftContext);
+  useEffect(() => {
+    setLift(px);
+    return () => setLift(0);
+  }, [setLift, px]);
+}
 
 /** Shows a toast; a newer one dismisses the one on display instead of waiting for its time. */
 export function useToast(): ShowToast {
@@ -30,6 +51,7 @@ export function ToastProvider(props: { children: ReactNode }) {
   const nextKey = useRef(1);
   const [current, setCurrent] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
+  const [lift, setLift] = useState(0);
   // Mirrors of the state, read by `show` between renders.
   const currentRef = useRef<Shown | null>(null);
   const openRef = useRef(false);
@@ -65,10 +87,11 @@ export function ToastProvider(props: { children: ReactNode }) {
   };
 
   const onExited = () => display(queue.current.shift() ?? null);
+  const bottom = `calc(${24 + lift}px + env(safe-area-inset-bottom))`;
 
   return (
     <ToastContext.Provider value={show}>
-      {props.children}
+      <LiftContext.Provider value={setLift}>{props.children}</LiftContext.Provider>
       <Snackbar
         key={current?.key}
         open={open}
@@ -81,10 +104,10 @@ export function ToastProvider(props: { children: ReactNode }) {
           position: 'absolute',
           left: 32,
           right: 32,
-          bottom: 24,
+          bottom,
           top: 'auto',
           transform: 'none',
-          '@media (min-width: 600px)': { left: 32, right: 32, bottom: 24, transform: 'none' },
+          '@media (min-width: 600px)': { left: 32, right: 32, bottom, transform: 'none' },
         }}
         slotProps={{
           transition: { onExited },

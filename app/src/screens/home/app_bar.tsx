@@ -1,11 +1,10 @@
-import AddCircleOutlined from '@mui/icons-material/AddCircleOutlined';
+import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import PhoneInTalk from '@mui/icons-material/PhoneInTalk';
 import AppBar from '@mui/material/AppBar';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { CallSession } from '../../models/models';
 import { KoPalette } from '../../theme/ko_theme';
@@ -48,15 +47,15 @@ export function HomeAppBar(props: { title: string; wsReady: boolean; openAddFrie
           {props.title}
           <LinkStatePill wsReady={props.wsReady} />
         </Typography>
-        <Tooltip title="添加朋友">
-          <IconButton
-            aria-label="添加朋友"
-            onClick={props.openAddFriend}
-            sx={{ color: KoPalette.text }}
-          >
-            <AddCircleOutlined />
-          </IconButton>
-        </Tooltip>
+        {/* The browser's own tooltip: a popper library is too heavy for the first screen. */}
+        <IconButton
+          aria-label="添加朋友"
+          title="添加朋友"
+          onClick={props.openAddFriend}
+          sx={{ color: KoPalette.text }}
+        >
+          <AddCircleOutlineOutlined />
+        </IconButton>
       </Toolbar>
     </AppBar>
   );

@@ -30,7 +30,7 @@ function _navItem(cell: NavCell, selected: boolean, onTap: () => void) {
       <span style={{ position: 'relative', display: 'inline-flex', fontSize: 26 }}>
         {selected ? cell.selectedIcon : cell.icon}
         {cell.badgeCount > 0 && (
-          <span style={{ position: 'absolute', top: -5, left: 16 }}>
+          <span style={{ position: 'absolute', top: -6, left: 15, display: 'flex' }}>
             <KoBadge count={cell.badgeCount} />
           </span>
         )}

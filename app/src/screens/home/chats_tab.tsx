@@ -60,7 +60,7 @@ export const ChatRow = memo(function ChatRow(props: {
       <span style={{ position: 'relative', display: 'inline-flex', flexShrink: 0 }}>
         <KoAvatar profile={item.user} size={AVATAR} radius={6} showOnline />
         {item.unreadCount > 0 && (
-          <span style={{ position: 'absolute', top: -6, right: -8 }}>
+          <span style={{ position: 'absolute', top: -6, right: -8, display: 'flex' }}>
             <KoBadge count={item.unreadCount} />
           </span>
         )}
