@@ -52,7 +52,7 @@ export function RequestRow(props: {
 }) {
   const u = props.request.fromUser;
   return (
-    <div style={rowStyle} data-testid="request-row">
+    <div style={rowStyle} data-testid="request-row" data-peer={u.username}>
       <KoAvatar profile={u} size={44} radius={6} showOnline={false} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={nameStyle}>{u.nickname}</div>
@@ -88,6 +88,7 @@ export function FriendRow(props: { friend: FriendItem; onOpen: () => void }) {
         onClick={props.onOpen}
         style={{ ...rowStyle, justifyContent: 'flex-start', textAlign: 'start' }}
         data-testid="friend-row"
+        data-peer={u.username}
       >
         <KoAvatar profile={u} size={42} radius={6} showOnline />
         <span style={{ flex: 1, minWidth: 0 }}>

@@ -44,7 +44,11 @@ export function SearchResultRow(props: {
   const { s, handlers } = props;
   const u = s.user;
   return (
-    <div style={{ background: KoPalette.surface }} data-testid="search-result">
+    <div
+      style={{ background: KoPalette.surface }}
+      data-testid="search-result"
+      data-peer={u.username}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px' }}>
         <KoAvatar profile={u} size={46} radius={6} showOnline />
         <div style={{ flex: 1, minWidth: 0 }}>

@@ -34,6 +34,8 @@ export function SettingsCard(p: SettingsCardProps) {
     <List disablePadding style={cardStyle}>
       <ListItem
         disablePadding
+        // Room for the switch, so that the subtitle wraps before it.
+        sx={{ '& > .MuiListItemButton-root': { pr: 9 } }}
         secondaryAction={
           <Switch
             edge="end"
