@@ -194,6 +194,22 @@ describe('app shell', () => {
     await alice.getByText('在线', { exact: true }).waitFor();
   });
 
+  it('a second tab says the app is open elsewhere, and takes over when the first closes', async () => {
+    const second = await alice.context().newPage();
+    const secondErrors = watchErrors(second);
+    await second.goto(server.url);
+    const notice = second.getByRole('alert');
+    await notice.waitFor();
+    await expect(notice.textContent()).resolves.toContain('朵语已在另一个标签页中打开');
+    await screenshot(second, 'app-shell-open-elsewhere');
+    await alice.close();
+    alice = second;
+    aliceErrors = secondErrors;
+    await chatRow(alice, 'bob').waitFor();
+    await expect(alice.getByRole('alert').count()).resolves.toBe(0);
+    expect(aliceErrors).toEqual([]);
+  });
+
   it('signs out from the Me tab back to the sign-in screen', async () => {
     await navCell(alice, '我').click();
     await alice.getByRole('button', { name: '退出登录' }).click();
