@@ -271,6 +271,31 @@ describe('add-friend page with scripted answers', () => {
     expect(screen.getByText('N-add1')).toBeTruthy();
   });
 
+  it('does not search again once the page is closed', async () => {
+    const hold = gate();
+    handler = async (req, res) => {
+      if (req.url?.startsWith('/api/users/search')) {
+        return json(res, 200, { results: [result('gone1', {})] });
+      }
+      if (req.url === '/api/friends/request') {
+        await hold.wait;
+        return json(res, 200, { request: {} });
+      }
+      if (req.url === '/api/bootstrap') return json(res, 200, {});
+      json(res, 404, {});
+    };
+    const d = scriptedDevice(scripted.url);
+    const { user, field } = await openPage(d);
+    await user.type(field, 'gone{Enter}');
+    await user.click(await screen.findByRole('button', { name: '添加' }));
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByText('添加朋友')).toBeNull());
+    hold.release();
+    await waitFor(() => expect(d.toasts).toEqual(['好友申请已发送']));
+    expect(seen.filter((s) => s.includes('/search'))).toHaveLength(1);
+    expect(d.errors).toEqual([]);
+  });
+
   it('leaves the row as it was when "添加" fails', async () => {
     handler = (req, res) => {
       if (req.url?.startsWith('/api/users/search')) {

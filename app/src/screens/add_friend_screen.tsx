@@ -52,7 +52,8 @@ export function AddFriendScreen(props: {
 
   const doSearch = async (): Promise<void> => {
     const q = queryNow.current.trim();
-    if (q === '') return;
+    // The repeat search after an action has nothing to show once the page is gone.
+    if (q === '' || !shown.current) return;
     setBusy(true);
     setSearched(true);
     try {

@@ -41,7 +41,7 @@ export function QualitySheet(props: {
       </div>
       <List>
         {qualityPresets.map((p, i) => (
-          <ListItemButton key={p.id} onClick={() => props.onPick(i)} selected={false}>
+          <ListItemButton key={p.id} onClick={() => props.onPick(i)}>
             <ListItemText primary={p.label} />
             {i === props.selected && (
               <CheckRounded sx={{ color: KoPalette.brand }} data-testid="quality-check" />
