@@ -242,7 +242,7 @@ async function main(): Promise<void> {
   const sizes = bundleSizes();
   const allJs = readdirSync(join(DIST, 'assets')).filter((f) => f.endsWith('.js'));
   const line = (label: string, files: string[]) =>
-    console.log(`  ${label.padEnd(40)} ${kb(sum(files)).padStart(9)} in ${files.length} files`);
+    console.log(`  ${label.padEnd(44)} ${kb(sum(files)).padStart(9)} in ${files.length} files`);
   console.log('JavaScript of the built app (gzip)');
   line('entry (with its static imports)', sizes.entry);
   line('first screen, signed in (entry + shell)', sizes.shell);
