@@ -6,6 +6,12 @@ import { startTestServer, type TestServer } from '../support/server';
 // The chat screen of two users in two browser contexts, on the development page
 // app/dev/chat_lab.html, against the real chat server.
 
+declare global {
+  interface Window {
+    chatLab?: { controller: { wsReady: boolean } };
+  }
+}
+
 interface Account {
   username: string;
   nickname: string;
@@ -71,6 +77,13 @@ async function openSide(account: Account, peer: Account): Promise<Side> {
   await page.goto(`${server.url}/dev/chat_lab.html?${q}`);
   await chat(page).waitFor();
   await title(page).getByText(peer.nickname).waitFor();
+  // Settled: linked, and the bootstrap that follows the link has come back.
+  await page.waitForFunction(
+    () =>
+      window.chatLab?.controller.wsReady === true &&
+      performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/bootstrap'))
+        .length >= 2,
+  );
   return { account, context, page, errors };
 }
 
@@ -138,7 +151,9 @@ beforeAll(async () => {
   const a = await register('ali', '爱丽丝');
   const b = await register('bob', '波波');
   await befriend(a, b);
-  [alice, bob] = await Promise.all([openSide(a, b), openSide(b, a)]);
+  // One after the other, so that each sees the other's presence settled.
+  bob = await openSide(b, a);
+  alice = await openSide(a, b);
 });
 
 afterAll(async () => {
@@ -310,8 +325,13 @@ describe('chat screen between two users', () => {
     expect(await rows(page).count()).toBeLessThan(40);
 
     // Scrolled back to the top by hand, a new message still brings the end into view.
-    await scroller(page).evaluate((el) => (el.scrollTop = 0));
-    await textRow(page, '第60条').waitFor({ state: 'detached' });
+    // (Again until it stays there: the last glide may still be landing.)
+    await expect
+      .poll(async () => {
+        await scroller(page).evaluate((el) => (el.scrollTop = 0));
+        return textRow(page, '第60条').count();
+      })
+      .toBe(0);
     await seed(61, 61);
     await expect.poll(() => showsEnd(page, '第61条')).toBe(true);
 

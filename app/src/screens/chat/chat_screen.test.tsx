@@ -355,6 +355,26 @@ describe('header, calls and the friend sheet', () => {
     expect(screen.queryByText('删除好友')).toBeNull();
   });
 
+  it('shows an online friend by nickname, in green, and the sheet as of its opening', async () => {
+    const online = new UserProfile(PEER.username, PEER.nickname, PEER.avatarColor, true);
+    const d = device({ friends: [online] });
+    const user = userEvent.setup();
+    await renderChat(d);
+    expect(document.querySelector('[data-ko="chat-title"]')?.textContent).toBe(PEER.nickname);
+    const presence = document.querySelector<HTMLElement>('[data-ko="chat-presence"]')!;
+    expect(presence.textContent).toBe('在线');
+    expect(getComputedStyle(presence).color).toBe('rgb(7, 193, 96)');
+    await user.click(screen.getByRole('button', { name: '好友资料' }));
+    expect(await screen.findByText('当前在线')).toBeTruthy();
+    // The header follows the controller; the open sheet keeps what it showed.
+    act(() => {
+      d.ctrl.friends = [d.ctrl.friends[0]!.copyWith({ user: online.copyWith(false) })];
+      d.ctrl.announce();
+    });
+    expect(presence.textContent).toBe('离线');
+    expect(screen.getByText('当前在线')).toBeTruthy();
+  });
+
   it.each([
     ['microphone', '语音通话', TEXT_NO_MICROPHONE, ['microphone']],
     ['microphone', '视频通话', TEXT_NO_MICROPHONE, ['microphone']],
