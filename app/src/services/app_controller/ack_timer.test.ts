@@ -17,13 +17,15 @@ async function until(cond: () => boolean, what: string): Promise<void> {
 let s: Scripted;
 let link: WebSocket | null;
 let d: Device;
+const BOB = { username: 'bob', nickname: 'Bob' };
+let friends: unknown[] = [BOB];
 
 beforeEach(async () => {
   link = null;
   s = await startScripted(
     (req, res) => {
       if (req.url === '/api/bootstrap') {
-        json(res, 200, { friends: [{ username: 'bob', nickname: 'Bob' }], latestSeq: 0 });
+        json(res, 200, { friends, latestSeq: 0 });
       } else json(res, 200, {});
     },
     (ws) => {
@@ -102,4 +104,20 @@ it('opens the chat of a tapped message notification, and ignores one without a p
   await d.platform.nativeChannel.nativeAction('open_chat');
   await d.platform.nativeChannel.deliver('onNativeAction');
   expect(d.opened).toEqual(['bob']);
+});
+
+it('counts a pushed message once when the bootstrap already counted it', async () => {
+  const from = (seq: number) =>
+    JSON.stringify({
+      type: 'chat:new',
+      message: { id: `m${seq}`, seq, from: 'bob', to: 'alice', text: `t${seq}`, ts: seq },
+    });
+  friends = [{ ...BOB, unreadCount: 1, lastMessage: { id: 'm7', seq: 7, text: 't7', ts: 7 } }];
+  await d.ctrl.refreshBootstrap();
+  friends = [BOB];
+  link!.send(from(7));
+  link!.send(from(8));
+  await until(() => d.ctrl.messagesFor('bob').length === 2, 'both pushes');
+  expect(d.ctrl.findFriend('bob')?.unreadCount).toBe(2);
+  expect(d.ctrl.findFriend('bob')?.lastMessage?.text).toBe('t8');
 });

@@ -175,9 +175,11 @@ export function bumpFriendLastMessage(
   const idx = c.friends.findIndex((f) => f.user.username === peer);
   if (idx < 0) return;
   const f = c.friends[idx]!;
+  // A message the server already counted (a bootstrap that overtook its push) counts once.
+  const known = f.lastMessage !== null && m.seq > 0 && f.lastMessage.seq >= m.seq;
   const bumped = f.copyWith({
-    lastMessage: m,
-    unreadCount: countUnread ? f.unreadCount + 1 : f.unreadCount,
+    lastMessage: known ? f.lastMessage : m,
+    unreadCount: countUnread && !known ? f.unreadCount + 1 : f.unreadCount,
   });
   c.friends = [bumped, ...c.friends.slice(0, idx), ...c.friends.slice(idx + 1)];
 }
