@@ -19,13 +19,15 @@ let link: WebSocket | null;
 let d: Device;
 const BOB = { username: 'bob', nickname: 'Bob' };
 let friends: unknown[] = [BOB];
+let holdBootstrap: Promise<void> | null = null;
 
 beforeEach(async () => {
   link = null;
   s = await startScripted(
     (req, res) => {
       if (req.url === '/api/bootstrap') {
-        json(res, 200, { friends, latestSeq: 0 });
+        const answer = { friends, latestSeq: 0 };
+        void (holdBootstrap ?? Promise.resolve()).then(() => json(res, 200, answer));
       } else json(res, 200, {});
     },
     (ws) => {
@@ -120,4 +122,17 @@ it('counts a pushed message once when the bootstrap already counted it', async (
   await until(() => d.ctrl.messagesFor('bob').length === 2, 'both pushes');
   expect(d.ctrl.findFriend('bob')?.unreadCount).toBe(2);
   expect(d.ctrl.findFriend('bob')?.lastMessage?.text).toBe('t8');
+});
+
+it('keeps presence pushed while a bootstrap answer was on its way', async () => {
+  let release!: () => void;
+  holdBootstrap = new Promise((r) => (release = r));
+  const refresh = d.ctrl.refreshBootstrap();
+  await new Promise((r) => realSetTimeout(r, 30));
+  link!.send('{"type":"presence","username":"bob","online":true}');
+  await until(() => d.ctrl.findFriend('bob')?.user.online === true, 'presence');
+  release();
+  holdBootstrap = null;
+  await refresh;
+  expect(d.ctrl.findFriend('bob')?.user.online).toBe(true);
 });

@@ -124,6 +124,7 @@ export async function logout(c: AppController, remote: boolean): Promise<void> {
   c.conversations = new Map();
   c.openChatPeer = null;
   c.latestSeq = 0;
+  c.presenceLog.clear();
   await c.platform.secureStore.remove(PREF_TOKEN);
   await c.prefs?.remove(PREF_ME_JSON);
   await c.prefs?.remove(PREF_LATEST_SEQ);
@@ -141,6 +142,7 @@ function listOf(v: unknown, name: string): unknown[] {
 export async function refreshBootstrap(c: AppController): Promise<void> {
   const token = c.token;
   if (token === '') return;
+  const presenceSince = c.presenceSeq;
   const result = await c._api(API_PATHS.bootstrap);
   // An answer for a session that ended on the way must not repopulate the next one.
   if (c.token !== token) return;
@@ -148,7 +150,14 @@ export async function refreshBootstrap(c: AppController): Promise<void> {
     c.me = UserProfile.fromJson(result.me);
     await storeMe(c);
   }
-  c.friends = objectsOf(listOf(result.friends, 'friends')).map((f) => FriendItem.fromJson(f));
+  c.friends = objectsOf(listOf(result.friends, 'friends')).map((j) => {
+    const f = FriendItem.fromJson(j);
+    // Presence pushed while this answer was on its way is newer than the answer.
+    const pushed = c.presenceLog.get(f.user.username);
+    return pushed !== undefined && pushed.seq > presenceSince
+      ? f.copyWith({ user: f.user.copyWith(pushed.online) })
+      : f;
+  });
   c.incomingRequests = objectsOf(listOf(result.incomingRequests, 'incomingRequests')).map((r) =>
     FriendRequestItem.fromJson(r),
   );

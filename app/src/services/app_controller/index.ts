@@ -71,6 +71,9 @@ export class AppController {
   callClockTimer: Interval | null = null;
   callSeconds = 0;
   callScreenVisible = false;
+  /** The last presence event of each user, numbered, so a slower bootstrap cannot undo it. */
+  presenceLog = new Map<string, { online: boolean; seq: number }>();
+  presenceSeq = 0;
 
   onToast: ((text: string) => void) | null = null;
   onOpenChat: ((peer: string) => void) | null = null;

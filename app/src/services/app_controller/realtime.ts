@@ -129,6 +129,7 @@ function handleEvent(c: AppController, type: string, e: JsonObject): void {
       return;
     case 'presence': {
       const username = textOf(e.username) ?? '';
+      c.presenceLog.set(username, { online: e.online === true, seq: ++c.presenceSeq });
       const idx = c.friends.findIndex((f) => f.user.username === username);
       if (idx < 0) return;
       const f = c.friends[idx]!;
