@@ -53,6 +53,13 @@ const textRow = (page: Page, text: string) =>
 const contactsTab = (page: Page) => page.locator('[data-ko="contacts-tab"]');
 const meTab = (page: Page) => page.locator('[data-ko="me-tab"]');
 
+/** Waits for the open sheet or dialog to finish sliding or fading in. */
+const settled = (page: Page) =>
+  page
+    .locator('.MuiModal-root')
+    .last()
+    .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((x) => x.finished)));
+
 const css = (l: Locator, prop: string) =>
   l.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
 
@@ -271,6 +278,7 @@ describe('the messenger between two users', () => {
     await page.getByRole('button', { name: '修改昵称' }).click();
     const field = page.getByRole('textbox', { name: '昵称' });
     await field.fill('爱丽丝二号');
+    await settled(page);
     await screenshot(page, 'messenger-me-nickname');
     await page.getByRole('button', { name: '保存' }).click();
     await toast(page, '昵称已更新').waitFor();
@@ -310,6 +318,30 @@ describe('the messenger between two users', () => {
       css(friendRow(b.page, a).locator('[data-ko="avatar-square"]'), 'background-color'),
     ).resolves.toBe('rgb(250, 81, 81)');
     await screenshot(b.page, 'messenger-contacts-renamed');
+  });
+
+  it("A's quality sheet and server dialog", async () => {
+    const { page } = a;
+    await navCell(page, '我').click();
+    await page.getByText('视频清晰度策略').click();
+    const sheet = page.getByRole('dialog', { name: '选择视频清晰度策略' });
+    await sheet.getByTestId('quality-check').waitFor();
+    await settled(page);
+    await screenshot(page, 'messenger-me-quality');
+    await sheet.getByText('锁定 720p 高清').click();
+    await toast(page, '已切换为：锁定 720p 高清').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    await meTab(page).getByText('锁定 720p 高清').waitFor();
+
+    await page.getByText('服务器地址设置').click();
+    const field = page.getByRole('textbox', { name: '服务器地址' });
+    await expect(field.inputValue()).resolves.toBe(server.url);
+    await settled(page);
+    await screenshot(page, 'messenger-me-server');
+    await field.fill(`  ${server.url}/  `);
+    await page.getByRole('button', { name: '保存并重连' }).click();
+    await toast(page, '已切换服务器').waitFor();
+    await meTab(page).getByText(server.url, { exact: true }).waitFor();
   });
 
   it("B signs out and in: A sees the presence, B's history comes back from the server", async () => {
