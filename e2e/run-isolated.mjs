@@ -26,7 +26,15 @@ const asRoot = process.getuid?.() === 0;
 const self = fileURLToPath(import.meta.url);
 const status = run(
   'unshare',
-  [asRoot ? '-n' : '-rn', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, self, ...args],
+  [
+    asRoot ? '-n' : '-rn',
+    'sh',
+    '-c',
+    'ip link set lo up && exec "$0" "$@"',
+    process.execPath,
+    self,
+    ...args,
+  ],
   { ...process.env, DUOYU_E2E_ISOLATED: '1' },
 );
 process.exit(status);

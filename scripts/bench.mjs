@@ -22,7 +22,10 @@ let failed = 0;
 for (const s of chosen) {
   console.log(`\n=== ${s}`);
   const ws = s.split('/')[0];
-  const r = spawnSync('npx', ['tsx', s.slice(ws.length + 1)], { cwd: join(root, ws), stdio: 'inherit' });
+  const r = spawnSync('npx', ['tsx', s.slice(ws.length + 1)], {
+    cwd: join(root, ws),
+    stdio: 'inherit',
+  });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -24,7 +24,14 @@ export async function startTestServer(
   let port = 0;
   let running: Awaited<ReturnType<typeof startServer>> | null = null;
   const start = async () => {
-    running = await startServer({ port, host: '127.0.0.1', dataDir, staticDir: STATIC_DIR, log: false, ...options });
+    running = await startServer({
+      port,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir: STATIC_DIR,
+      log: false,
+      ...options,
+    });
     port = running.port;
   };
   const stop = async () => {
