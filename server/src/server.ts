@@ -1,5 +1,4 @@
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { CALL_RECONNECT_GRACE_MS, CALL_RING_TIMEOUT_MS } from '@duoyu/protocol';
 import type { Context } from './context';
@@ -45,7 +44,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+// A plain path (not new URL(…, import.meta.url)), which bundlers would take for an asset.
+export const DEFAULT_STATIC_DIR = resolve(import.meta.dirname, '..', '..', 'app', 'dist');
 
 function urlFor(host: string, port: number): string {
   if (['0.0.0.0', '::', '127.0.0.1', 'localhost', ''].includes(host)) {

@@ -158,6 +158,14 @@ describe('receiving', () => {
 
     await b.ctrl.openConversation(aName);
     expect(b.ctrl.findFriend(aName)?.unreadCount).toBe(0);
+    // The server learns it too: the next bootstrap does not bring the count back.
+    let serverCount: number | undefined;
+    for (let i = 0; i < 50 && serverCount !== 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      await b.ctrl.refreshBootstrap();
+      serverCount = b.ctrl.findFriend(aName)?.unreadCount;
+    }
+    expect(serverCount).toBe(0);
   });
 
   it('catches up after being offline, in order, counted by the bootstrap that follows', async () => {

@@ -227,6 +227,10 @@ export async function openConversation(c: AppController, peer: string): Promise<
     friends[idx] = friends[idx]!.copyWith({ unreadCount: 0 });
     c.friends = friends;
     c.announce();
+    // Without telling the server, the next bootstrap would bring the cleared count back.
+    c._api(API_PATHS.markRead, { method: 'POST', body: { peer } }).catch(() => {
+      // The badge then returns with the next bootstrap; nothing is lost.
+    });
   }
   const me = c.me;
   if (me === null) return;
