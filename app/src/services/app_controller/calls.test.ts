@@ -1,31 +1,14 @@
 // The call state machine against the real server. Node has no WebRTC, so the media engine's
 // own steps fail here (its browser tests cover them); the signalling and the state do not.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CallPhase } from '../../models/models';
-import {
-  befriend,
-  peerName,
-  signedInDevice,
-  startTestServer,
-  waitFor,
-  type Device,
-  type TestServer,
-} from './test_support';
+import { befriend, peerName, waitFor, type Device, withRealServer } from './test_support';
 
-let server: TestServer;
-const devices: Device[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  for (const d of devices) d.ctrl.dispose();
-  await server.close();
-});
+const suite = withRealServer();
 
 async function pair(): Promise<[Device, Device]> {
-  const a = await signedInDevice(server);
-  const b = await signedInDevice(server);
-  devices.push(a, b);
+  const a = await suite.signedIn();
+  const b = await suite.signedIn();
   await befriend(a, b);
   await waitFor(() => a.ctrl.findFriend(peerName(b))?.user.online === true, 'peer online');
   for (const d of [a, b]) {
@@ -101,8 +84,7 @@ describe('calls', () => {
 
   it('tells when the friend is offline, does nothing for a stranger, and brings an existing call forward', async () => {
     const [a, b] = await pair();
-    const stranger = await signedInDevice(server);
-    devices.push(stranger);
+    const stranger = await suite.signedIn();
     a.toasts.length = 0;
     a.ctrl.startCall(peerName(stranger), false);
     expect(a.toasts).toEqual([]);
@@ -121,8 +103,7 @@ describe('calls', () => {
 
   it('ignores a second invitation during a call and rejects through the notification action', async () => {
     const [a, b] = await pair();
-    const c = await signedInDevice(server);
-    devices.push(c);
+    const c = await suite.signedIn();
     await befriend(c, b);
     a.ctrl.startCall(peerName(b), false);
     await waitFor(() => b.ctrl.call?.phase === CallPhase.incoming, 'incoming');

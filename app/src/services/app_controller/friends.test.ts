@@ -1,32 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../models/models';
 import { json, startScripted } from './scripted_server';
-import {
-  befriend,
-  makeDevice,
-  peerName,
-  signedInDevice,
-  startTestServer,
-  waitFor,
-  type Device,
-  type TestServer,
-} from './test_support';
+import { befriend, makeDevice, peerName, waitFor, withRealServer } from './test_support';
 
-let server: TestServer;
-const devices: Device[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  for (const d of devices) d.ctrl.dispose();
-  await server.close();
-});
+const suite = withRealServer();
 
-async function user(nickname?: string): Promise<Device> {
-  const d = await signedInDevice(server, nickname);
-  devices.push(d);
-  return d;
-}
+const user = (nickname?: string) => suite.signedIn(nickname);
 
 describe('friends', () => {
   it('finds users by nickname with blanks trimmed, and requests friendship', async () => {
@@ -131,7 +110,6 @@ describe('answers the real server does not give', () => {
       else json(res, 200, {});
     });
     const d = makeDevice(s.url);
-    devices.push(d);
     try {
       await d.ctrl.init();
       await d.ctrl._saveAuthAndEnter({ token: 't', user: { username: 'me', nickname: 'Me' } });
@@ -153,6 +131,7 @@ describe('answers the real server does not give', () => {
       await d.ctrl.updateProfile({ nickname: 'New' });
       expect([d.ctrl.me?.nickname, announced]).toEqual(['Me', 0]);
     } finally {
+      d.ctrl.dispose();
       await s.close();
     }
   });

@@ -1,29 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChatMessage, SendStatus } from '../../models/models';
-import {
-  befriend,
-  peerName,
-  signedInDevice,
-  startTestServer,
-  waitFor,
-  type Device,
-  type TestServer,
-} from './test_support';
+import { befriend, peerName, waitFor, type Device, withRealServer } from './test_support';
 
-let server: TestServer;
-const devices: Device[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  for (const d of devices) d.ctrl.dispose();
-  await server.close();
-});
+const suite = withRealServer();
 
 async function pair(): Promise<[Device, Device]> {
-  const a = await signedInDevice(server);
-  const b = await signedInDevice(server);
-  devices.push(a, b);
+  const a = await suite.signedIn();
+  const b = await suite.signedIn();
   await befriend(a, b);
   // Start from no unread messages: the greeting is in and read.
   const aName = peerName(a);
@@ -83,8 +66,7 @@ describe('sending', () => {
 
   it('marks a message to a non-friend failed with the server text', async () => {
     const [a, b] = await pair();
-    const stranger = await signedInDevice(server);
-    devices.push(stranger);
+    const stranger = await suite.signedIn();
     await a.ctrl.sendTextMessage(peerName(stranger), 'hi');
     await waitFor(() => statuses(a, peerName(stranger))[0] === SendStatus.failed, 'failed mark');
     expect(a.toasts).toContain('对方不是你的好友');

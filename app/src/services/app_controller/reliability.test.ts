@@ -1,24 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { SendStatus } from '../../models/models';
-import {
-  befriend,
-  peerName,
-  signedInDevice,
-  startTestServer,
-  waitFor,
-  type Device,
-  type TestServer,
-} from './test_support';
+import { befriend, peerName, waitFor, type Device, withRealServer } from './test_support';
 
-let server: TestServer;
-const devices: Device[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  for (const d of devices) d.ctrl.dispose();
-  await server.close();
-});
+const suite = withRealServer();
 
 async function serverHistory(
   d: Device,
@@ -31,9 +15,8 @@ async function serverHistory(
 }
 
 it('loses no message and shows none twice when the server goes away in the middle of a burst', async () => {
-  const a = await signedInDevice(server);
-  const b = await signedInDevice(server);
-  devices.push(a, b);
+  const a = await suite.signedIn();
+  const b = await suite.signedIn();
   await befriend(a, b);
   const aName = peerName(a);
   const bName = peerName(b);
@@ -42,8 +25,8 @@ it('loses no message and shows none twice when the server goes away in the middl
   const sends: Promise<void>[] = [];
   for (const [i, t] of texts.entries()) {
     sends.push(a.ctrl.sendTextMessage(bName, t));
-    if (i === 15) await server.stop();
-    if (i === 25) await server.start();
+    if (i === 15) await suite.server.stop();
+    if (i === 25) await suite.server.start();
   }
   await Promise.all(sends);
   const mine = () => a.ctrl.messagesFor(bName).filter((m) => m.kind === 'text');

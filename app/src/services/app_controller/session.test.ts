@@ -1,35 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../models/models';
-import {
-  befriend,
-  makeDevice,
-  signedInDevice,
-  startTestServer,
-  uniqueName,
-  waitFor,
-  type Device,
-  type TestServer,
-} from './test_support';
+import { befriend, uniqueName, waitFor, withRealServer } from './test_support';
 
-let server: TestServer;
-const devices: Device[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  for (const d of devices) d.ctrl.dispose();
-  await server.close();
-});
-
-function device(...args: Parameters<typeof makeDevice>): Device {
-  const d = makeDevice(...args);
-  devices.push(d);
-  return d;
-}
+const suite = withRealServer();
 
 describe('sign-in and session keeping', () => {
   it('registers, stores the session, bootstraps and opens the link', async () => {
-    const d = device(server.url);
+    const d = suite.device();
     await d.ctrl.init();
     const name = uniqueName('reg');
     await d.ctrl.register(`  ${name} `, 'pw-1234', '  小明 ');
@@ -49,13 +26,12 @@ describe('sign-in and session keeping', () => {
   });
 
   it('restarts into the session from the stores, with the cached friends before the server answers', async () => {
-    const a = await signedInDevice(server);
-    const b = await signedInDevice(server);
-    devices.push(a, b);
+    const a = await suite.signedIn();
+    const b = await suite.signedIn();
     await befriend(a, b);
     a.ctrl.dispose();
 
-    const again = device(server.url, a.platform);
+    const again = suite.device(a.platform);
     const seenAtInit: string[][] = [];
     again.ctrl.subscribe(() => {
       if (again.ctrl.initialized && seenAtInit.length === 0) {
@@ -71,15 +47,14 @@ describe('sign-in and session keeping', () => {
   });
 
   it('signs out when the stored token has expired, without opening a link', async () => {
-    const d = await signedInDevice(server);
-    devices.push(d);
+    const d = await suite.signedIn();
     const stale = d.ctrl.token;
     await d.ctrl.logout();
     await d.platform.secureStore.set('ko_token', stale);
     await (
       await d.platform.preferences()
     ).setString('ko_me_json', JSON.stringify({ username: 'x' }));
-    const again = device(server.url, d.platform);
+    const again = suite.device(d.platform);
     await again.ctrl.init();
     expect(again.ctrl.token).toBe('');
     expect(again.ctrl.me).toBeNull();
@@ -88,16 +63,14 @@ describe('sign-in and session keeping', () => {
   });
 
   it('shows the server text for wrong credentials and signs nothing out', async () => {
-    const d = await signedInDevice(server);
-    devices.push(d);
+    const d = await suite.signedIn();
     await expect(d.ctrl.login(d.ctrl.me!.username, 'wrong')).rejects.toThrow('账号或密码错误');
     expect(d.ctrl.isLoggedIn).toBe(true);
     expect(await d.platform.secureStore.get('ko_token')).toBe(d.ctrl.token);
   });
 
   it('a 401 on another request signs out and still fails with the server text', async () => {
-    const d = await signedInDevice(server);
-    devices.push(d);
+    const d = await suite.signedIn();
     d.ctrl.token = 'not-a-real-token';
     await expect(d.ctrl.refreshBootstrap()).rejects.toThrow('登录已失效，请重新登录');
     expect(d.ctrl.isLoggedIn).toBe(false);
@@ -105,9 +78,8 @@ describe('sign-in and session keeping', () => {
   });
 
   it('logout clears memory, the session keys and the local tables, and keeps the settings', async () => {
-    const a = await signedInDevice(server);
-    const b = await signedInDevice(server);
-    devices.push(a, b);
+    const a = await suite.signedIn();
+    const b = await suite.signedIn();
     await befriend(a, b);
     await a.ctrl.setQualityIdx(2);
     await a.ctrl.sendTextMessage(b.ctrl.me!.username, 'hello');

@@ -3,6 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer } from '@duoyu/server';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { AppController } from './index';
@@ -111,4 +112,42 @@ export async function befriend(a: Device, b: Device): Promise<void> {
 
 export function peerName(d: Device): string {
   return d.ctrl.me!.username;
+}
+
+export interface RealServerSuite {
+  readonly server: TestServer;
+  /** A device of this suite (disposed at its end), on new stores or on an earlier device's. */
+  device(platform?: NodePlatform): Device;
+  /** A signed-in device of this suite with a fresh account and a ready link. */
+  signedIn(nickname?: string): Promise<Device>;
+}
+
+/** The real server for every test of the calling file; its devices are disposed at the end. */
+export function withRealServer(): RealServerSuite {
+  let server: TestServer | null = null;
+  const devices: Device[] = [];
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    for (const d of devices) d.ctrl.dispose();
+    await server?.close();
+  });
+  const suite: RealServerSuite = {
+    get server() {
+      if (server === null) throw new Error('the server starts before the tests');
+      return server;
+    },
+    device(platform) {
+      const d = makeDevice(suite.server.url, platform);
+      devices.push(d);
+      return d;
+    },
+    async signedIn(nickname) {
+      const d = await signedInDevice(suite.server, nickname);
+      devices.push(d);
+      return d;
+    },
+  };
+  return suite;
 }
