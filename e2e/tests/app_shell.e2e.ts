@@ -3,6 +3,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
+import { postJson } from '../support/api';
 
 let server: TestServer;
 let browser: Browser;
@@ -17,21 +18,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function api<T = Record<string, unknown>>(
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<{ status: number; json: T }> {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as T };
-}
+const api = <T = Record<string, unknown>>(path: string, body: unknown, token?: string) =>
+  postJson<T>(server.url, path, body, token);
 
 async function tokenOf(username: string, password: string): Promise<string> {
   const r = await api<{ token: string }>('/api/login', { username, password });

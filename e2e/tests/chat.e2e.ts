@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
+import { makeFriends, postOk } from '../support/api';
 
 // The chat screen of two users in two browser contexts, on the development page
 // app/dev/chat_lab.html, against the real chat server.
@@ -31,19 +32,8 @@ let browser: Browser;
 let alice: Side;
 let bob: Side;
 
-async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as T;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const api = <T>(path: string, body: unknown, token?: string) =>
+  postOk<T>(server.url, path, body, token);
 
 const stamp = Date.now().toString(36).slice(-5);
 
@@ -54,15 +44,7 @@ async function register(prefix: string, nickname: string): Promise<Account> {
   return { username, nickname, password, token: r.token };
 }
 
-async function befriend(a: Account, b: Account): Promise<void> {
-  const r = await api<{ request?: { id: string } }>(
-    '/api/friends/request',
-    { toUsername: b.username, note: '' },
-    a.token,
-  );
-  if (!r.request) throw new Error('no pending request');
-  await api('/api/friends/respond', { requestId: r.request.id, action: 'accept' }, b.token);
-}
+const befriend = (a: Account, b: Account) => makeFriends(server.url, a, b);
 
 async function openSide(account: Account, peer: Account): Promise<Side> {
   const context = await phoneContext(browser);

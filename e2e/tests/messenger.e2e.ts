@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
+import { postOk } from '../support/api';
 
 // The whole messenger between two users, each in a browser context of their own, from
 // registration to deleting the friendship, against the real chat server.
@@ -388,19 +389,8 @@ describe('the messenger between two users', () => {
 
 // ---------------------------------------------------------------- a long contacts list
 
-async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as T;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const post = <T>(path: string, body: unknown, token?: string) =>
+  postOk<T>(server.url, path, body, token);
 
 describe('a contacts list longer than the screen', () => {
   it('keeps its scroll position while another tab is shown', async () => {
