@@ -1,21 +1,19 @@
 // Shared set-up of the friend and Me screen tests: a themed page stack around the screen, lists
 // laid out as if on a phone, and controllers on Node devices talking to a real chat server.
-//
-// The chat server runs in a child process: in a jsdom test the app's build pipeline would
-// rewrite the server's file-URL look-ups as if they were browser assets.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
 import type { ReactElement } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { UserProfile } from '../../models/models';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { AppController } from '../../services/app_controller';
 import { buildKoTheme } from '../../theme/ko_theme';
 import { PageStack } from '../navigation';
+import {
+  makeDevice,
+  signedInDevice as signedInOn,
+  startTestServer,
+  type Device,
+} from '../../services/app_controller/test_support';
 
 const theme = buildKoTheme();
 
@@ -30,102 +28,28 @@ export function renderScreen(ui: ReactElement): RenderResult {
   );
 }
 
-// ---------------------------------------------------------------- the chat server
+// ---------------------------------------------------------------- the chat server and devices
+
+export {
+  makeDevice,
+  uniqueName,
+  type Device,
+  waitFor as until,
+} from '../../services/app_controller/test_support';
 
 export interface ServerProcess {
   readonly url: string;
   close(): Promise<void>;
 }
 
-const REPO = join(import.meta.dirname, '..', '..', '..', '..');
-
-export async function startServerProcess(): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'duoyu-screens-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO, 'server', 'src', 'main.ts')],
-    {
-      cwd: REPO,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        child.stdout?.off('data', onData);
-        resolve(m[1]!);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => reject(new Error(`chat server exited (${code}): ${out}`)));
-  });
-  child.stdout?.resume();
-  return {
-    url,
-    async close() {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await gone;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-// ---------------------------------------------------------------- devices
-
-export interface Device {
-  platform: NodePlatform;
-  ctrl: AppController;
-  errors: unknown[];
-  toasts: string[];
-  opened: string[];
-}
-
-export function makeDevice(serverUrl: string): Device {
-  const platform = createNodePlatform();
-  const errors: unknown[] = [];
-  const ctrl = new AppController(platform, {
-    defaultServerUrl: serverUrl,
-    iceServers: [],
-    onUncaughtError: (e) => errors.push(e),
-  });
-  const toasts: string[] = [];
-  const opened: string[] = [];
-  ctrl.onToast = (t) => toasts.push(t);
-  ctrl.onOpenChat = (peer) => opened.push(peer);
-  return { platform, ctrl, errors, toasts, opened };
-}
-
-/** Polls until the condition holds, failing after the limit. */
-export async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-let counter = 0;
-export function uniqueName(prefix = 'u'): string {
-  counter += 1;
-  return `${prefix}${Date.now().toString(36).slice(-5)}${counter}`;
+/** The real chat server on loopback with a database of its own. */
+export function startServerProcess(): Promise<ServerProcess> {
+  return startTestServer();
 }
 
 /** A fresh account, signed in, with its realtime link ready. */
-export async function signedInDevice(serverUrl: string, nickname?: string): Promise<Device> {
-  const d = makeDevice(serverUrl);
-  await d.ctrl.init();
-  const name = uniqueName();
-  await d.ctrl.register(name, 'secret-pass', nickname ?? name);
-  await until(() => d.ctrl.wsReady, 'ws:ready');
-  return d;
+export function signedInDevice(serverUrl: string, nickname?: string): Promise<Device> {
+  return signedInOn({ url: serverUrl }, nickname);
 }
 
 export const nameOf = (d: Device): string => d.ctrl.me!.username;

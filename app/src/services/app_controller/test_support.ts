@@ -88,7 +88,10 @@ export function uniqueName(prefix = 'u'): string {
 }
 
 /** A signed-in device with a fresh account and a ready realtime link. */
-export async function signedInDevice(server: TestServer, nickname?: string): Promise<Device> {
+export async function signedInDevice(
+  server: { readonly url: string },
+  nickname?: string,
+): Promise<Device> {
   const d = makeDevice(server.url);
   await d.ctrl.init();
   const name = uniqueName();
