@@ -110,7 +110,7 @@ function ZorvikAppShell(props: { controller: AppController; isNative: boolean })
         <Deferred
           module={callScreenModule}
           fallback={pageFallback}
-          render={(m) => <m.CallScreenPlaceholder controller={controller} />}
+          render={(m) => <m.CallScreen controller={controller} />}
         />,
         { fullscreenDialog: true },
       )
