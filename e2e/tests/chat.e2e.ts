@@ -166,6 +166,8 @@ describe('chat screen between two users', () => {
       .waitFor();
     expect(await field(alice.page).inputValue()).toBe('');
     await alice.page.getByRole('button', { name: '更多' }).waitFor();
+    // The send button leaves the focus (and so the keyboard) in the field.
+    expect(await field(alice.page).evaluate((el) => el === document.activeElement)).toBe(true);
     await textRow(bob.page, '你好，波波！').locator('[data-ko="text-bubble"]').waitFor();
     expect(await textRow(bob.page, '你好，波波！').getAttribute('data-mine')).toBe('false');
 
@@ -185,6 +187,17 @@ describe('chat screen between two users', () => {
     await textRow(alice.page, '😂👍 收到').waitFor();
     await textRow(bob.page, '😂👍 收到').and(bob.page.locator('[data-status="sent"]')).waitFor();
     await screenshot(alice.page, 'chat-text-emoji');
+  });
+
+  it('wraps a long text in a bubble at most 70 % of the screen wide', async () => {
+    const long = '一段很长的话，'.repeat(12);
+    await field(alice.page).fill(long);
+    await field(alice.page).press('Enter');
+    for (const page of [alice.page, bob.page]) {
+      const slot = textRow(page, long).locator('[data-ko="bubble-slot"]');
+      await slot.waitFor();
+      expect((await box(slot)).width).toBeCloseTo(390 * 0.7, 0);
+    }
   });
 
   it('shows the "+" panel with its quality tile', async () => {
@@ -217,7 +230,7 @@ describe('chat screen between two users', () => {
     await alice.page.locator('[data-ko="row"][data-kind="image"][data-mine="false"] img').waitFor();
     await screenshot(alice.page, 'chat-picture');
 
-    // Bob opens Alice's picture, zooms with the wheel, and a tap closes the viewer.
+    // Bob opens Alice's picture, zooms with the wheel, and the back button closes the viewer.
     await theirs.click();
     const viewer = bob.page.locator('[data-ko="image-viewer"]');
     await viewer.waitFor();
@@ -238,7 +251,10 @@ describe('chat screen between two users', () => {
     await bob.page.mouse.up();
     expect(await layer.evaluate((el) => el.style.transform)).not.toBe(before);
     expect(await viewer.count()).toBe(1);
+    // A tap neither: only the back button leaves.
     await bob.page.mouse.click(frame.x + frame.width / 2, frame.y + frame.height / 2);
+    expect(await viewer.count()).toBe(1);
+    await viewer.getByRole('button', { name: '返回' }).click();
     await viewer.waitFor({ state: 'detached' });
     expect(await chat(bob.page).isVisible()).toBe(true);
 

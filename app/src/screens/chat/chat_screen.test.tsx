@@ -195,6 +195,8 @@ describe('composer', () => {
     await waitFor(() => expect(d.ctrl.messagesFor(PEER.username)).toHaveLength(1));
     expect(d.ctrl.messagesFor(PEER.username)[0]!.text).toBe('你好');
     expect(field().value).toBe('');
+    // The send button leaves the keyboard up: the field keeps the focus.
+    expect(document.activeElement).toBe(field());
     expect(screen.getByRole('button', { name: '更多' })).toBeTruthy();
 
     await user.type(field(), '第二条{Enter}');
@@ -338,6 +340,9 @@ describe('pictures', () => {
     expect(viewer.querySelector('img')?.getAttribute('src')).toBe(
       'data:image/jpeg;base64,/9j/4AAQ',
     );
+    // A tap on the picture is no way out.
+    await user.click(viewer.querySelector<HTMLElement>('[data-ko="image-viewer-frame"]')!);
+    expect(document.querySelector('[data-ko="image-viewer"]')).not.toBeNull();
     await user.click(within(viewer).getByRole('button', { name: '返回' }));
     await waitFor(() => expect(document.querySelector('[data-ko="image-viewer"]')).toBeNull());
     expect(document.querySelector('[data-ko="chat-screen"]')).not.toBeNull();

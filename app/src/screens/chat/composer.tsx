@@ -163,6 +163,8 @@ export function Composer(props: ComposerProps) {
           <Button
             variant="contained"
             disableElevation
+            // Sending keeps the focus (and the keyboard) in the field, ready for the next line.
+            onMouseDown={(e) => e.preventDefault()}
             onClick={props.onSend}
             sx={{ minWidth: 56, height: 36, mb: '2px', px: 1.5, fontSize: 15, borderRadius: 1 }}
           >

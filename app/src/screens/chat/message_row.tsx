@@ -22,6 +22,9 @@ export interface RowActions {
 
 const GAP = 8;
 const AVATAR = 40;
+const ROW_PADDING_X = 12;
+/** A bubble's widest, as a part of the whole screen width (not of the padded row). */
+const BUBBLE_MAX_SHARE = 0.7;
 
 export function TimeLabel({ ts }: { ts: number }) {
   return (
@@ -186,17 +189,18 @@ export const MessageRow = memo(function MessageRow(props: {
         display: 'flex',
         alignItems: 'flex-start',
         justifyContent: mine ? 'flex-end' : 'flex-start',
-        padding: '6px 12px',
+        padding: `6px ${ROW_PADDING_X}px`,
       }}
     >
       {!mine && avatar}
       {!mine && <span style={{ width: GAP, flexShrink: 0 }} />}
       {mine && <StatusMark m={m} onRetry={actions.retry} />}
       <div
+        data-ko="bubble-slot"
         style={{
           flex: '0 1 auto',
           minWidth: 0,
-          maxWidth: '70%',
+          maxWidth: `calc((100% + ${2 * ROW_PADDING_X}px) * ${BUBBLE_MAX_SHARE})`,
           display: 'flex',
           justifyContent: mine ? 'flex-end' : 'flex-start',
         }}
