@@ -8,8 +8,6 @@ import { useNavigator } from '../navigation';
 
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 5;
-const TAP_SLOP_PX = 8;
-const TAP_MAX_MS = 400;
 
 interface Point {
   x: number;
@@ -61,7 +59,8 @@ function localPoint(frame: HTMLDivElement | null, e: { clientX: number; clientY:
 
 /**
  * The full-screen picture: black, the picture centred at its own size (never beyond the
- * screen), zoomed by two fingers or the wheel and moved when zoomed; a tap or Back closes it.
+ * screen), zoomed by two fingers or the wheel and moved when zoomed; the back button or Back
+ * closes it.
  */
 export function ImageViewer(props: { src: string }) {
   const nav = useNavigator();
@@ -70,7 +69,6 @@ export function ImageViewer(props: { src: string }) {
   const view = useRef<View>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, Point>());
   const pinch = useRef<{ dist: number; mid: Point; view: View } | null>(null);
-  const tap = useRef<{ at: number; start: Point; spoiled: boolean } | null>(null);
 
   const apply = (next: View) => applyView(frame.current, layer.current, view, next);
   const local = (e: { clientX: number; clientY: number }) => localPoint(frame.current, e);
@@ -101,14 +99,8 @@ export function ImageViewer(props: { src: string }) {
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture?.(e.pointerId);
-    const p = local(e);
-    pointers.current.set(e.pointerId, p);
-    if (pointers.current.size === 1) {
-      tap.current = { at: performance.now(), start: p, spoiled: false };
-    } else {
-      if (tap.current !== null) tap.current.spoiled = true;
-      startPinch();
-    }
+    pointers.current.set(e.pointerId, local(e));
+    if (pointers.current.size >= 2) startPinch();
   };
 
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
@@ -116,8 +108,6 @@ export function ImageViewer(props: { src: string }) {
     if (prev === undefined) return;
     const p = local(e);
     pointers.current.set(e.pointerId, p);
-    const t = tap.current;
-    if (t !== null && Math.hypot(p.x - t.start.x, p.y - t.start.y) > TAP_SLOP_PX) t.spoiled = true;
     const pn = pinch.current;
     if (pointers.current.size >= 2 && pn !== null) {
       const [a, b] = [...pointers.current.values()];
@@ -133,14 +123,10 @@ export function ImageViewer(props: { src: string }) {
     }
   };
 
-  const onPointerEnd = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
     if (!pointers.current.delete(e.pointerId)) return;
     if (pointers.current.size >= 2) startPinch();
     else pinch.current = null;
-    if (pointers.current.size > 0) return;
-    const t = tap.current;
-    tap.current = null;
-    if (!cancelled && t !== null && !t.spoiled && performance.now() - t.at < TAP_MAX_MS) nav.pop();
   };
 
   return (
@@ -160,8 +146,8 @@ export function ImageViewer(props: { src: string }) {
         data-ko="image-viewer-frame"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
-        onPointerUp={(e) => onPointerEnd(e, false)}
-        onPointerCancel={(e) => onPointerEnd(e, true)}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
         style={{
           flex: 1,
           minHeight: 0,
