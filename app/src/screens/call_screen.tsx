@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { CallPhase } from '../models/models';
 import type { PermissionName } from '../platform/types';
 import type { AppController } from '../services/app_controller';
 import { KoAvatar } from '../widgets/ko_widgets';
@@ -123,7 +124,7 @@ export function CallScreen(props: { controller: AppController }) {
     <Box
       ref={rootRef}
       data-ko="call-screen"
-      data-phase={call === null ? 'none' : String(call.phase)}
+      data-phase={call === null ? 'none' : CallPhase[call.phase]}
       sx={{
         position: 'relative',
         flex: 1,
