@@ -64,6 +64,40 @@ const settled = (page: Page) =>
 const css = (l: Locator, prop: string) =>
   l.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
 
+/**
+ * The tops of the friend-row dividers inside the list's view that left no line on screen: a
+ * hairline must paint wherever the rows happen to fall.
+ */
+async function unpaintedDividers(page: Page, scroller: Locator): Promise<number[]> {
+  const ys = await scroller.evaluate((el) => {
+    const v = el.getBoundingClientRect();
+    return Array.from(el.querySelectorAll('[data-testid="friend-row"] + hr'))
+      .map((hr) => hr.getBoundingClientRect())
+      .filter((r) => r.top >= v.top && r.bottom <= v.bottom)
+      .map((r) => r.top);
+  });
+  expect(ys.length).toBeGreaterThan(3);
+  const shot = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ b64, ys }) => {
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const scale = bmp.width / window.innerWidth;
+      const canvas = new OffscreenCanvas(bmp.width, bmp.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(bmp, 0, 0);
+      const x = Math.round(bmp.width / 2);
+      return ys.filter((y) => {
+        const from = Math.floor(y * scale) - 1;
+        const px = g.getImageData(x, from, 1, Math.ceil(scale) + 3).data;
+        for (let i = 0; i < px.length; i += 4) if (px[i]! < 250) return false;
+        return true;
+      });
+    },
+    { b64: shot, ys },
+  );
+}
+
 async function register(side: Side): Promise<void> {
   const { page } = side;
   await page.getByRole('button', { name: '快速注册' }).click();
@@ -423,6 +457,7 @@ describe('a contacts list longer than the screen', () => {
     await scroller.evaluate((el) => el.scrollTo(0, 400));
     await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(400);
     await screenshot(page, 'messenger-contacts-long');
+    expect(await unpaintedDividers(page, scroller)).toEqual([]);
 
     await navCell(page, '我').click();
     await meTab(page).waitFor();

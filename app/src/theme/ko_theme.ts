@@ -97,7 +97,26 @@ export function buildKoColorScheme(): KoColorScheme {
   };
 }
 
-const hairline = `${KO_DIVIDER_THICKNESS}px`;
+/** A divider line of the theme's thickness, for either direction. */
+function hairlineBox(vertical: boolean): CSSObject {
+  const t = KO_DIVIDER_THICKNESS;
+  const common = { border: 'none', backgroundColor: KoPalette.divider };
+  return vertical
+    ? {
+        ...common,
+        width: 1,
+        marginLeft: t - 1,
+        transform: `scaleX(${t})`,
+        transformOrigin: 'right',
+      }
+    : {
+        ...common,
+        height: 1,
+        marginTop: t - 1,
+        transform: `scaleY(${t})`,
+        transformOrigin: 'bottom',
+      };
+}
 
 /** The app's single light theme. */
 export function buildKoTheme(): Theme {
@@ -134,15 +153,12 @@ export function buildKoTheme(): Theme {
       },
       MuiDivider: {
         styleOverrides: {
-          // A filled box instead of a border: browsers round borders thinner than 1px up to a
-          // whole pixel, while a 0.5px box keeps its space and paints one device pixel.
+          // A 1px box scaled down to the thickness, reaching back over the element before it so
+          // that it keeps only the thickness as its own space. Borders and boxes thinner than 1px
+          // are rounded to a whole pixel or to nothing depending on where they fall, and a line
+          // in front of the next row would be painted over by it when that row is positioned.
           root: ({ ownerState }) => {
-            const vertical = ownerState.orientation === 'vertical';
-            const line = {
-              border: 'none',
-              backgroundColor: KoPalette.divider,
-              ...(vertical ? { width: hairline } : { height: hairline }),
-            };
+            const line = hairlineBox(ownerState.orientation === 'vertical');
             if (ownerState.children) {
               return { backgroundColor: 'transparent', '&::before, &::after': line };
             }
