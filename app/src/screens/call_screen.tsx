@@ -237,13 +237,12 @@ export function CallScreen(props: { controller: AppController }) {
                 aria-label="切换大小画面"
                 data-ko="small-view-button"
                 onClick={() => setSwapped((s) => !s)}
+                style={{ width: smallSize.width, height: smallSize.height }}
                 sx={{
                   position: 'absolute',
                   zIndex: 2,
                   right: 12,
                   top: `calc(env(safe-area-inset-top) + ${TOP_BAR_HEIGHT + 8}px)`,
-                  width: smallSize.width,
-                  height: smallSize.height,
                   borderRadius: '12px',
                   overflow: 'hidden',
                   border: '1px solid rgba(255, 255, 255, 0.55)',
