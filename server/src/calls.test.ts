@@ -240,6 +240,28 @@ describe('who may do what', () => {
   });
 });
 
+describe('the order of the invitation checks', () => {
+  it('looks at the callee first, then at the caller', async () => {
+    const p = await pair();
+    const offline = await register(server);
+    await befriend(server, p.a, offline);
+    const idle = await register(server);
+    await befriend(server, p.a, idle);
+    const ci = await connect(server, idle);
+    await ring(p);
+    const refusal = async (to: string) => {
+      p.ca.send({ type: 'call:invite', to, mode: 'audio' });
+      return (await p.ca.next('call:error')).message;
+    };
+    expect(await refusal((await register(server)).username)).toBe('对方不是你的好友');
+    expect(await refusal(offline.username)).toBe('对方当前不在线');
+    expect(await refusal(p.b.username)).toBe('对方正在通话中');
+    expect(await refusal(idle.username)).toBe('你正在通话中');
+    expect(await ci.quiet('call:incoming', 50)).toEqual([]);
+    await closeAll(p.ca, p.cb, ci);
+  });
+});
+
 describe('a dropped link during a call', () => {
   it('keeps the call when the user is back within the grace time', async () => {
     const p = await pair();

@@ -85,9 +85,9 @@ export class Calls {
     // No await from here on: the checks and the new call form one step.
     if (this.stopped) return;
     if (!peer || !me) return this.refuse(conn, TEXT.notFriend);
-    if (this.byUser.has(me.username)) return this.refuse(conn, TEXT.selfBusy);
     if (!this.ctx.hub.isOnline(peer.username)) return this.refuse(conn, TEXT.peerOffline);
     if (this.byUser.has(peer.username)) return this.refuse(conn, TEXT.peerBusy);
+    if (this.byUser.has(me.username)) return this.refuse(conn, TEXT.selfBusy);
     const call: Call = {
       id: randomUUID(),
       caller: me.username,
