@@ -177,6 +177,14 @@ describe('chat over the realtime link', () => {
     expect((await sync(stranger, 0)).json).toEqual({ messages: [], latestSeq: 0 });
   });
 
+  it('counts the characters of a clientMsgId, not their UTF-16 units', async () => {
+    const id = '😀'.repeat(64);
+    a1.send({ type: 'chat:send', to: b.username, clientMsgId: id, text: 'emoji id' });
+    expect((await a1.next('chat:ack')).clientMsgId).toBe(id);
+    a1.send({ type: 'chat:send', to: b.username, clientMsgId: `${id}😀`, text: 'too long' });
+    expect((await a1.next('chat:error')).message).toBe('消息编号无效');
+  });
+
   it('accepts a 5000-character text and a recipient name in another case', async () => {
     a1.send({
       type: 'chat:send',

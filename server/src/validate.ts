@@ -80,7 +80,7 @@ export function checkNote(value: unknown): string {
 }
 
 export function checkClientMsgId(value: unknown): string {
-  if (typeof value !== 'string' || value.length < 1 || value.length > MAX_CLIENT_MSG_ID_LENGTH) {
+  if (typeof value !== 'string' || value === '' || chars(value) > MAX_CLIENT_MSG_ID_LENGTH) {
     throw badInput(TEXT.badClientMsgId);
   }
   return value;
