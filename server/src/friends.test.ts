@@ -197,12 +197,21 @@ describe('search', () => {
   const tag = `S${Date.now() % 100000}`;
   let me: TestUser;
   let names: string[];
+  let emile: string;
 
   beforeAll(async () => {
     me = await register(server, `${tag}me`);
     names = [`${tag}b`, `${tag}a`, `${tag}`, `${tag}c`];
     for (const n of names) await register(server, n, 'secret1', n === `${tag}c` ? '100%_折扣' : '');
+    emile = (await register(server, uniqueName('E'), 'secret1', 'Émile Дуня')).username;
   });
+
+  it.each(['émile', 'ÉMILE', 'дуня', 'ДУНЯ'])(
+    'matches nicknames in any script without case: %s',
+    async (q) => {
+      expect((await search(me, q)).map((r) => r.username)).toEqual([emile]);
+    },
+  );
 
   it('matches names and nicknames without case, exact name first, never the searcher', async () => {
     const results = await search(me, tag.toLowerCase());

@@ -127,7 +127,8 @@ function prepareStatements(db: Database.Database) {
                  AND r.to_user = @me AND r.status = 'pending') AS received_id
        FROM users u
        WHERE u.username <> @me
-         AND (u.username LIKE @pattern ESCAPE '\\' OR u.nickname LIKE @pattern ESCAPE '\\')
+         AND (u.username LIKE @pattern ESCAPE '\\'
+              OR ko_lower(u.nickname) LIKE @lowerPattern ESCAPE '\\')
        ORDER BY (u.username = @query) DESC, u.username
        LIMIT @limit`,
     ),
@@ -222,6 +223,10 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
+    // SQLite's LIKE ignores the case of ASCII letters only; nicknames may hold any script.
+    this.db.function('ko_lower', { deterministic: true }, (text: unknown) =>
+      typeof text === 'string' ? text.toLowerCase() : text,
+    );
     this.q = prepareStatements(this.db);
   }
 
@@ -272,7 +277,13 @@ export class SqliteStore implements Store {
   }
 
   async searchUsers(searcher: string, query: string, limit: number): Promise<SearchRecord[]> {
-    const rows = this.q.search.all({ me: searcher, pattern: likeContains(query), query, limit });
+    const rows = this.q.search.all({
+      me: searcher,
+      pattern: likeContains(query),
+      lowerPattern: likeContains(query.toLowerCase()),
+      query,
+      limit,
+    });
     return rows.map((r) => ({
       user: toUser(r),
       isFriend: r.is_friend === 1,
