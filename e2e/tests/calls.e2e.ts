@@ -249,6 +249,7 @@ describe('calls between two users in the browser', () => {
     await expect(bigView(a).getAttribute('data-mirrored')).resolves.toBe('true');
     await expect(smallView(a).getAttribute('data-source')).resolves.toBe('remote');
     expect((await playback(smallView(a))).paused).toBe(false);
+    await screenshot(a, 'call-swapped');
     await button(a, '镜面预览').click();
     await toast(a, '已切换为原始方向').waitFor();
     await expect(bigView(a).getAttribute('data-mirrored')).resolves.toBe('false');
