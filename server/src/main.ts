@@ -1,7 +1,10 @@
 import { startServer } from './server';
 import { settingsFromEnv } from './settings';
 
-const server = await startServer(settingsFromEnv(process.env)).catch((err: unknown) => {
+// Relative folders count from where the user ran npm, not from this workspace.
+const server = await startServer(
+  settingsFromEnv(process.env, process.env.INIT_CWD ?? process.cwd()),
+).catch((err: unknown) => {
   process.stderr.write(`cannot start: ${(err as Error).message}\n`);
   process.exit(1);
 });
