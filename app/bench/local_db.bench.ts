@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { benchMessages, median } from '../src/dev/bench_data';
 import { ChatMessage, SendStatus } from '../src/models/models';
 import { NodeSqlDriver } from '../src/platform/node';
 import { LOCAL_DB_NAME, LocalDb, SELECT_CONVERSATION } from '../src/services/local_db';
@@ -28,53 +29,7 @@ const watchdog = setTimeout(() => {
   process.exit(1);
 }, WATCHDOG_MS);
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function fakePicture(bytes: number, seed: number): string {
-  const raw = Buffer.alloc(bytes);
-  let x = seed | 1;
-  for (let i = 0; i < bytes; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    raw[i] = x & 0xff;
-  }
-  raw[0] = 0xff;
-  raw[1] = 0xd8;
-  return `data:image/jpeg;base64,${raw.toString('base64')}`;
-}
-
-/** The same data set as the development page builds in the browser. */
-function dataSet(): ChatMessage[] {
-  const o = OPTIONS;
-  const peers = Math.max(1, Math.round(o.total / o.conversationSize));
-  const all: ChatMessage[] = [];
-  for (let i = 0; i < o.total; i++) {
-    const peer = i % peers === 0 ? 'bob' : `peer${i % peers}`;
-    // Every conversation gets 1 in `pictureEvery` of its own messages as pictures.
-    const picture = Math.floor(i / peers) % o.pictureEvery === 3;
-    all.push(
-      new ChatMessage(
-        i + 1,
-        `srv-${i}`,
-        crypto.randomUUID(),
-        ChatMessage.makeConvKey('alice', peer),
-        i % 2 ? 'alice' : peer,
-        i % 2 ? peer : 'alice',
-        picture ? 'image' : 'text',
-        picture ? '[图片]' : `消息 ${i} 的文字内容`,
-        picture ? fakePicture(o.pictureBytes, i + 1) : null,
-        null,
-        1_700_000_000_000 + i * 1000,
-        SendStatus.sent,
-      ),
-    );
-  }
-  return all;
-}
+const dataSet = () => benchMessages(OPTIONS);
 
 type Figures = Record<string, number>;
 
