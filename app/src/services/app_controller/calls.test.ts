@@ -2,7 +2,15 @@
 // own steps fail here (its browser tests cover them); the signalling and the state do not.
 import { describe, expect, it } from 'vitest';
 import { CallPhase } from '../../models/models';
-import { befriend, peerName, waitFor, type Device, withRealServer } from './test_support';
+import { CALL_STATUS } from '../webrtc_engine/engine';
+import {
+  befriend,
+  makeDevice,
+  peerName,
+  waitFor,
+  type Device,
+  withRealServer,
+} from './test_support';
 
 const suite = withRealServer();
 
@@ -124,4 +132,39 @@ describe('calls', () => {
     expect(a.toasts).toContain('对方已拒绝通话');
     expect(b.toasts).not.toContain('对方已拒绝通话');
   });
+});
+
+describe('a call that ends while its acceptance is still being set up', () => {
+  it.each([
+    ['caller', 'call:accepted', CALL_STATUS.callerOpening],
+    ['callee', 'call:accepted-ack', CALL_STATUS.calleeOpening],
+  ])(
+    'opens no media on the %s side and leaves PiP auto-enter off',
+    async (_side, type, opening) => {
+      const d = makeDevice('http://127.0.0.1:9');
+      const peer = { username: 'peer1', nickname: 'Peer' };
+      if (type === 'call:accepted') d.ctrl._onCallRinging({ callId: 'c1', mode: 'video', peer });
+      else d.ctrl._onCallIncoming({ callId: 'c1', mode: 'video', from: peer });
+      let release = () => {};
+      d.platform.nativeChannel.reply(
+        'startKeepAlive',
+        (args: Record<string, unknown> | undefined) =>
+          args?.isCall === true && String(args.title).includes('通话中')
+            ? new Promise<void>((r) => (release = r))
+            : null,
+      );
+      d.ctrl._onWsRawMessage(JSON.stringify({ type, callId: 'c1' }));
+      await waitFor(() => d.ctrl.call?.phase === CallPhase.connecting, 'accepted');
+      await d.ctrl.hangupCall();
+      release();
+      await new Promise((r) => setTimeout(r, 20));
+
+      expect(d.ctrl.call).toBeNull();
+      expect(d.ctrl.rtc.statusText).not.toBe(opening);
+      expect(d.platform.nativeChannel.callsOf('setPipAutoEnter').map((c) => c.args)).toEqual([
+        { enabled: false },
+      ]);
+      d.ctrl.dispose();
+    },
+  );
 });

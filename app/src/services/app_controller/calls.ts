@@ -94,8 +94,11 @@ function isCurrent(c: AppController, e: JsonObject): CallSession | null {
   return call !== null && textOf(e.callId) === call.callId ? call : null;
 }
 
-/** Shared by both sides once the call is accepted: phase, clock, native state. */
-async function enterAccepted(c: AppController, call: CallSession): Promise<CallSession> {
+/**
+ * Shared by both sides once the call is accepted: phase, clock, native state. Gives none when
+ * the call ended during the native steps, so no media opens for a call that is over.
+ */
+async function enterAccepted(c: AppController, call: CallSession): Promise<CallSession | null> {
   const accepted = call.copyWith(CallPhase.connecting, {
     connectedAt: new Date(c.platform.clock.now()),
   });
@@ -106,7 +109,9 @@ async function enterAccepted(c: AppController, call: CallSession): Promise<CallS
     '轻触返回通话界面，切后台不挂断',
     true,
   );
+  if (c.call?.callId !== accepted.callId) return null;
   await c.bridge.setPipAutoEnter(call.isVideo);
+  if (c.call?.callId !== accepted.callId) return null;
   c.announce();
   return accepted;
 }
@@ -115,7 +120,7 @@ export async function onCallAcceptedAsCaller(c: AppController, e: JsonObject): P
   const call = isCurrent(c, e);
   if (call === null) return;
   const accepted = await enterAccepted(c, call);
-  await c.rtc.startAsCaller(accepted.callId, accepted.isVideo);
+  if (accepted !== null) await c.rtc.startAsCaller(accepted.callId, accepted.isVideo);
 }
 
 export async function onCallAcceptedAsCallee(c: AppController, e: JsonObject): Promise<void> {
@@ -123,7 +128,7 @@ export async function onCallAcceptedAsCallee(c: AppController, e: JsonObject): P
   if (call === null) return;
   c.bridge.cancelCallNotification().catch(ignore);
   const accepted = await enterAccepted(c, call);
-  await c.rtc.prepareAsCallee(accepted.callId, accepted.isVideo);
+  if (accepted !== null) await c.rtc.prepareAsCallee(accepted.callId, accepted.isVideo);
 }
 
 export async function onCallSignal(c: AppController, e: JsonObject): Promise<void> {
