@@ -110,7 +110,9 @@ export function CallScreen(props: { controller: AppController }) {
     cancel: () => controller.spawn(controller.cancelOutgoingCall()),
     hangup: () => controller.spawn(controller.hangupCall()),
     mirror: () => {
-      const { setTo, toast: text } = mirrorAction(rtc);
+      // The stored setting: the engine's copy follows only once it is saved.
+      const setting = { frontCamera: rtc.frontCamera, frontMirror: controller.frontMirror };
+      const { setTo, toast: text } = mirrorAction(setting);
       if (setTo !== null) controller.spawn(controller.setFrontMirror(setTo));
       toast(text);
     },

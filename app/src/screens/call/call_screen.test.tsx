@@ -384,6 +384,17 @@ describe('the mirror button', () => {
     await waitFor(() => expect(toastText()).toBe('已切换为镜面预览'));
   });
 
+  it('a second tap before the first one is saved turns the setting back on', async () => {
+    await videoCallWithMedia();
+    const mirror = button('镜面预览');
+    fireEvent.click(mirror);
+    fireEvent.click(mirror);
+    await waitFor(() => expect(h.controller.rtc.frontMirror).toBe(true));
+    expect(h.controller.frontMirror).toBe(true);
+    await waitFor(() => expect(toastText()).toBe('已切换为镜面预览'));
+    expect(button('镜面预览').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('with the back camera only says that it stays upright', async () => {
     await videoCallWithMedia();
     const setMirror = vi.spyOn(h.controller, 'setFrontMirror');
