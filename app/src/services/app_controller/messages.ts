@@ -204,16 +204,27 @@ export function replaceOrAppendLocal(c: AppController, peer: string, m: ChatMess
 }
 
 export async function syncMissedMessages(c: AppController): Promise<void> {
-  if (c.token === '' || c.me === null) return;
+  const token = c.token;
+  if (token === '' || c.me === null) return;
+  // The server answers a page at a time. Later pages follow this sync's own cursor: a live
+  // message may raise latestSeq past what is still missing, which would then never arrive.
+  let since = c.latestSeq;
   try {
-    const result = await c._api(`${API_PATHS.syncMessages}?sinceSeq=${c.latestSeq}`);
-    const raw = result.messages;
-    if (raw !== undefined && raw !== null && !Array.isArray(raw)) return;
-    for (const j of objectsOf(raw)) {
-      await c._ingestServerMessage(ChatMessage.fromServerJson(j), false);
+    for (;;) {
+      const result = await c._api(`${API_PATHS.syncMessages}?sinceSeq=${since}`);
+      const raw = result.messages;
+      if (raw !== undefined && raw !== null && !Array.isArray(raw)) return;
+      const page = objectsOf(raw);
+      for (const j of page) {
+        await c._ingestServerMessage(ChatMessage.fromServerJson(j), false);
+      }
+      if (result.latestSeq === undefined) return;
+      const seq = integerOf(result.latestSeq);
+      if (seq === undefined) return;
+      await raiseLatestSeq(c, seq);
+      if (page.length === 0 || seq <= since || c.token !== token) return;
+      since = seq;
     }
-    const seq = result.latestSeq === undefined ? c.latestSeq : integerOf(result.latestSeq);
-    if (seq !== undefined) await raiseLatestSeq(c, seq);
   } catch {
     // Catch-up is retried on the next "ws:ready" or return to the foreground.
   }
