@@ -103,6 +103,25 @@ describe('ZorvikApp', () => {
     expect(document.querySelector('.ko-page-dialog')).not.toBeNull();
   });
 
+  it('brings up the next call although the last call screen was left under a chat', async () => {
+    await started();
+    signIn();
+    act(() => {
+      h.controller.call = new CallSession('c1', bob, 'audio', false, CallPhase.incoming);
+      h.controller.onOpenCallScreen?.();
+    });
+    await waitFor(() => expect(h.controller.callScreenVisible).toBe(true));
+    act(() => h.controller.onOpenChat?.('bob'));
+    expect(pages()).toBe(2);
+    await act(() => h.controller._cleanupCall(false));
+    expect(h.controller.callScreenVisible).toBe(false);
+    act(() => {
+      h.controller.call = new CallSession('c2', bob, 'video', false, CallPhase.incoming);
+      h.controller.onOpenCallScreen?.();
+    });
+    expect(pages()).toBe(3);
+  });
+
   it('says so while another tab owns the local store, and carries on when it is free', async () => {
     await started();
     act(() => h.platform.sql.access.set('elsewhere'));

@@ -98,6 +98,11 @@ function ZorvikAppShell(props: { controller: AppController; isNative: boolean })
   const showToast = useToast();
   const navRef = useRef<Navigator | null>(null);
   const callPagePending = useRef(false);
+  // Once a call screen has shown itself the guard has done its work: an old call page left
+  // under a chat must not keep the next call from coming up.
+  useEffect(() => {
+    if (controller.callScreenVisible) callPagePending.current = false;
+  });
 
   const _openCallScreen = useCallback(() => {
     if (controller.callScreenVisible || controller.call === null) return;
