@@ -124,6 +124,7 @@ export async function logout(c: AppController, remote: boolean): Promise<void> {
   c.conversations = new Map();
   c.openChatPeer = null;
   c.latestSeq = 0;
+  c.syncFromSeq = null;
   c.presenceLog.clear();
   await c.platform.secureStore.remove(PREF_TOKEN);
   await c.prefs?.remove(PREF_ME_JSON);

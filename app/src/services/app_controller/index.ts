@@ -74,6 +74,11 @@ export class AppController {
   /** The last presence event of each user, numbered, so a slower bootstrap cannot undo it. */
   presenceLog = new Map<string, { online: boolean; seq: number }>();
   presenceSeq = 0;
+  /**
+   * Where the next catch-up starts when a bootstrap has raised `latestSeq` past messages that
+   * were never taken in (the start-up bootstrap runs before the link opens); none otherwise.
+   */
+  syncFromSeq: number | null = null;
 
   onToast: ((text: string) => void) | null = null;
   onOpenChat: ((peer: string) => void) | null = null;

@@ -208,7 +208,7 @@ export async function syncMissedMessages(c: AppController): Promise<void> {
   if (token === '' || c.me === null) return;
   // The server answers a page at a time. Later pages follow this sync's own cursor: a live
   // message may raise latestSeq past what is still missing, which would then never arrive.
-  let since = c.latestSeq;
+  let since = c.syncFromSeq === null ? c.latestSeq : Math.min(c.syncFromSeq, c.latestSeq);
   try {
     for (;;) {
       const result = await c._api(`${API_PATHS.syncMessages}?sinceSeq=${since}`);
@@ -218,13 +218,14 @@ export async function syncMissedMessages(c: AppController): Promise<void> {
       for (const j of page) {
         await c._ingestServerMessage(ChatMessage.fromServerJson(j), false);
       }
-      if (result.latestSeq === undefined) return;
+      if (result.latestSeq === undefined) break;
       const seq = integerOf(result.latestSeq);
       if (seq === undefined) return;
       await raiseLatestSeq(c, seq);
-      if (page.length === 0 || seq <= since || c.token !== token) return;
+      if (page.length === 0 || seq <= since || c.token !== token) break;
       since = seq;
     }
+    if (c.token === token) c.syncFromSeq = null;
   } catch {
     // Catch-up is retried on the next "ws:ready" or return to the foreground.
   }

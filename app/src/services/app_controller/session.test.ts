@@ -46,6 +46,32 @@ describe('sign-in and session keeping', () => {
     expect(again.ctrl.findFriend(b.ctrl.me!.username)?.user.online).toBe(true);
   });
 
+  it('catches up after a restart on what arrived while the app was closed', async () => {
+    const a = await suite.signedIn();
+    const b = await suite.signedIn();
+    await befriend(a, b);
+    const aName = a.ctrl.me!.username;
+    await waitFor(() => b.ctrl.messagesFor(aName).length > 0, 'greeting');
+    b.ctrl.dispose();
+    for (const t of ['while', 'you', 'slept']) await a.ctrl.sendTextMessage(b.ctrl.me!.username, t);
+    await waitFor(() => a.ctrl.ackTimers.size === 0, 'acks');
+
+    const again = suite.device(b.platform);
+    await again.ctrl.init();
+    const texts = () =>
+      again.ctrl
+        .messagesFor(aName)
+        .filter((m) => m.kind === 'text')
+        .map((m) => m.text);
+    await waitFor(() => texts().length === 3, 'catch-up after the restart');
+    expect(texts()).toEqual(['while', 'you', 'slept']);
+    const key = ChatMessage.makeConvKey(aName, again.ctrl.me!.username);
+    expect((await again.ctrl.db.getConversationMessages(key)).map((m) => m.text)).toContain(
+      'slept',
+    );
+    expect(again.ctrl.syncFromSeq).toBeNull();
+  });
+
   it('signs out when the stored token has expired, without opening a link', async () => {
     const d = await suite.signedIn();
     const stale = d.ctrl.token;

@@ -84,7 +84,12 @@ export async function init(c: AppController): Promise<void> {
   c.initialized = true;
   c.announce();
 
-  if (c.token !== '') await c._bootstrapAndConnect();
+  if (c.token !== '') {
+    // The bootstrap raises latestSeq before the link opens: the catch-up must start from where
+    // the last run got to. (A fresh sign-in does not download the whole history.)
+    c.syncFromSeq = c.latestSeq;
+    await c._bootstrapAndConnect();
+  }
 }
 
 export function dispose(c: AppController): void {
