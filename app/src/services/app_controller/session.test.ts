@@ -69,7 +69,8 @@ describe('sign-in and session keeping', () => {
     expect((await again.ctrl.db.getConversationMessages(key)).map((m) => m.text)).toContain(
       'slept',
     );
-    expect(again.ctrl.syncFromSeq).toBeNull();
+    // The catch-up ends with one more (empty) page, then forgets where it started.
+    await waitFor(() => again.ctrl.syncFromSeq === null, 'catch-up finished');
   });
 
   it('signs out when the stored token has expired, without opening a link', async () => {
