@@ -65,12 +65,12 @@ describe('sign-in and session keeping', () => {
         .map((m) => m.text);
     await waitFor(() => texts().length === 3, 'catch-up after the restart');
     expect(texts()).toEqual(['while', 'you', 'slept']);
+    // The catch-up ends with one more (empty) page, then forgets where it started.
+    await waitFor(() => again.ctrl.syncFromSeq === null, 'catch-up finished');
     const key = ChatMessage.makeConvKey(aName, again.ctrl.me!.username);
     expect((await again.ctrl.db.getConversationMessages(key)).map((m) => m.text)).toContain(
       'slept',
     );
-    // The catch-up ends with one more (empty) page, then forgets where it started.
-    await waitFor(() => again.ctrl.syncFromSeq === null, 'catch-up finished');
   });
 
   it('signs out when the stored token has expired, without opening a link', async () => {
