@@ -29,6 +29,28 @@ export async function postOk<T = Record<string, unknown>>(
   return json;
 }
 
+/** An account made through the API, with its session token. */
+export interface Account {
+  username: string;
+  nickname: string;
+  password: string;
+  token: string;
+}
+
+export async function registerAccount(
+  baseUrl: string,
+  username: string,
+  nickname: string,
+  password = 'pass-1234',
+): Promise<Account> {
+  const r = await postOk<{ token: string }>(baseUrl, '/api/register', {
+    username,
+    password,
+    nickname,
+  });
+  return { username, nickname, password, token: r.token };
+}
+
 /** Makes two users friends: a asks, b accepts. */
 export async function makeFriends(
   baseUrl: string,

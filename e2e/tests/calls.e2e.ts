@@ -2,16 +2,10 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
+import { makeFriends, registerAccount, type Account } from '../support/api';
 
 // Real calls between two users of the built app, each in a browser context of their own,
 // through the real chat server and its call relay; the media flow over loopback.
-
-interface Account {
-  username: string;
-  nickname: string;
-  password: string;
-  token: string;
-}
 
 interface Side {
   account: Account;
@@ -27,36 +21,9 @@ let bob: Side;
 
 const stamp = Date.now().toString(36).slice(-5);
 
-async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as T;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function register(prefix: string, nickname: string): Promise<Account> {
-  const username = `${prefix}${stamp}`;
-  const password = 'pass-1234';
-  const r = await api<{ token: string }>('/api/register', { username, password, nickname });
-  return { username, nickname, password, token: r.token };
-}
-
-async function befriend(a: Account, b: Account): Promise<void> {
-  const r = await api<{ request?: { id: string } }>(
-    '/api/friends/request',
-    { toUsername: b.username, note: '' },
-    a.token,
-  );
-  if (!r.request) throw new Error('no pending request');
-  await api('/api/friends/respond', { requestId: r.request.id, action: 'accept' }, b.token);
-}
+const register = (prefix: string, nickname: string) =>
+  registerAccount(server.url, `${prefix}${stamp}`, nickname);
+const befriend = (a: Account, b: Account) => makeFriends(server.url, a, b);
 
 async function signedIn(account: Account): Promise<Side> {
   const context = await phoneContext(browser);

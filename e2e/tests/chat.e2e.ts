@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
-import { makeFriends, postOk } from '../support/api';
+import { makeFriends, postOk, registerAccount, type Account } from '../support/api';
 
 // The chat screen of two users in two browser contexts, on the development page
 // app/dev/chat_lab.html, against the real chat server.
@@ -11,13 +11,6 @@ declare global {
   interface Window {
     chatLab?: { controller: { wsReady: boolean } };
   }
-}
-
-interface Account {
-  username: string;
-  nickname: string;
-  password: string;
-  token: string;
 }
 
 interface Side {
@@ -37,13 +30,8 @@ const api = <T>(path: string, body: unknown, token?: string) =>
 
 const stamp = Date.now().toString(36).slice(-5);
 
-async function register(prefix: string, nickname: string): Promise<Account> {
-  const username = `${prefix}${stamp}`;
-  const password = 'pass-1234';
-  const r = await api<{ token: string }>('/api/register', { username, password, nickname });
-  return { username, nickname, password, token: r.token };
-}
-
+const register = (prefix: string, nickname: string) =>
+  registerAccount(server.url, `${prefix}${stamp}`, nickname);
 const befriend = (a: Account, b: Account) => makeFriends(server.url, a, b);
 
 async function openSide(account: Account, peer: Account): Promise<Side> {

@@ -128,18 +128,23 @@ async function benchServer(): Promise<Result> {
     console.log(
       `  set-up (accounts, friendships, links): ${(performance.now() - t0).toFixed(0)} ms`,
     );
-    const pairs = Array.from({ length: PAIRS }, (_, p) => [links[2 * p], links[2 * p + 1]]) as [
-      Link,
-      Link,
-    ][];
-    await drive(pairs, WARMUP, 'warm');
-    const result = await drive(pairs, MESSAGES, 'run');
-    for (const l of links) l.ws.close();
-    return result;
+    return await measure(links);
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Pairs the links in order, warms up, then times the run; closes the links. */
+async function measure(links: Link[]): Promise<Result> {
+  const pairs = Array.from({ length: PAIRS }, (_, p) => [links[2 * p], links[2 * p + 1]]) as [
+    Link,
+    Link,
+  ][];
+  await drive(pairs, WARMUP, 'warm');
+  const result = await drive(pairs, MESSAGES, 'run');
+  for (const l of links) l.ws.close();
+  return result;
 }
 
 /** The floor: parse, address, answer; no auth, no validation, no storage. */
@@ -172,14 +177,7 @@ async function benchBare(): Promise<Result> {
         open(`ws://127.0.0.1:${port}/?name=bare${i}`, `bare${i}`),
       ),
     );
-    const pairs = Array.from({ length: PAIRS }, (_, p) => [links[2 * p], links[2 * p + 1]]) as [
-      Link,
-      Link,
-    ][];
-    await drive(pairs, WARMUP, 'warm');
-    const result = await drive(pairs, MESSAGES, 'run');
-    for (const l of links) l.ws.close();
-    return result;
+    return await measure(links);
   } finally {
     for (const c of wss.clients) c.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));

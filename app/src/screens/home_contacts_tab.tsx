@@ -1,11 +1,11 @@
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { FriendRequestItem } from '../models/models';
 import type { AppController } from '../services/app_controller';
 import { KoPalette } from '../theme/ko_theme';
 import { contactEntries } from './friends/contact_entries';
 import { FriendRow, RequestRow, SectionHeader } from './friends/contact_rows';
-import { RefreshIndicator, usePullToRefresh } from './home/pull_to_refresh';
+import { PullToRefresh } from './home/pull_to_refresh';
 import { useController } from './use_controller';
 
 export function ContactsTab(props: {
@@ -15,13 +15,7 @@ export function ContactsTab(props: {
 }) {
   const { controller, openChat } = props;
   useController(controller);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
-    setScroller(el instanceof HTMLElement ? el : null);
-  }, []);
-
   const refresh = useCallback(() => controller.refreshBootstrap(), [controller]);
-  const { pull, refreshing } = usePullToRefresh(scroller, refresh);
 
   const accept = async (r: FriendRequestItem) => {
     await controller.respondFriendRequest(r.id, true);
@@ -30,15 +24,8 @@ export function ContactsTab(props: {
 
   const entries = contactEntries(controller.incomingRequests, controller.friends);
   return (
-    <div style={{ position: 'relative', height: '100%' }} data-ko="contacts-tab">
-      <RefreshIndicator pull={pull} refreshing={refreshing} />
-      <div
-        style={{
-          height: '100%',
-          transform: pull > 0 ? `translateY(${pull}px)` : undefined,
-          transition: pull > 0 ? undefined : 'transform 0.2s',
-        }}
-      >
+    <PullToRefresh onRefresh={refresh} dataKo="contacts-tab">
+      {(scrollerRef) => (
         <Virtuoso
           style={{ height: '100%', overscrollBehaviorY: 'contain', background: KoPalette.page }}
           data={entries}
@@ -78,7 +65,7 @@ export function ContactsTab(props: {
             }
           }}
         />
-      </div>
-    </div>
+      )}
+    </PullToRefresh>
   );
 }

@@ -1,4 +1,4 @@
-import type { CallInfoJson, MessageJson, MessageKind } from '@duoyu/protocol';
+import type { MessageJson } from '@duoyu/protocol';
 
 // The storage seam of the server. Every method is asynchronous so that a networked
 // database can stand behind it, and every method is atomic on its own: handlers
@@ -41,17 +41,7 @@ export interface SearchRecord {
 }
 
 /** A message before the store numbers it; the store gives it its seq and id. */
-export interface NewMessage {
-  clientMsgId: string | null;
-  convKey: string;
-  from: string;
-  to: string;
-  kind: MessageKind;
-  text: string;
-  ts: number;
-  image?: string;
-  callInfo?: CallInfoJson;
-}
+export type NewMessage = Omit<MessageJson, 'id' | 'seq'>;
 
 export interface FriendshipInput {
   from: string;

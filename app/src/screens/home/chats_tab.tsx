@@ -3,13 +3,13 @@ import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { FriendItem } from '../../models/models';
 import type { AppController } from '../../services/app_controller';
 import { KoPalette } from '../../theme/ko_theme';
 import { formatKoShortTime, KoAvatar, KoBadge } from '../../widgets/ko_widgets';
-import { RefreshIndicator, usePullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from './pull_to_refresh';
 
 export const GREETING_ONLINE = '对方在线，打个招呼吧';
 export const GREETING_OFFLINE = '点击开始聊天';
@@ -138,26 +138,13 @@ export function ChatsTab(props: {
   openAddFriend: () => void;
 }) {
   const { controller, openChat, openAddFriend } = props;
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const refresh = useCallback(() => controller.refreshBootstrap(), [controller]);
-  const { pull, refreshing } = usePullToRefresh(scroller, refresh);
   const friends = controller.friends;
-  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
-    setScroller(el instanceof HTMLElement ? el : null);
-  }, []);
-
   const scrollStyle = { height: '100%', overscrollBehaviorY: 'contain' } as const;
   return (
-    <div style={{ position: 'relative', height: '100%' }} data-ko="chats-tab">
-      <RefreshIndicator pull={pull} refreshing={refreshing} />
-      <div
-        style={{
-          height: '100%',
-          transform: pull > 0 ? `translateY(${pull}px)` : undefined,
-          transition: pull > 0 ? undefined : 'transform 0.2s',
-        }}
-      >
-        {friends.length === 0 ? (
+    <PullToRefresh onRefresh={refresh} dataKo="chats-tab">
+      {(scrollerRef) =>
+        friends.length === 0 ? (
           <div ref={scrollerRef} style={{ ...scrollStyle, overflowY: 'auto' }}>
             <EmptyChats openAddFriend={openAddFriend} />
           </div>
@@ -174,8 +161,8 @@ export function ChatsTab(props: {
               </>
             )}
           />
-        )}
-      </div>
-    </div>
+        )
+      }
+    </PullToRefresh>
   );
 }

@@ -1,5 +1,5 @@
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { KoPalette } from '../../theme/ko_theme';
 
 /** How far (after resistance) the list must be pulled before letting go refreshes it. */
@@ -156,6 +156,39 @@ export function RefreshIndicator(props: { pull: number; refreshing: boolean }): 
         sx={{ color: KoPalette.brand }}
         {...(refreshing ? {} : { variant: 'determinate', value: progress })}
       />
+    </div>
+  );
+}
+
+/** Hands the list its scroller; Virtuoso reports it as an element (or the window). */
+export type ScrollerRef = (el: HTMLElement | Window | null) => void;
+
+/**
+ * A tab body that can be pulled down to refresh: the indicator, the body following the pull,
+ * and the scroller of the list inside, which `children` receives to attach.
+ */
+export function PullToRefresh(props: {
+  onRefresh: () => Promise<unknown>;
+  dataKo: string;
+  children: (scrollerRef: ScrollerRef) => ReactNode;
+}): ReactNode {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const { pull, refreshing } = usePullToRefresh(scroller, props.onRefresh);
+  const scrollerRef = useCallback<ScrollerRef>((el) => {
+    setScroller(el instanceof HTMLElement ? el : null);
+  }, []);
+  return (
+    <div style={{ position: 'relative', height: '100%' }} data-ko={props.dataKo}>
+      <RefreshIndicator pull={pull} refreshing={refreshing} />
+      <div
+        style={{
+          height: '100%',
+          transform: pull > 0 ? `translateY(${pull}px)` : undefined,
+          transition: pull > 0 ? undefined : 'transform 0.2s',
+        }}
+      >
+        {props.children(scrollerRef)}
+      </div>
     </div>
   );
 }

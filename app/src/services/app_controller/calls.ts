@@ -40,30 +40,42 @@ export function startCall(c: AppController, peer: string, isVideo: boolean): voi
   c._connectWs();
 }
 
-export function onCallRinging(c: AppController, e: JsonObject): void {
+/** The call record of a "call:ringing" or "call:incoming" event, with the screen kept awake. */
+function beginCall(
+  c: AppController,
+  e: JsonObject,
+  party: unknown,
+  outgoing: boolean,
+): CallSession {
   const callId = textOf(e.callId) ?? '';
-  const mode = textOf(e.mode) ?? 'video';
-  const peer = profileOf(e.peer);
+  const call = new CallSession(
+    callId,
+    profileOf(party),
+    textOf(e.mode) ?? 'video',
+    outgoing,
+    outgoing ? CallPhase.ringing : CallPhase.incoming,
+  );
   c.rtc.clearCandidates(callId);
-  c.call = new CallSession(callId, peer, mode, true, CallPhase.ringing);
+  c.call = call;
   c.callSeconds = 0;
   c.platform.wakeLock.enable().catch(ignore);
-  const waiting = mode === 'video' ? '等待对方接受视频通话...' : '等待对方接受语音通话...';
-  c.bridge.startKeepAlive(`正在呼叫 ${peer.nickname}`, waiting, true).catch(ignore);
+  return call;
+}
+
+export function onCallRinging(c: AppController, e: JsonObject): void {
+  const call = beginCall(c, e, e.peer, true);
+  const waiting = call.isVideo ? '等待对方接受视频通话...' : '等待对方接受语音通话...';
+  c.bridge.startKeepAlive(`正在呼叫 ${call.peer.nickname}`, waiting, true).catch(ignore);
   c.announce();
   c.onOpenCallScreen?.();
 }
 
 export function onCallIncoming(c: AppController, e: JsonObject): void {
   if (c.call !== null) return;
-  const callId = textOf(e.callId) ?? '';
-  const mode = textOf(e.mode) ?? 'video';
-  const caller = profileOf(e.from);
-  c.rtc.clearCandidates(callId);
-  c.call = new CallSession(callId, caller, mode, false, CallPhase.incoming);
-  c.callSeconds = 0;
-  c.platform.wakeLock.enable().catch(ignore);
-  c.bridge.showIncomingCallNotification(callId, caller.nickname, mode === 'video').catch(ignore);
+  const call = beginCall(c, e, e.from, false);
+  c.bridge
+    .showIncomingCallNotification(call.callId, call.peer.nickname, call.isVideo)
+    .catch(ignore);
   c.announce();
   if (c.appForeground) c.onOpenCallScreen?.();
 }
