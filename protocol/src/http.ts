@@ -85,7 +85,10 @@ export interface Endpoints {
   };
   history: {
     method: 'GET';
-    /** Query: "peer", the other user's account name. */
+    /**
+     * Query: "peer", the other user's account name; "beforeSeq", optional, a whole number:
+     * the page then holds the newest messages below it. Oldest first either way.
+     */
     path: '/api/messages';
     body: undefined;
     response: { messages: MessageJson[] };

@@ -1,3 +1,5 @@
+import type { ErrorCode } from './errors';
+
 /** A user as the server describes one. */
 export interface UserJson {
   username: string;
@@ -61,9 +63,10 @@ export interface SearchResultJson extends UserJson {
   receivedRequestId?: string;
 }
 
-/** Every error answer of the API carries a Chinese text for the user. */
+/** Every error answer of the API carries a Chinese text for the user and its code. */
 export interface ErrorJson {
   error: string;
+  code: ErrorCode;
 }
 
 /** The eight avatar colours a user can pick; new accounts get one of them. */

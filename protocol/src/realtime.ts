@@ -1,3 +1,4 @@
+import type { ErrorCode } from './errors';
 import type { CallEndReason, CallMode, FriendRequestJson, MessageJson, UserJson } from './objects';
 
 // Every event is one text frame holding a JSON object whose "type" names it.
@@ -83,13 +84,15 @@ export interface PresenceEvent {
 }
 export interface ChatAckEvent {
   type: 'chat:ack';
-  clientMsgId: string;
+  /** Always sent; a frame without it still acknowledges by the message's own clientMsgId. */
+  clientMsgId?: string;
   message: MessageJson;
 }
 export interface ChatErrorEvent {
   type: 'chat:error';
   clientMsgId?: string;
-  message: string;
+  message?: string;
+  code?: ErrorCode;
 }
 export interface ChatNewEvent {
   type: 'chat:new';
@@ -97,7 +100,7 @@ export interface ChatNewEvent {
 }
 export interface FriendRequestEvent {
   type: 'friend:request';
-  request: FriendRequestJson;
+  request?: FriendRequestJson;
 }
 export interface FriendsRefreshEvent {
   type: 'friends:refresh';
@@ -139,7 +142,8 @@ export interface CallTerminatedEvent {
 }
 export interface CallErrorEvent {
   type: 'call:error';
-  message: string;
+  message?: string;
+  code?: ErrorCode;
 }
 
 export type ServerEvent =

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AVATAR_PALETTE } from '@duoyu/protocol';
+import { AVATAR_PALETTE, errorCodeOf } from '@duoyu/protocol';
 import { DATABASE_FILE } from './store/sqlite';
 import {
   api,
@@ -75,7 +75,7 @@ describe('register', () => {
     ['nickname object', { username: 'okname', password: 'abcd', nickname: {} }, '请求参数无效'],
   ])('refuses %s with 400', async (_label, body, error) => {
     const r = await api(server, '/api/register', { body });
-    expect(r).toEqual({ status: 400, json: { error } });
+    expect(r).toEqual({ status: 400, json: { error, code: errorCodeOf(error) } });
   });
 
   it('accepts Chinese names and passwords of exactly 4 and 128 characters', async () => {
@@ -100,7 +100,7 @@ describe('register', () => {
     const r = await api(server, '/api/register', {
       body: { username: name.toLowerCase(), password: 'abcd' },
     });
-    expect(r).toEqual({ status: 409, json: { error: '该账号已被注册' } });
+    expect(r).toEqual({ status: 409, json: { error: '该账号已被注册', code: 'usernameTaken' } });
   });
 
   it.each([
@@ -110,7 +110,7 @@ describe('register', () => {
     ['no body', '', 400, '请求参数无效'],
   ])('answers a body that is %s with a clear error', async (_l, raw, status, error) => {
     const r = await api(server, '/api/register', { raw });
-    expect(r).toEqual({ status, json: { error } });
+    expect(r).toEqual({ status, json: { error, code: errorCodeOf(error) } });
   });
 });
 
@@ -129,13 +129,16 @@ describe('login and sessions', () => {
     const unknown = await api(server, '/api/login', {
       body: { username: uniqueName(), password: 'x' },
     });
-    expect(wrong).toEqual({ status: 401, json: { error: '账号或密码错误' } });
+    expect(wrong).toEqual({
+      status: 401,
+      json: { error: '账号或密码错误', code: 'badCredentials' },
+    });
     expect(unknown).toEqual(wrong);
   });
 
   it('refuses logins with wrong types', async () => {
     const r = await api(server, '/api/login', { body: { username: ['a'], password: 'abcd' } });
-    expect(r).toEqual({ status: 400, json: { error: '请求参数无效' } });
+    expect(r).toEqual({ status: 400, json: { error: '请求参数无效', code: 'badInput' } });
   });
 
   it('slows down repeated failures for one name, then lets the right password in again', async () => {
@@ -149,7 +152,10 @@ describe('login and sessions', () => {
     const blocked = await api(server, '/api/login', {
       body: { username: u.username, password: 'secret1' },
     });
-    expect(blocked).toEqual({ status: 429, json: { error: '尝试次数过多，请稍后再试' } });
+    expect(blocked).toEqual({
+      status: 429,
+      json: { error: '尝试次数过多，请稍后再试', code: 'tooManyAttempts' },
+    });
     // Other names from the same address go on working.
     const other = await register(server);
     const fine = await api(server, '/api/login', {
@@ -197,7 +203,10 @@ describe('login and sessions', () => {
         token,
         ...(method === 'POST' ? { body: {} } : {}),
       });
-      expect(r, path).toEqual({ status: 401, json: { error: '登录已失效，请重新登录' } });
+      expect(r, path).toEqual({
+        status: 401,
+        json: { error: '登录已失效，请重新登录', code: 'sessionExpired' },
+      });
     }
   });
 
@@ -284,7 +293,7 @@ describe('profile', () => {
       token: a.token,
       body: { nickname: 'ok', ...body },
     });
-    expect(r).toEqual({ status: 400, json: { error } });
+    expect(r).toEqual({ status: 400, json: { error, code: errorCodeOf(error) } });
     const after = await api(server, '/api/bootstrap', { token: a.token });
     expect(after.json.me).toEqual(before.json.me);
   });

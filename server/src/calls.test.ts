@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MessageJson } from '@duoyu/protocol';
+import { errorCodeOf, type MessageJson } from '@duoyu/protocol';
 import { durationText } from './realtime/calls';
 import {
   api,
@@ -234,7 +234,11 @@ describe('who may do what', () => {
     }
     if (kind === 'mode') mode = 'hologram';
     p.ca.send({ type: 'call:invite', to, mode });
-    expect(await p.ca.next('call:error')).toEqual({ type: 'call:error', message });
+    expect(await p.ca.next('call:error')).toEqual({
+      type: 'call:error',
+      message,
+      code: errorCodeOf(message),
+    });
     expect(await p.cb.quiet('call:incoming', 50)).toEqual([]);
     await closeAll(p.ca, p.cb, ...extra);
   });

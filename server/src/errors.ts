@@ -1,48 +1,33 @@
+import { ERROR_TEXT, errorCodeOf, type ErrorCode } from '@duoyu/protocol';
+
 /** Every text the server shows a user, in one place so the wording stays consistent. */
 export const TEXT = {
-  badUsername: '账号需为2~24位字母、数字或中文',
-  passwordTooShort: '密码至少4位',
-  passwordTooLong: '密码过长',
-  nicknameTooLong: '昵称最多20个字符',
-  badAvatarColor: '头像颜色无效',
-  usernameTaken: '该账号已被注册',
-  badCredentials: '账号或密码错误',
-  tooManyAttempts: '尝试次数过多，请稍后再试',
-  sessionExpired: '登录已失效，请重新登录',
-  cannotAddSelf: '不能添加自己',
-  userNotFound: '用户不存在',
-  alreadyFriends: '你们已经是好友',
-  requestNotFound: '好友申请不存在',
-  noteTooLong: '验证信息过长',
-  notFriend: '对方不是你的好友',
-  badClientMsgId: '消息编号无效',
-  emptyText: '消息不能为空',
-  textTooLong: '消息过长',
-  imageTooLarge: '图片过大',
-  badImage: '图片格式无效',
-  badSeq: '同步序号无效',
-  badInput: '请求参数无效',
-  badJson: '请求格式无效',
-  bodyTooLarge: '请求内容过大',
-  unknownEndpoint: '接口不存在',
-  serverError: '服务器内部错误',
-  peerOffline: '对方当前不在线',
-  peerBusy: '对方正在通话中',
-  selfBusy: '你正在通话中',
-  badCall: '呼叫参数无效',
-  badOrigin: '请求来源不被允许',
+  ...ERROR_TEXT,
   friendshipStarted: '我们已经是好友了，开始聊天吧',
 } as const;
 
-/** A refusal that reaches the user as an HTTP status with an "error" text. */
+/** A refusal that reaches the user as an HTTP status with an "error" text and its code. */
 export class ApiError extends Error {
+  readonly code: ErrorCode;
+
   constructor(
     readonly status: number,
     message: string,
   ) {
     super(message);
     this.name = 'ApiError';
+    this.code = codeOf(message);
   }
+}
+
+/** The code of one of the server's texts; a text without one counts as bad input. */
+export function codeOf(text: string): ErrorCode {
+  return errorCodeOf(text) ?? 'badInput';
+}
+
+/** The body of an error answer. */
+export function errorBody(text: string): { error: string; code: ErrorCode } {
+  return { error: text, code: codeOf(text) };
 }
 
 export const badInput = (text: string = TEXT.badInput): ApiError => new ApiError(400, text);

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FriendJson, FriendRequestJson, SearchResultJson } from '@duoyu/protocol';
+import {
+  errorCodeOf,
+  type FriendJson,
+  type FriendRequestJson,
+  type SearchResultJson,
+} from '@duoyu/protocol';
 import {
   api,
   befriend,
@@ -70,7 +75,7 @@ describe('friend requests', () => {
     expect(friendsOfA[0]?.lastMessage).toEqual(sysA.message);
     expect(await respond(b, req.id, 'accept')).toEqual({
       status: 404,
-      json: { error: '好友申请不存在' },
+      json: { error: '好友申请不存在', code: 'requestNotFound' },
     });
     await aLink.close();
     await bLink.close();
@@ -92,7 +97,7 @@ describe('friend requests', () => {
     expect(sys.message).toMatchObject({ from: a.username, to: b.username, kind: 'system' });
     expect(await request(a, b.username)).toEqual({
       status: 409,
-      json: { error: '你们已经是好友' },
+      json: { error: '你们已经是好友', code: 'alreadyFriends' },
     });
     const bBoot = await boot(b);
     expect(bBoot.incomingRequests).toEqual([]);
@@ -125,7 +130,10 @@ describe('friend requests', () => {
     ['nothing', () => undefined, 400, '请求参数无效'],
   ])('refuses a request to %s', async (_l, to, status, error) => {
     const me = await register(server);
-    expect(await request(me, to(me))).toEqual({ status, json: { error } });
+    expect(await request(me, to(me))).toEqual({
+      status,
+      json: { error, code: errorCodeOf(error) },
+    });
     expect((await boot(me)).friends).toEqual([]);
   });
 
@@ -135,7 +143,7 @@ describe('friend requests', () => {
     expect((await request(a, b.username, 5)).status).toBe(400);
     expect(await request(a, b.username, 'x'.repeat(101))).toEqual({
       status: 400,
-      json: { error: '验证信息过长' },
+      json: { error: '验证信息过长', code: 'noteTooLong' },
     });
     expect((await boot(b)).incomingRequests).toEqual([]);
   });
@@ -148,12 +156,12 @@ describe('friend requests', () => {
     for (const who of [a, c]) {
       expect(await respond(who, id, 'accept')).toEqual({
         status: 404,
-        json: { error: '好友申请不存在' },
+        json: { error: '好友申请不存在', code: 'requestNotFound' },
       });
     }
     expect(await respond(b, 'no-such-id', 'accept')).toEqual({
       status: 404,
-      json: { error: '好友申请不存在' },
+      json: { error: '好友申请不存在', code: 'requestNotFound' },
     });
     expect((await respond(b, id, 'maybe')).status).toBe(400);
     expect((await respond(b, 7, 'accept')).status).toBe(400);
@@ -182,7 +190,7 @@ describe('friend removal', () => {
       token: a.token,
       body: { username: b.username },
     });
-    expect(again).toEqual({ status: 404, json: { error: '对方不是你的好友' } });
+    expect(again).toEqual({ status: 404, json: { error: '对方不是你的好友', code: 'notFriend' } });
     expect((await api(server, '/api/friends/delete', { token: a.token, body: {} })).status).toBe(
       400,
     );

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_IMAGE_BYTES, type MessageJson } from '@duoyu/protocol';
+import { MAX_IMAGE_BYTES, errorCodeOf, type MessageJson } from '@duoyu/protocol';
 import {
   api,
   befriend,
@@ -161,6 +161,7 @@ describe('chat over the realtime link', () => {
     a1.send({ type: 'chat:send', to: b.username, ...fields });
     const err = await a1.next('chat:error');
     expect(err.message).toBe(message);
+    expect(err.code).toBe(errorCodeOf(message));
     if (echoesId) expect(err.clientMsgId).toBe((fields as { clientMsgId: string }).clientMsgId);
     else expect(err).not.toHaveProperty('clientMsgId');
     expect((await sync(a, 0)).json.latestSeq).toBe(before);
@@ -231,7 +232,7 @@ describe('chat over HTTP', () => {
     const [a, b] = await pair();
     const filled = { ...body, ...('to' in body && body.to === '@' ? { to: b.username } : {}) };
     const r = await api(server, '/api/messages/send', { token: a.token, body: filled });
-    expect(r).toEqual({ status, json: { error } });
+    expect(r).toEqual({ status, json: { error, code: errorCodeOf(error) } });
     expect(((await sync(a, 0)).json.messages as MessageJson[]).map((m) => m.kind)).toEqual([
       'system',
     ]);
@@ -278,6 +279,32 @@ describe('sync, history and read marks', () => {
     expect(hist).toHaveLength(100);
     expect(hist.at(-1)?.text).toBe(`#${total - 1}`);
     expect(hist[0]?.text).toBe(`#${total - 100}`);
+
+    // Older pages reach back to the first message, each the newest 100 below the cursor.
+    const older: MessageJson[] = [...hist];
+    let before = hist[0]!.seq;
+    for (;;) {
+      const r = await api(
+        server,
+        `/api/messages?peer=${encodeURIComponent(a.username)}&beforeSeq=${before}`,
+        { token: b.token },
+      );
+      const page = r.json.messages as MessageJson[];
+      if (page.length === 0) break;
+      expect(page.length).toBeLessThanOrEqual(100);
+      expect(page.at(-1)!.seq).toBeLessThan(before);
+      older.unshift(...page);
+      before = page[0]!.seq;
+    }
+    expect(older.map((m) => m.seq)).toEqual(all.map((m) => m.seq));
+  });
+
+  it.each(['-1', '1.5', 'abc', ''])('refuses history beforeSeq=%s with 400', async (before) => {
+    const [a, b] = await pair();
+    const r = await api(server, `/api/messages?peer=${b.username}&beforeSeq=${before}`, {
+      token: a.token,
+    });
+    expect(r).toEqual({ status: 400, json: { error: '同步序号无效', code: 'badSeq' } });
   });
 
   it.each(['-1', '1.5', 'abc', '', '1e3', '99999999999999999999'])(
@@ -285,7 +312,7 @@ describe('sync, history and read marks', () => {
     async (since) => {
       const u = await register(server);
       const r = await sync(u, since);
-      expect(r).toEqual({ status: 400, json: { error: '同步序号无效' } });
+      expect(r).toEqual({ status: 400, json: { error: '同步序号无效', code: 'badSeq' } });
     },
   );
 
@@ -296,7 +323,7 @@ describe('sync, history and read marks', () => {
     expect((hist.json.messages as MessageJson[]).map((m) => m.kind)).toEqual(['system']);
     expect(await api(server, '/api/messages?peer=nobody99', { token: a.token })).toEqual({
       status: 404,
-      json: { error: '用户不存在' },
+      json: { error: '用户不存在', code: 'userNotFound' },
     });
     expect((await api(server, '/api/messages', { token: a.token })).status).toBe(400);
   });

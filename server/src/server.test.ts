@@ -26,7 +26,7 @@ describe('HTTP basics', () => {
   it('answers 401 on /api/bootstrap without a session: the readiness check', async () => {
     expect(await api(server, '/api/bootstrap')).toEqual({
       status: 401,
-      json: { error: '登录已失效，请重新登录' },
+      json: { error: '登录已失效，请重新登录', code: 'sessionExpired' },
     });
   });
 
@@ -36,7 +36,7 @@ describe('HTTP basics', () => {
       token: u.token,
       raw: JSON.stringify({ nickname: 'x'.repeat(MAX_BODY_BYTES) }),
     });
-    expect(r).toEqual({ status: 413, json: { error: '请求内容过大' } });
+    expect(r).toEqual({ status: 413, json: { error: '请求内容过大', code: 'bodyTooLarge' } });
     const big = await api(server, '/api/register', {
       raw: JSON.stringify({ username: 'bigbody', password: 'p'.repeat(MAX_BODY_BYTES) }),
     });
@@ -58,7 +58,10 @@ describe('HTTP basics', () => {
         token: u.token,
         ...(method === 'POST' ? { body: {} } : {}),
       });
-      expect(r, path).toEqual({ status: 404, json: { error: '接口不存在' } });
+      expect(r, path).toEqual({
+        status: 404,
+        json: { error: '接口不存在', code: 'unknownEndpoint' },
+      });
     }
   });
 
@@ -82,7 +85,7 @@ describe('HTTP basics', () => {
       headers: { origin: 'https://evil.example' },
     });
     expect(foreign.status).toBe(403);
-    expect(await foreign.json()).toEqual({ error: '请求来源不被允许' });
+    expect(await foreign.json()).toEqual({ error: '请求来源不被允许', code: 'badOrigin' });
     const pre = await fetch(`${server.url}/api/login`, {
       method: 'OPTIONS',
       headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
@@ -199,7 +202,7 @@ describe('the web app', () => {
     expect(await deep.text()).toContain('<title>app</title>');
     const api404 = await fetch(`${server.url}/api/unknown`);
     expect(api404.status).toBe(404);
-    expect(await api404.json()).toEqual({ error: '接口不存在' });
+    expect(await api404.json()).toEqual({ error: '接口不存在', code: 'unknownEndpoint' });
     const escape = await fetch(`${server.url}/..%2f..%2fetc%2fpasswd`);
     expect(await escape.text()).not.toContain('root:');
   });

@@ -7,6 +7,11 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The value when it is a JSON object, else none. */
+export function objectOrNone(v: unknown): JsonObject | undefined {
+  return isJsonObject(v) ? v : undefined;
+}
+
 /** The ordinary text form of a value; undefined for an absent key or JSON null. */
 export function textOf(v: unknown): string | undefined {
   if (v === undefined || v === null) return undefined;

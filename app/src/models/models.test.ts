@@ -220,10 +220,23 @@ describe('ChatMessage local rows', () => {
   );
 
   it('keys the optimistic copy and the server copy alike, and server-only messages by id', () => {
-    const server = ChatMessage.fromServerJson({ id: 's', seq: 3, clientMsgId: 'u', ts: 101 });
-    expect(optimistic.toDbMap().local_key).toBe('u');
-    expect(server.toDbMap().local_key).toBe('u');
+    const server = ChatMessage.fromServerJson({
+      id: 's',
+      seq: 3,
+      clientMsgId: 'u',
+      from: optimistic.from,
+      ts: 101,
+    });
+    expect(optimistic.toDbMap().local_key).toBe(`${optimistic.from}/u`);
+    expect(server.toDbMap().local_key).toBe(optimistic.toDbMap().local_key);
+    expect(server.sameMessage(optimistic)).toBe(true);
     expect(ChatMessage.fromServerJson({ id: 's2' }).toDbMap().local_key).toBe('s2');
+  });
+
+  it('tells a peer’s message apart from mine when it reuses my clientMsgId', () => {
+    const theirs = ChatMessage.fromServerJson({ id: 's9', clientMsgId: 'u', from: 'mallory' });
+    expect(theirs.toDbMap().local_key).not.toBe(optimistic.toDbMap().local_key);
+    expect(theirs.sameMessage(optimistic)).toBe(false);
   });
 
   it('writes the columns in table order', () => {

@@ -1,4 +1,4 @@
-import { convKeyOf } from '@duoyu/protocol';
+import { convKeyOf, type MessageJson } from '@duoyu/protocol';
 import { integerOf, isJsonObject, textOf, type JsonObject } from './json';
 
 export type { JsonObject } from './json';
@@ -238,7 +238,9 @@ export class ChatMessage {
     readonly status: SendStatus,
   ) {}
 
-  static fromServerJson(j: JsonObject, now: () => number = Date.now): ChatMessage {
+  /** The one reading of the server's message object into a record. */
+  static fromServerJson(raw: JsonObject | MessageJson, now: () => number = Date.now): ChatMessage {
+    const j = raw as JsonObject;
     const ci = j.callInfo;
     let callInfo: CallInfo | null = null;
     if (isJsonObject(ci)) callInfo = { ...ci };
@@ -259,9 +261,26 @@ export class ChatMessage {
     );
   }
 
-  /** The key of the local row: an optimistic copy and the server's copy share it. */
+  /**
+   * The key of the local row: an optimistic copy and the server's copy share it. A clientMsgId
+   * is unique only per sender, so the sender is part of the key; a peer who reuses one of mine
+   * names another message.
+   */
   get localKey(): string {
-    return this.clientMsgId ?? this.id;
+    return this.clientMsgId === null ? this.id : ChatMessage.senderKey(this.from, this.clientMsgId);
+  }
+
+  /** The identity of a message its sender numbered: account names never hold a "/". */
+  static senderKey(from: string, clientMsgId: string): string {
+    return `${from}/${clientMsgId}`;
+  }
+
+  /** Whether the two are the same message: same sender's clientMsgId, or same server id. */
+  sameMessage(other: ChatMessage): boolean {
+    if (this.clientMsgId !== null) {
+      if (other.clientMsgId === this.clientMsgId && other.from === this.from) return true;
+    }
+    return this.id !== '' && other.id === this.id;
   }
 
   toDbMap(): MessageRow {

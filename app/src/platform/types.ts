@@ -35,13 +35,22 @@ export interface SqlAccess {
 /** What the app root shows while another tab owns the local database. */
 export const OPEN_ELSEWHERE_TEXT = '朵语已在另一个标签页中打开';
 
+/** The statements that bring a database to each schema version from the one before. */
+export type SchemaUpgrades = Readonly<Record<number, readonly string[]>>;
+
 export interface SqlDriver {
   /**
    * Opens (creating when absent) the database file of that name in the platform's folder for
    * application databases. When the file is new, `createStatements` run once, in order, and the
-   * schema version becomes `version`. A second open of the same name gives the same database.
+   * schema version becomes `version`; an older file runs `upgrades` from its version on. A second
+   * open of the same name gives the same database.
    */
-  open(name: string, version: number, createStatements: readonly string[]): Promise<SqlDatabase>;
+  open(
+    name: string,
+    version: number,
+    createStatements: readonly string[],
+    upgrades?: SchemaUpgrades,
+  ): Promise<SqlDatabase>;
   readonly access: SqlAccess;
 }
 

@@ -78,9 +78,10 @@ describe('HomeScreen', () => {
     show();
     const pill = () => document.querySelector('[data-ko="link-pill"]')!.textContent;
     expect(screen.getByRole('heading').textContent).toBe('朵语重连中');
-    change(() => (h.controller.wsReady = true));
+    const ready = vi.spyOn(h.controller, 'wsReady', 'get');
+    change(() => ready.mockReturnValue(true));
     expect(pill()).toBe('在线');
-    change(() => (h.controller.wsReady = false));
+    change(() => ready.mockReturnValue(false));
     expect(pill()).toBe('重连中');
   });
 

@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, FriendItem, SendStatus, UserProfile } from '../models/models';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { LOCAL_DB_NAME, LOCAL_DB_SCHEMA, LocalDb } from './local_db';
+import { LOCAL_DB_NAME, LOCAL_DB_SCHEMA, LOCAL_DB_VERSION, LocalDb } from './local_db';
 
 const devices: NodePlatform[] = [];
 
@@ -71,6 +73,54 @@ function rawRows(p: NodePlatform, sql: string, ...params: unknown[]): Record<str
   }
 }
 
+describe('LocalDb upgrade', () => {
+  it('rekeys a version-1 file in place and loses nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'duoyu-v1-'));
+    mkdirSync(dir, { recursive: true });
+    // A file as the first version wrote it: keyed by clientMsgId alone, or else by server id.
+    const v1 = new Database(join(dir, LOCAL_DB_NAME));
+    for (const sql of LOCAL_DB_SCHEMA) v1.exec(sql);
+    const insert = v1.prepare(
+      'INSERT INTO messages (local_key, seq, id, client_msg_id, conv_key, from_user, to_user, ' +
+        'kind, text, image, call_info, ts, status) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)',
+    );
+    const rows = [
+      ['c1', 3, '3', 'c1', CONV, 'alice', 'bob', 'text', 'mine', null, null, 30, 'sent'],
+      // A peer's clientMsgId that is already what a version-2 key of mine looks like.
+      ['alice/c2', 4, '4', 'alice/c2', CONV, 'bob', 'alice', 'text', 'odd', null, null, 40, 'sent'],
+      ['c2', 0, 'c2', 'c2', CONV, 'alice', 'bob', 'text', 'pending', null, null, 50, 'failed'],
+      ['9', 9, '9', null, CONV, 'alice', 'bob', 'system', 'hello', null, null, 10, 'sent'],
+    ];
+    for (const r of rows) insert.run(...r);
+    v1.pragma('user_version = 1');
+    v1.close();
+
+    const p = device(dir);
+    const store = LocalDb.forPlatform(p);
+    const all = await store.getConversationMessages(CONV);
+    expect(all.map((m) => [m.text, m.status])).toEqual([
+      ['hello', 'sent'],
+      ['mine', 'sent'],
+      ['odd', 'sent'],
+      ['pending', 'failed'],
+    ]);
+    expect(
+      rawRows(p, 'SELECT local_key FROM messages ORDER BY ts').map((r) => r.local_key),
+    ).toEqual(['9', 'alice/c1', 'bob/alice/c2', 'alice/c2']);
+    expect(rawRows(p, 'PRAGMA user_version')).toEqual([{ user_version: LOCAL_DB_VERSION }]);
+    // The server's copy of the failed message now finds its row.
+    await store.upsertMessage(
+      msg({ id: '11', clientMsgId: 'c2', seq: 11, text: 'pending', ts: 50 }),
+    );
+    expect((await store.getConversationMessages(CONV)).map((m) => m.status)).toEqual([
+      'sent',
+      'sent',
+      'sent',
+      'sent',
+    ]);
+  });
+});
+
 describe('LocalDb messages', () => {
   it('replaces the optimistic row with the server copy under the same local key', async () => {
     const p = device();
@@ -81,7 +131,20 @@ describe('LocalDb messages', () => {
     );
 
     expect(rawRows(p, 'SELECT local_key, id, seq, status FROM messages')).toEqual([
-      { local_key: 'u-1', id: 's-9', seq: 41, status: 'sent' },
+      { local_key: 'alice/u-1', id: 's-9', seq: 41, status: 'sent' },
+    ]);
+  });
+
+  it('keeps a peer’s message that reuses my clientMsgId beside mine', async () => {
+    const p = device();
+    const store = LocalDb.forPlatform(p);
+    await store.upsertMessage(msg({ id: '5', clientMsgId: 'same', seq: 5, text: 'mine' }));
+    await store.upsertMessage(
+      msg({ id: '6', clientMsgId: 'same', seq: 6, from: 'bob', to: 'alice', text: 'theirs' }),
+    );
+    expect((await store.getConversationMessages(CONV)).map((m) => m.text)).toEqual([
+      'mine',
+      'theirs',
     ]);
   });
 
@@ -365,7 +428,7 @@ describe('LocalDb lifecycle', () => {
     await store.markSendingAsFailedOnBoot();
     expect(open).toHaveBeenCalledOnce();
     expect((await store.getConversationMessages(CONV))[0]!.status).toBe('failed');
-    expect(rawRows(again, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(rawRows(again, 'PRAGMA user_version')).toEqual([{ user_version: LOCAL_DB_VERSION }]);
   });
 
   it('reports a file that cannot be opened, and opens on a later try', async () => {

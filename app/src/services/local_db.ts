@@ -12,6 +12,7 @@ import { textOf } from '../models/json';
 import { currentPlatform } from '../platform/current';
 import type {
   Platform,
+  SchemaUpgrades,
   SqlDatabase,
   SqlDriver,
   SqlRow,
@@ -20,7 +21,7 @@ import type {
 } from '../platform/types';
 
 export const LOCAL_DB_NAME = 'zorvik_local_v1.db';
-export const LOCAL_DB_VERSION = 1;
+export const LOCAL_DB_VERSION = 2;
 /** The newest messages a conversation opens with. */
 export const CONVERSATION_LIMIT = 200;
 
@@ -49,6 +50,18 @@ export const LOCAL_DB_SCHEMA: readonly string[] = Object.freeze([
     'last_ts INTEGER NOT NULL DEFAULT 0)',
 ]);
 
+/**
+ * Version 2 keys a numbered message by its sender and clientMsgId (version 1 by the clientMsgId
+ * alone, which a peer could reuse). The first step moves every such key out of the way, so that
+ * no new key meets an old one while the second writes them.
+ */
+export const LOCAL_DB_UPGRADES: SchemaUpgrades = Object.freeze({
+  2: Object.freeze([
+    'UPDATE messages SET local_key = char(1) || local_key WHERE client_msg_id IS NOT NULL',
+    "UPDATE messages SET local_key = from_user || '/' || client_msg_id WHERE client_msg_id IS NOT NULL",
+  ]),
+});
+
 const MESSAGE_COLUMNS = [
   'local_key',
   'seq',
@@ -70,6 +83,8 @@ const UPSERT_MESSAGE =
   `VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
 
 export const SELECT_CONVERSATION = `SELECT * FROM messages WHERE conv_key = ? ORDER BY ts DESC LIMIT ${CONVERSATION_LIMIT}`;
+const SELECT_OLDER =
+  'SELECT * FROM messages WHERE conv_key = ? AND ts < ? ORDER BY ts DESC LIMIT ?';
 
 const INSERT_FRIEND =
   'INSERT INTO friends_cache (username, nickname, avatar_color, unread_count, last_text, last_ts) ' +
@@ -131,6 +146,13 @@ export function friendFromCacheRow(row: SqlRow): FriendItem {
   );
 }
 
+function oldestFirst(newestFirst: readonly SqlRow[]): ChatMessage[] {
+  const n = newestFirst.length;
+  const out: ChatMessage[] = new Array<ChatMessage>(n);
+  for (let i = 0; i < n; i++) out[n - 1 - i] = ChatMessage.fromDbMap(newestFirst[i]!);
+  return out;
+}
+
 const byPlatform = new WeakMap<Platform, LocalDb>();
 
 /**
@@ -160,7 +182,12 @@ export class LocalDb {
   /** The open database; the first use opens (and when new, creates) the file. */
   get database(): Promise<SqlDatabase> {
     if (this._database === null) {
-      const opening = this.driver.open(LOCAL_DB_NAME, LOCAL_DB_VERSION, LOCAL_DB_SCHEMA);
+      const opening = this.driver.open(
+        LOCAL_DB_NAME,
+        LOCAL_DB_VERSION,
+        LOCAL_DB_SCHEMA,
+        LOCAL_DB_UPGRADES,
+      );
       this._database = opening;
       // A failed open is reported to its callers; the next use tries again.
       opening.catch(() => {
@@ -185,11 +212,13 @@ export class LocalDb {
   /** The newest messages of the conversation, oldest first. */
   async getConversationMessages(convKey: string): Promise<ChatMessage[]> {
     const db = await this.database;
-    const rows = await db.all(SELECT_CONVERSATION, [convKey]);
-    const out: ChatMessage[] = new Array<ChatMessage>(rows.length);
-    for (let i = 0; i < rows.length; i++)
-      out[rows.length - 1 - i] = ChatMessage.fromDbMap(rows[i]!);
-    return out;
+    return oldestFirst(await db.all(SELECT_CONVERSATION, [convKey]));
+  }
+
+  /** The newest `limit` stored messages of the conversation older than `beforeTs`, oldest first. */
+  async getOlderMessages(convKey: string, beforeTs: number, limit: number): Promise<ChatMessage[]> {
+    const db = await this.database;
+    return oldestFirst(await db.all(SELECT_OLDER, [convKey, beforeTs, limit]));
   }
 
   async saveFriendsCache(friends: readonly FriendItem[]): Promise<void> {

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { MAX_BODY_BYTES } from '@duoyu/protocol';
 import type { Context } from '../context';
-import { ApiError, TEXT } from '../errors';
+import { ApiError, TEXT, errorBody } from '../errors';
 import type { LoginThrottle } from '../auth/throttle';
 import type { OriginPolicy } from '../origins';
 import { registerRoutes } from './routes';
@@ -66,12 +66,14 @@ export async function buildHttp(
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.status).send({ error: err.message });
+    if (err instanceof ApiError) {
+      return reply.code(err.status).send({ error: err.message, code: err.code });
+    }
     const status = err.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ error: TEXT.bodyTooLarge });
-    if (status >= 400 && status < 500) return reply.code(400).send({ error: TEXT.badJson });
+    if (status === 413) return reply.code(413).send(errorBody(TEXT.bodyTooLarge));
+    if (status >= 400 && status < 500) return reply.code(400).send(errorBody(TEXT.badJson));
     ctx.log(`error ${err.name}: ${err.message}`);
-    return reply.code(500).send({ error: TEXT.serverError });
+    return reply.code(500).send(errorBody(TEXT.serverError));
   });
 
   registerRoutes(app, ctx, throttle);

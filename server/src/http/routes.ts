@@ -46,7 +46,7 @@ function handlers(ctx: Context, throttle: LoginThrottle): { [E in EndpointName]:
     profile: (c) => accounts.updateProfile(ctx, signedIn(c).user, c.body),
     sendMessage: (c) => messages.sendOverHttp(ctx, signedIn(c).user, c.body),
     syncMessages: (c) => messages.sync(ctx, signedIn(c).user, c.query.sinceSeq),
-    history: (c) => messages.history(ctx, signedIn(c).user, c.query.peer),
+    history: (c) => messages.history(ctx, signedIn(c).user, c.query.peer, c.query.beforeSeq),
     markRead: (c) => messages.markRead(ctx, signedIn(c).user, c.body),
   };
 }

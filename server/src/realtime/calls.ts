@@ -7,7 +7,7 @@ import type {
   SignalData,
 } from '@duoyu/protocol';
 import type { Context } from '../context';
-import { TEXT } from '../errors';
+import { TEXT, codeOf } from '../errors';
 import { record } from '../services/messages';
 import { isObject, type JsonObject } from '../validate';
 import { userJson } from '../wire';
@@ -70,7 +70,7 @@ export class Calls {
   }
 
   private refuse(conn: Conn, message: string): void {
-    conn.sendText(encode({ type: 'call:error', message }));
+    conn.sendText(encode({ type: 'call:error', message, code: codeOf(message) }));
   }
 
   async invite(conn: Conn, e: JsonObject): Promise<void> {

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { MAX_BODY_BYTES, WS_CLOSE_UNAUTHORIZED, WS_TOKEN_QUERY } from '@duoyu/protocol';
 import type { Context } from '../context';
-import { ApiError, TEXT } from '../errors';
+import { ApiError, TEXT, codeOf } from '../errors';
 import { authenticate } from '../services/accounts';
 import { clientMsgIdOf, deliver, send } from '../services/messages';
 import { hashToken } from '../auth/tokens';
@@ -187,13 +187,14 @@ export class Realtime {
       if (created) deliver(this.ctx, message, conn);
     } catch (err) {
       const refusal = err instanceof ApiError ? err.message : TEXT.serverError;
+      const code = codeOf(refusal);
       if (!(err instanceof ApiError)) this.ctx.log(`chat:send failed: ${(err as Error).message}`);
       const clientMsgId = clientMsgIdOf(event);
       conn.sendText(
         encode(
           clientMsgId === undefined
-            ? { type: 'chat:error', message: refusal }
-            : { type: 'chat:error', clientMsgId, message: refusal },
+            ? { type: 'chat:error', message: refusal, code }
+            : { type: 'chat:error', clientMsgId, message: refusal, code },
         ),
       );
     }

@@ -102,10 +102,12 @@ export async function history(
   ctx: Context,
   me: UserRecord,
   peerParam: unknown,
+  beforeSeqParam?: unknown,
 ): Promise<EndpointResponse<'history'>> {
   const peer = await peerOf(ctx, peerParam);
+  const beforeSeq = beforeSeqParam === undefined ? undefined : checkSinceSeq(beforeSeqParam);
   const convKey = convKeyOf(me.username, peer.username);
-  return { messages: await ctx.store.conversation(convKey, HISTORY_PAGE_SIZE) };
+  return { messages: await ctx.store.conversation(convKey, HISTORY_PAGE_SIZE, beforeSeq) };
 }
 
 export async function markRead(

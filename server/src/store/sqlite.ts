@@ -184,7 +184,8 @@ function prepareStatements(db: Database.Database) {
       `SELECT MAX(COALESCE((SELECT MAX(seq) FROM messages WHERE sender = @user), 0),
                   COALESCE((SELECT MAX(seq) FROM messages WHERE recipient = @user), 0)) AS seq`,
     ),
-    conversation: p<MessageRow>(`SELECT * FROM (SELECT * FROM messages WHERE conv_key = ?
+    conversation: p<MessageRow>(`SELECT * FROM (SELECT * FROM messages
+                                 WHERE conv_key = ? AND seq < ?
                                  ORDER BY seq DESC LIMIT ?) ORDER BY seq`),
     markRead: p(`INSERT INTO read_marks (reader, peer, seq)
                  VALUES (@reader, @peer, (SELECT COALESCE(MAX(seq), 0) FROM messages
@@ -454,8 +455,9 @@ export class SqliteStore implements Store {
     return this.q.latestSeq.get({ user: username })?.seq ?? 0;
   }
 
-  async conversation(convKey: string, limit: number): Promise<MessageJson[]> {
-    return this.q.conversation.all(convKey, limit).map(toMessage);
+  async conversation(convKey: string, limit: number, beforeSeq?: number): Promise<MessageJson[]> {
+    const below = beforeSeq ?? Number.MAX_SAFE_INTEGER;
+    return this.q.conversation.all(convKey, below, limit).map(toMessage);
   }
 
   async markRead(reader: string, peer: string): Promise<void> {

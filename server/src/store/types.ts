@@ -119,8 +119,8 @@ export interface Store {
   ): Promise<{ messages: MessageJson[]; latestSeq: number }>;
   /** Highest seq of any message sent or received by the user, 0 when none. */
   latestSeq(username: string): Promise<number>;
-  /** The newest `limit` messages of the conversation, oldest first. */
-  conversation(convKey: string, limit: number): Promise<MessageJson[]>;
+  /** The newest `limit` messages of the conversation (below `beforeSeq` when given), oldest first. */
+  conversation(convKey: string, limit: number, beforeSeq?: number): Promise<MessageJson[]>;
   /** Marks the peer's messages to the reader, as far as they go now, as read. */
   markRead(reader: string, peer: string): Promise<void>;
 

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from '../types';
+import type { SchemaUpgrades, SqlDatabase, SqlDriver, SqlRow, SqlValue } from '../types';
 import {
   checkDatabaseName,
   prepareSchema,
@@ -71,6 +71,7 @@ export class NodeSqlDriver implements SqlDriver {
     name: string,
     version: number,
     createStatements: readonly string[],
+    upgrades: SchemaUpgrades = {},
   ): Promise<SqlDatabase> {
     const opened = await this.opens.get(name, async () => {
       const path = this.pathOf(name);
@@ -81,7 +82,7 @@ export class NodeSqlDriver implements SqlDriver {
       raw.pragma('synchronous = NORMAL');
       const conn = new BetterSqliteConnection(raw);
       try {
-        prepareSchema(conn, version, createStatements);
+        prepareSchema(conn, version, createStatements, upgrades);
       } catch (e) {
         conn.close();
         throw e;

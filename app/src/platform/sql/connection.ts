@@ -1,7 +1,7 @@
 // The open-and-create rule and the transactions, written once for every synchronous SQLite
 // binding the app runs on (better-sqlite3 in Node, the WebAssembly build in the browser).
 
-import type { SqlRow, SqlStatement, SqlValue } from '../types';
+import type { SchemaUpgrades, SqlRow, SqlStatement, SqlValue } from '../types';
 
 /** One synchronous connection to an SQLite database. */
 export interface SyncSqlConnection {
@@ -28,18 +28,29 @@ function checkVersion(version: number): void {
 
 /**
  * A database whose schema version is still 0 is new: the create statements run in one
- * transaction together with setting the version. A database that has a version is left as it is.
+ * transaction together with setting the version. An older one runs the upgrade steps from its
+ * version on, all in one transaction with the new version, so a failed step leaves the file as
+ * it was. A newer one (written by a later app) is left as it is.
  */
 export function prepareSchema(
   conn: SyncSqlConnection,
   version: number,
   createStatements: readonly string[],
+  upgrades: SchemaUpgrades = {},
 ): void {
   checkVersion(version);
-  const current = conn.all('PRAGMA user_version', [])[0]?.user_version ?? 0;
-  if (current !== 0) return;
+  const current = Number(conn.all('PRAGMA user_version', [])[0]?.user_version ?? 0);
+  if (current >= version) return;
   inTransaction(conn, () => {
-    for (const sql of createStatements) conn.exec(sql);
+    if (current === 0) {
+      for (const sql of createStatements) conn.exec(sql);
+    } else {
+      for (let v = current + 1; v <= version; v++) {
+        const steps = upgrades[v];
+        if (steps === undefined) throw new Error(`no upgrade to schema version ${v}`);
+        for (const sql of steps) conn.exec(sql);
+      }
+    }
     conn.exec(`PRAGMA user_version = ${version}`);
   });
 }

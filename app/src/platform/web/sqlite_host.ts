@@ -54,7 +54,7 @@ export class SqliteHost {
         const backend = await this.start();
         const conn = backend.open(req.name);
         try {
-          prepareSchema(conn, req.version, req.createStatements);
+          prepareSchema(conn, req.version, req.createStatements, req.upgrades);
         } catch (e) {
           conn.close();
           throw e;

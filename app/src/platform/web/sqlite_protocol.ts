@@ -1,9 +1,15 @@
 // The messages between the page and the SQLite worker.
 
-import type { SqlAccessState, SqlRow, SqlStatement, SqlValue } from '../types';
+import type { SchemaUpgrades, SqlAccessState, SqlRow, SqlStatement, SqlValue } from '../types';
 
 export type SqlRequest =
-  | { op: 'open'; name: string; version: number; createStatements: readonly string[] }
+  | {
+      op: 'open';
+      name: string;
+      version: number;
+      createStatements: readonly string[];
+      upgrades?: SchemaUpgrades;
+    }
   | { op: 'run'; name: string; sql: string; params: readonly SqlValue[] }
   | { op: 'all'; name: string; sql: string; params: readonly SqlValue[] }
   | { op: 'batch'; name: string; statements: readonly SqlStatement[] }

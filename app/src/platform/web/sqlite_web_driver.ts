@@ -3,7 +3,14 @@
 
 import { checkDatabaseName } from '../sql/connection';
 import { AccessState, OpenOnce } from '../sql/sync_database';
-import type { SqlDatabase, SqlDriver, SqlRow, SqlStatement, SqlValue } from '../types';
+import type {
+  SchemaUpgrades,
+  SqlDatabase,
+  SqlDriver,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../types';
 import type { FromWorker, SqlRequest, SqlResult, ToWorker } from './sqlite_protocol';
 
 /** The part of a Worker (or of a message port) the driver uses. */
@@ -59,10 +66,21 @@ export class WorkerSqlDriver implements SqlDriver {
 
   constructor(private readonly connect: () => SqlWorkerPort = startWorker) {}
 
-  open(name: string, version: number, createStatements: readonly string[]): Promise<SqlDatabase> {
+  open(
+    name: string,
+    version: number,
+    createStatements: readonly string[],
+    upgrades: SchemaUpgrades = {},
+  ): Promise<SqlDatabase> {
     return this.opens.get(name, async () => {
       checkDatabaseName(name);
-      await this.request({ op: 'open', name, version, createStatements: [...createStatements] });
+      await this.request({
+        op: 'open',
+        name,
+        version,
+        createStatements: [...createStatements],
+        upgrades,
+      });
       return new WorkerDatabase(this, name);
     });
   }

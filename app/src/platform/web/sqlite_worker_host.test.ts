@@ -3,7 +3,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage, FriendItem, SendStatus, UserProfile } from '../../models/models';
-import { LOCAL_DB_NAME, LOCAL_DB_SCHEMA, LocalDb } from '../../services/local_db';
+import { LOCAL_DB_NAME, LOCAL_DB_SCHEMA, LOCAL_DB_VERSION, LocalDb } from '../../services/local_db';
 import type { SqlAccessState } from '../types';
 import { SqliteHost, type SqliteBackend } from './sqlite_host';
 import type { FromWorker, ToWorker } from './sqlite_protocol';
@@ -149,7 +149,7 @@ describe('SQLite worker protocol', () => {
     const bytes = await driver.exportDatabase(LOCAL_DB_NAME);
     expect(new TextDecoder().decode(bytes.subarray(0, 15))).toBe('SQLite format 3');
     // The schema version sits in the header at offset 60, big-endian.
-    expect(new DataView(bytes.buffer, bytes.byteOffset).getUint32(60)).toBe(1);
+    expect(new DataView(bytes.buffer, bytes.byteOffset).getUint32(60)).toBe(LOCAL_DB_VERSION);
   });
 
   it('reports that another tab holds the storage, and takes over when it goes', async () => {

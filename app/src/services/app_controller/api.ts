@@ -1,4 +1,4 @@
-import { API_PATHS, UNAUTHENTICATED_PATHS } from '@duoyu/protocol';
+import { API_PATHS, UNAUTHENTICATED_PATHS, parseErrorCode } from '@duoyu/protocol';
 import { FriendItem, FriendRequestItem, UserProfile } from '../../models/models';
 import { isJsonObject, objectsOf, textOf, type JsonObject } from '../../models/json';
 import { ApiException, TEXT_NETWORK, TEXT_TIMEOUT } from './errors';
@@ -61,7 +61,9 @@ export async function api(
     status = res.status;
     result = resultObject(decodeBody(await res.arrayBuffer(), res.headers.get('content-type')));
   } catch {
-    throw new ApiException(timedOut ? TEXT_TIMEOUT : TEXT_NETWORK);
+    throw timedOut
+      ? new ApiException(TEXT_TIMEOUT, undefined, 'timeout')
+      : new ApiException(TEXT_NETWORK, undefined, 'network');
   } finally {
     clearTimeout(timer);
   }
@@ -71,7 +73,9 @@ export async function api(
   if (status === 401 && !UNAUTHENTICATED_PATHS.includes(bare)) {
     await c.logout({ remote: false });
   }
-  throw new ApiException(textOf(result.error) ?? `请求失败 (${status})`, status);
+  const text = textOf(result.error);
+  if (text === undefined) throw new ApiException(`请求失败 (${status})`, status, 'httpStatus');
+  throw new ApiException(text, status, parseErrorCode(result.code));
 }
 
 export async function login(c: AppController, username: string, password: string): Promise<void> {
@@ -98,7 +102,9 @@ export async function register(
 export async function saveAuthAndEnter(c: AppController, result: JsonObject): Promise<void> {
   const user = result.user;
   const token = textOf(result.token) ?? '';
-  if (!isJsonObject(user)) throw new ApiException('服务器返回的登录信息不完整');
+  if (!isJsonObject(user)) {
+    throw new ApiException('服务器返回的登录信息不完整', undefined, 'badAnswer');
+  }
   c.token = token;
   c.me = UserProfile.fromJson(user);
   await c.platform.secureStore.set(PREF_TOKEN, token);
@@ -124,11 +130,13 @@ export async function logout(c: AppController, remote: boolean): Promise<void> {
   c.conversations = new Map();
   c.openChatPeer = null;
   c.latestSeq = 0;
-  c.syncFromSeq = null;
   c.presenceLog.clear();
+  c.liveUnread.clear();
+  c.historyPaging.clear();
   await c.platform.secureStore.remove(PREF_TOKEN);
   await c.prefs?.remove(PREF_ME_JSON);
   await c.prefs?.remove(PREF_LATEST_SEQ);
+  await c.cursor.clear();
   await c.db.clearAll();
   await c.bridge.stopKeepAlive();
   c.announce();
@@ -151,7 +159,7 @@ export async function refreshBootstrap(c: AppController): Promise<void> {
     c.me = UserProfile.fromJson(result.me);
     await storeMe(c);
   }
-  c.friends = objectsOf(listOf(result.friends, 'friends')).map((j) => {
+  const answered = objectsOf(listOf(result.friends, 'friends')).map((j) => {
     const f = FriendItem.fromJson(j);
     // Presence pushed while this answer was on its way is newer than the answer.
     const pushed = c.presenceLog.get(f.user.username);
@@ -159,6 +167,7 @@ export async function refreshBootstrap(c: AppController): Promise<void> {
       ? f.copyWith({ user: f.user.copyWith(pushed.online) })
       : f;
   });
+  c.friends = mergeNewerMessages(c, answered);
   c.incomingRequests = objectsOf(listOf(result.incomingRequests, 'incomingRequests')).map((r) =>
     FriendRequestItem.fromJson(r),
   );
@@ -167,6 +176,34 @@ export async function refreshBootstrap(c: AppController): Promise<void> {
     throw new TypeError('bootstrap latestSeq is not an integer');
   }
   await raiseLatestSeq(c, seq);
+  await c.cursor.startAt(seq);
   await c.db.saveFriendsCache(c.friends);
   c.announce();
+}
+
+/**
+ * An answer built before a push that overtook it must not take the push back: a friend keeps
+ * the newer last message it holds, with the unread messages counted since the answer's.
+ */
+function mergeNewerMessages(c: AppController, answered: FriendItem[]): FriendItem[] {
+  const held = new Map(c.friends.map((f) => [f.user.username, f]));
+  let merged = false;
+  const friends = answered.map((f) => {
+    const name = f.user.username;
+    const answerSeq = f.lastMessage?.seq ?? 0;
+    const counted = (c.liveUnread.get(name) ?? []).filter((seq) => seq > answerSeq);
+    if (counted.length > 0) c.liveUnread.set(name, counted);
+    else c.liveUnread.delete(name);
+    const mine = held.get(name)?.lastMessage;
+    if (mine === null || mine === undefined || mine.seq <= answerSeq) return f;
+    merged = true;
+    return f.copyWith({ lastMessage: mine, unreadCount: f.unreadCount + counted.length });
+  });
+  if (!merged) return friends;
+  // The answer is ordered by last message; keep that order with the newer messages.
+  const ts = (f: FriendItem) => f.lastMessage?.ts ?? -Infinity;
+  return friends
+    .map((f, i) => ({ f, i }))
+    .sort((a, b) => ts(b.f) - ts(a.f) || a.i - b.i)
+    .map((x) => x.f);
 }

@@ -10,6 +10,7 @@ import {
   waitFor,
   type Device,
   withRealServer,
+  serverEvent,
 } from './test_support';
 
 const suite = withRealServer();
@@ -102,7 +103,9 @@ describe('calls', () => {
     a.ctrl.startCall(peerName(b), false);
     expect(a.toasts).toEqual(['对方当前不在线，请先发消息通知对方']);
 
-    a.ctrl._onCallRinging({ callId: 'x', mode: 'audio', peer: { username: peerName(b) } });
+    a.ctrl._onCallRinging(
+      serverEvent('call:ringing', { callId: 'x', mode: 'audio', peer: { username: peerName(b) } }),
+    );
     a.opened.length = 0;
     a.ctrl.startCall(peerName(b), true);
     expect(a.opened).toEqual(['call-screen-2']);
@@ -122,7 +125,13 @@ describe('calls', () => {
     await waitFor(() => c.ctrl.findFriend(peerName(b))?.user.online === true, 'b online for c');
     c.ctrl.startCall(peerName(b), true);
     await waitFor(() => c.toasts.includes('对方正在通话中'), 'busy');
-    b.ctrl._onCallIncoming({ callId: 'other', mode: 'video', from: { username: peerName(c) } });
+    b.ctrl._onCallIncoming(
+      serverEvent('call:incoming', {
+        callId: 'other',
+        mode: 'video',
+        from: { username: peerName(c) },
+      }),
+    );
     expect(b.ctrl.call!.callId).toBe(first);
     expect(b.platform.nativeChannel.callsOf('showIncomingCallNotification')).toHaveLength(notified);
 
@@ -143,8 +152,12 @@ describe('a call that ends while its acceptance is still being set up', () => {
     async (_side, type, opening) => {
       const d = makeDevice('http://127.0.0.1:9');
       const peer = { username: 'peer1', nickname: 'Peer' };
-      if (type === 'call:accepted') d.ctrl._onCallRinging({ callId: 'c1', mode: 'video', peer });
-      else d.ctrl._onCallIncoming({ callId: 'c1', mode: 'video', from: peer });
+      if (type === 'call:accepted')
+        d.ctrl._onCallRinging(serverEvent('call:ringing', { callId: 'c1', mode: 'video', peer }));
+      else
+        d.ctrl._onCallIncoming(
+          serverEvent('call:incoming', { callId: 'c1', mode: 'video', from: peer }),
+        );
       let release = () => {};
       d.platform.nativeChannel.reply(
         'startKeepAlive',

@@ -1,5 +1,14 @@
+import type {
+  CallAcceptedAckEvent,
+  CallAcceptedEvent,
+  CallIncomingEvent,
+  CallRingingEvent,
+  CallSignalInEvent,
+  CallTerminatedEvent,
+  UserJson,
+} from '@duoyu/protocol';
 import { CallPhase, CallSession, UserProfile } from '../../models/models';
-import { isJsonObject, textOf, type JsonObject } from '../../models/json';
+import { objectOrNone, textOf, type JsonObject } from '../../models/json';
 import type { AppController } from './index';
 import { KEEP_ALIVE_TEXT, KEEP_ALIVE_TITLE } from './settings';
 
@@ -13,8 +22,8 @@ function kindText(isVideo: boolean): string {
   return isVideo ? '视频' : '语音';
 }
 
-function profileOf(v: unknown): UserProfile {
-  return UserProfile.fromJson(isJsonObject(v) ? v : {});
+function profileOf(v: UserJson): UserProfile {
+  return UserProfile.fromJson(objectOrNone(v) ?? {});
 }
 
 function ignore(): void {
@@ -43,15 +52,15 @@ export function startCall(c: AppController, peer: string, isVideo: boolean): voi
 /** The call record of a "call:ringing" or "call:incoming" event, with the screen kept awake. */
 function beginCall(
   c: AppController,
-  e: JsonObject,
-  party: unknown,
+  e: CallRingingEvent | CallIncomingEvent,
+  party: UserJson,
   outgoing: boolean,
 ): CallSession {
-  const callId = textOf(e.callId) ?? '';
+  const callId = e.callId;
   const call = new CallSession(
     callId,
     profileOf(party),
-    textOf(e.mode) ?? 'video',
+    e.mode,
     outgoing,
     outgoing ? CallPhase.ringing : CallPhase.incoming,
   );
@@ -62,7 +71,7 @@ function beginCall(
   return call;
 }
 
-export function onCallRinging(c: AppController, e: JsonObject): void {
+export function onCallRinging(c: AppController, e: CallRingingEvent): void {
   const call = beginCall(c, e, e.peer, true);
   const waiting = call.isVideo ? '等待对方接受视频通话...' : '等待对方接受语音通话...';
   c.bridge.startKeepAlive(`正在呼叫 ${call.peer.nickname}`, waiting, true).catch(ignore);
@@ -70,7 +79,7 @@ export function onCallRinging(c: AppController, e: JsonObject): void {
   c.onOpenCallScreen?.();
 }
 
-export function onCallIncoming(c: AppController, e: JsonObject): void {
+export function onCallIncoming(c: AppController, e: CallIncomingEvent): void {
   if (c.call !== null) return;
   const call = beginCall(c, e, e.from, false);
   c.bridge
@@ -101,9 +110,9 @@ export async function cancelOutgoingCall(c: AppController): Promise<void> {
   await c._cleanupCall(false);
 }
 
-function isCurrent(c: AppController, e: JsonObject): CallSession | null {
+function isCurrent(c: AppController, e: { callId: string }): CallSession | null {
   const call = c.call;
-  return call !== null && textOf(e.callId) === call.callId ? call : null;
+  return call !== null && e.callId === call.callId ? call : null;
 }
 
 /**
@@ -128,14 +137,20 @@ async function enterAccepted(c: AppController, call: CallSession): Promise<CallS
   return accepted;
 }
 
-export async function onCallAcceptedAsCaller(c: AppController, e: JsonObject): Promise<void> {
+export async function onCallAcceptedAsCaller(
+  c: AppController,
+  e: CallAcceptedEvent,
+): Promise<void> {
   const call = isCurrent(c, e);
   if (call === null) return;
   const accepted = await enterAccepted(c, call);
   if (accepted !== null) await c.rtc.startAsCaller(accepted.callId, accepted.isVideo);
 }
 
-export async function onCallAcceptedAsCallee(c: AppController, e: JsonObject): Promise<void> {
+export async function onCallAcceptedAsCallee(
+  c: AppController,
+  e: CallAcceptedAckEvent,
+): Promise<void> {
   const call = isCurrent(c, e);
   if (call === null) return;
   c.bridge.cancelCallNotification().catch(ignore);
@@ -143,16 +158,16 @@ export async function onCallAcceptedAsCallee(c: AppController, e: JsonObject): P
   if (accepted !== null) await c.rtc.prepareAsCallee(accepted.callId, accepted.isVideo);
 }
 
-export async function onCallSignal(c: AppController, e: JsonObject): Promise<void> {
+export async function onCallSignal(c: AppController, e: CallSignalInEvent): Promise<void> {
   const call = isCurrent(c, e);
-  if (call === null || !isJsonObject(e.data)) return;
-  await c.rtc.handleSignal(call.callId, { ...e.data }, call.isVideo);
+  if (call === null) return;
+  await c.rtc.handleSignal(call.callId, e.data, call.isVideo);
 }
 
-export async function onCallTerminated(c: AppController, e: JsonObject): Promise<void> {
+export async function onCallTerminated(c: AppController, e: CallTerminatedEvent): Promise<void> {
   if (isCurrent(c, e) === null) return;
-  const actor = textOf(e.actor) ?? null;
-  const reason = textOf(e.reason) ?? 'ended';
+  const actor = e.actor ?? null;
+  const reason = e.reason ?? 'ended';
   if (actor !== c.me?.username) c.onToast?.(END_TOASTS[reason] ?? '通话已结束');
   await c._cleanupCall(false);
 }

@@ -1,3 +1,5 @@
+import type { ErrorCode } from '@duoyu/protocol';
+
 /**
  * An error whose message is a text for the user: the server's "error" or one of our own.
  * Its text form starts with "Exception: ", which the screens strip before showing it.
@@ -6,6 +8,8 @@ export class ApiException extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** The machine-readable cause, beside the text for the user. */
+    readonly code?: ErrorCode,
   ) {
     super(message);
     this.name = 'ApiException';

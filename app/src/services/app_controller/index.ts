@@ -1,4 +1,13 @@
-import type { ClientEvent } from '@duoyu/protocol';
+import {
+  API_PATHS,
+  type CallAcceptedAckEvent,
+  type CallAcceptedEvent,
+  type CallIncomingEvent,
+  type CallRingingEvent,
+  type CallSignalInEvent,
+  type CallTerminatedEvent,
+  type ClientEvent,
+} from '@duoyu/protocol';
 import type {
   CallSession,
   ChatMessage,
@@ -7,23 +16,34 @@ import type {
   SearchUserResult,
   UserProfile,
 } from '../../models/models';
-import type { JsonObject } from '../../models/json';
+import { isJsonObject, type JsonObject } from '../../models/json';
 import { currentPlatform } from '../../platform/current';
 import type { Platform, PreferencesStore, WebSocketLike } from '../../platform/types';
+import { ChatMessage as ChatMessageRecord } from '../../models/models';
 import { LocalDb } from '../local_db';
 import { NativeBridge } from '../native_bridge';
 import { WebRtcEngine } from '../webrtc_engine';
 import * as apiOps from './api';
 import * as callOps from './calls';
+import { CatchUpCursor } from './cursor';
 import { reportGlobalError } from './errors';
 import * as friendOps from './friends';
+import { RealtimeLink, type WsSubscription } from './link';
 import * as msgOps from './messages';
+import { OutboundQueue } from './outbound';
 import * as rt from './realtime';
 import * as settings from './settings';
 
 export { ApiException, errorText } from './errors';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+/** Where paging back through a conversation's history stands. */
+export interface HistoryPaging {
+  readonly loading: boolean;
+  /** The first message of the conversation has been reached. */
+  readonly atStart: boolean;
+}
 
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
@@ -52,21 +72,15 @@ export class AppController {
   me: UserProfile | null = null;
   friends: FriendItem[] = [];
   incomingRequests: FriendRequestItem[] = [];
-  conversations = new Map<string, ChatMessage[]>();
-  ackTimers = new Map<string, Timer>();
+  /** Each list is replaced, never changed in place, whenever its conversation changes. */
+  conversations = new Map<string, readonly ChatMessage[]>();
   initialized = false;
-  wsReady = false;
   appForeground = true;
   openChatPeer: string | null = null;
   latestSeq = 0;
   qualityIdx = 0;
   frontMirror = true;
   keepAliveEnabled = true;
-  wsChannel: WebSocketLike | null = null;
-  wsSubscription: rt.WsSubscription | null = null;
-  pingTimer: Interval | null = null;
-  reconnectTimer: Timer | null = null;
-  reconnectAttempts = 0;
   call: CallSession | null = null;
   callClockTimer: Interval | null = null;
   callSeconds = 0;
@@ -74,11 +88,13 @@ export class AppController {
   /** The last presence event of each user, numbered, so a slower bootstrap cannot undo it. */
   presenceLog = new Map<string, { online: boolean; seq: number }>();
   presenceSeq = 0;
-  /**
-   * Where the next catch-up starts when a bootstrap has raised `latestSeq` past messages that
-   * were never taken in (the start-up bootstrap runs before the link opens); none otherwise.
-   */
-  syncFromSeq: number | null = null;
+  /** Seqs of live messages counted unread, per peer, until a bootstrap answer includes them. */
+  liveUnread = new Map<string, number[]>();
+  historyPaging = new Map<string, HistoryPaging>();
+
+  readonly link: RealtimeLink;
+  readonly outbound: OutboundQueue;
+  readonly cursor: CatchUpCursor;
 
   onToast: ((text: string) => void) | null = null;
   onOpenChat: ((peer: string) => void) | null = null;
@@ -98,6 +114,52 @@ export class AppController {
     this.defaultServerUrl = options.defaultServerUrl ?? settings.resolveDefaultServerUrl();
     this.serverUrl = this.defaultServerUrl;
     this.uncaught = options.onUncaughtError ?? reportGlobalError;
+    this.link = new RealtimeLink({
+      address: () => (this.token === '' ? null : rt.wsUrl(this.serverUrl, this.token)),
+      openWebSocket: (url) => this.platform.openWebSocket(url),
+      onFrame: (data) => this._onWsRawMessage(data),
+      onDown: () => {
+        this.cursor.outOfOrder();
+        this.announce();
+      },
+      // A session revoked elsewhere ends here as a 401 would.
+      onUnauthorized: () => this.spawn(this.logout({ remote: false })),
+    });
+    this.outbound = new OutboundQueue({
+      sendOnLink: (event) => this._sendWs(event),
+      sendOverHttp: async (body) =>
+        (await this._api(API_PATHS.sendMessage, { method: 'POST', body: { ...body } })).message,
+      onAcknowledged: async (clientMsgId, message) => {
+        if (!isJsonObject(message)) return;
+        await this._handleMessageAck(clientMsgId, ChatMessageRecord.fromServerJson(message));
+      },
+      onFailed: (clientMsgId) => this._markClientMessageFailed(clientMsgId),
+    });
+    this.cursor = new CatchUpCursor(() => this.prefs);
+  }
+
+  // ------------------------------------------------------------ the link's state, read-only
+
+  get wsReady(): boolean {
+    return this.link.ready;
+  }
+  get wsChannel(): WebSocketLike | null {
+    return this.link.socket;
+  }
+  get wsSubscription(): WsSubscription | null {
+    return this.link.subscription;
+  }
+  get pingTimer(): Interval | null {
+    return this.link.pingTimer;
+  }
+  get reconnectTimer(): Timer | null {
+    return this.link.reconnectTimer;
+  }
+  get reconnectAttempts(): number {
+    return this.link.attempts;
+  }
+  get ackTimers(): ReadonlyMap<string, Timer> {
+    return this.outbound.timers;
   }
 
   // ------------------------------------------------------------ observation
@@ -184,16 +246,16 @@ export class AppController {
     return rt.bootstrapAndConnect(this);
   }
   _connectWs(): void {
-    rt.connectWs(this);
+    this.link.connect();
   }
   _disconnectWs(): void {
-    rt.disconnectWs(this);
+    this.link.disconnect();
   }
   _scheduleReconnect(): void {
-    rt.scheduleReconnect(this);
+    this.link.scheduleReconnect();
   }
   _sendWs(event: ClientEvent): boolean {
-    return rt.sendWs(this, event);
+    return this.link.send(event);
   }
   _onWsRawMessage(data: unknown): void {
     rt.onWsRawMessage(this, data);
@@ -212,6 +274,13 @@ export class AppController {
   }
   openConversation(peer: string): Promise<void> {
     return msgOps.openConversation(this, peer);
+  }
+  /** Takes in the next older page of the conversation (scrolling back to its start). */
+  loadOlderMessages(peer: string): Promise<void> {
+    return msgOps.loadOlderMessages(this, peer);
+  }
+  historyPagingFor(peer: string): HistoryPaging {
+    return this.historyPaging.get(peer) ?? NOT_PAGING;
   }
   /** The chat screen closed; nothing is announced. */
   setOpenChatPeer(): void {
@@ -290,22 +359,22 @@ export class AppController {
     this.callScreenVisible = visible;
     this.announce();
   }
-  _onCallRinging(e: JsonObject): void {
+  _onCallRinging(e: CallRingingEvent): void {
     callOps.onCallRinging(this, e);
   }
-  _onCallIncoming(e: JsonObject): void {
+  _onCallIncoming(e: CallIncomingEvent): void {
     callOps.onCallIncoming(this, e);
   }
-  _onCallAcceptedAsCaller(e: JsonObject): Promise<void> {
+  _onCallAcceptedAsCaller(e: CallAcceptedEvent): Promise<void> {
     return callOps.onCallAcceptedAsCaller(this, e);
   }
-  _onCallAcceptedAsCallee(e: JsonObject): Promise<void> {
+  _onCallAcceptedAsCallee(e: CallAcceptedAckEvent): Promise<void> {
     return callOps.onCallAcceptedAsCallee(this, e);
   }
-  _onCallSignal(e: JsonObject): Promise<void> {
+  _onCallSignal(e: CallSignalInEvent): Promise<void> {
     return callOps.onCallSignal(this, e);
   }
-  _onCallTerminated(e: JsonObject): Promise<void> {
+  _onCallTerminated(e: CallTerminatedEvent): Promise<void> {
     return callOps.onCallTerminated(this, e);
   }
   _cleanupCall(sendHangup: boolean): Promise<void> {
@@ -323,3 +392,4 @@ export class AppController {
 }
 
 const EMPTY_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
+const NOT_PAGING: HistoryPaging = Object.freeze({ loading: false, atStart: false });

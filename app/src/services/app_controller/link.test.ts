@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { wsUrl } from './realtime';
 import { json, startBrokenFrameServer, startScripted, type Scripted } from './scripted_server';
-import { makeDevice, type Device } from './test_support';
+import { makeDevice, type Device, serverEvent } from './test_support';
 
 // Captured before any test fakes the timers: real waiting for real socket events.
 const realSetTimeout = globalThis.setTimeout;
@@ -116,12 +116,13 @@ describe('start-up and settings', () => {
     const p = await storedSession();
     const d = track(makeDevice(s.url, p));
     await d.ctrl.init();
-    d.ctrl._onCallIncoming({
-      type: 'call:incoming',
-      callId: 'c1',
-      mode: 'audio',
-      from: { username: 'bob' },
-    });
+    d.ctrl._onCallIncoming(
+      serverEvent('call:incoming', {
+        callId: 'c1',
+        mode: 'audio',
+        from: { username: 'bob' },
+      }),
+    );
     p.nativeChannel.calls.length = 0;
     await d.ctrl.setKeepAliveEnabled(false);
     expect(await (await p.preferences()).getBool('ko_keep_alive')).toBe(false);
@@ -263,7 +264,7 @@ describe('realtime link', () => {
     const broken = await startBrokenFrameServer();
     cleanups.push(() => broken.close());
     const d = track(makeDevice(broken.url, await storedSession()));
-    const spy = vi.spyOn(d.ctrl, '_scheduleReconnect');
+    const spy = vi.spyOn(d.ctrl.link, 'scheduleReconnect');
     await d.ctrl.init();
     await until(() => spy.mock.calls.length > 0, 'link failure');
     await new Promise((r) => realSetTimeout(r, 100));
@@ -312,12 +313,16 @@ describe('realtime link', () => {
     const s = await scripted((_req, res) => json(res, 200, {}));
     const d = track(makeDevice(s.url, await storedSession()));
     await d.ctrl.init();
-    d.ctrl._onCallIncoming({ callId: 'c1', mode: 'video', from: { username: 'bob' } });
+    d.ctrl._onCallIncoming(
+      serverEvent('call:incoming', { callId: 'c1', mode: 'video', from: { username: 'bob' } }),
+    );
     d.ctrl._onWsRawMessage('{"type":"call:error"}');
     expect(d.toasts).toEqual(['呼叫失败']);
     expect(d.ctrl.call?.callId).toBe('c1');
     await d.ctrl._cleanupCall(false);
-    d.ctrl._onCallRinging({ callId: 'c2', mode: 'audio', peer: { username: 'bob' } });
+    d.ctrl._onCallRinging(
+      serverEvent('call:ringing', { callId: 'c2', mode: 'audio', peer: { username: 'bob' } }),
+    );
     d.ctrl._onWsRawMessage('{"type":"call:error","message":"对方正在通话中"}');
     await until(() => d.ctrl.call === null, 'ringing call ended');
     expect(d.toasts[1]).toBe('对方正在通话中');

@@ -1,10 +1,10 @@
-import { API_PATHS } from '@duoyu/protocol';
+import { API_PATHS, HISTORY_PAGE_SIZE } from '@duoyu/protocol';
 import { ChatMessage, IMAGE_PLACEHOLDER_TEXT, SendStatus } from '../../models/models';
-import { integerOf, isJsonObject, objectsOf } from '../../models/json';
+import { integerOf, objectsOf } from '../../models/json';
 import type { AppController } from './index';
 import { raiseLatestSeq } from './settings';
 
-export const ACK_TIMEOUT_MS = 10_000;
+export { ACK_TIMEOUT_MS } from './outbound';
 
 /** The other side of a message, as seen by the signed-in user. */
 function peerOf(c: AppController, m: ChatMessage): string {
@@ -66,37 +66,12 @@ export async function dispatchOptimisticMessage(
   await c._transmitMessage(peer, m);
 }
 
-function cancelAckTimer(c: AppController, clientMsgId: string): void {
-  const t = c.ackTimers.get(clientMsgId);
-  if (t !== undefined) clearTimeout(t);
-  c.ackTimers.delete(clientMsgId);
-}
-
 export async function transmitMessage(
   c: AppController,
   peer: string,
   m: ChatMessage,
 ): Promise<void> {
-  const id = m.clientMsgId;
-  if (id === null) return;
-  cancelAckTimer(c, id);
-  c.ackTimers.set(
-    id,
-    setTimeout(() => c._markClientMessageFailed(id), ACK_TIMEOUT_MS),
-  );
-  const content = m.kind === 'image' && m.image !== null ? { image: m.image } : { text: m.text };
-  if (c._sendWs({ type: 'chat:send', to: peer, clientMsgId: id, ...content })) return;
-  try {
-    const result = await c._api(API_PATHS.sendMessage, {
-      method: 'POST',
-      body: { to: peer, clientMsgId: id, ...content },
-    });
-    if (isJsonObject(result.message)) {
-      await c._handleMessageAck(id, ChatMessage.fromServerJson(result.message));
-    }
-  } catch {
-    c._markClientMessageFailed(id);
-  }
+  await c.outbound.transmit(peer, m);
 }
 
 export async function handleMessageAck(
@@ -104,19 +79,24 @@ export async function handleMessageAck(
   clientMsgId: string | null,
   m: ChatMessage,
 ): Promise<void> {
-  if (clientMsgId !== null) cancelAckTimer(c, clientMsgId);
+  if (clientMsgId !== null) c.outbound.cancel(clientMsgId);
   await c._ingestServerMessage(m, false);
 }
 
 export function markClientMessageFailed(c: AppController, clientMsgId: string): void {
-  cancelAckTimer(c, clientMsgId);
-  for (const list of c.conversations.values()) {
+  c.outbound.cancel(clientMsgId);
+  const me = c.me?.username;
+  if (me === undefined) return;
+  for (const [peer, list] of c.conversations) {
+    // Only my own message: a peer may number theirs with the same clientMsgId.
     const idx = list.findIndex(
-      (m) => m.clientMsgId === clientMsgId && m.status === SendStatus.sending,
+      (m) => m.clientMsgId === clientMsgId && m.from === me && m.status === SendStatus.sending,
     );
     if (idx < 0) continue;
     const failed = list[idx]!.copyWith(SendStatus.failed);
-    list[idx] = failed;
+    const next = [...list];
+    next[idx] = failed;
+    c.conversations.set(peer, next);
     c.spawn(c.db.upsertMessage(failed));
     c.announce();
     return;
@@ -139,7 +119,7 @@ export async function ingestServerMessage(
 ): Promise<void> {
   const me = c.me;
   if (me === null) return;
-  if (m.clientMsgId !== null) cancelAckTimer(c, m.clientMsgId);
+  if (m.clientMsgId !== null && m.from === me.username) c.outbound.cancel(m.clientMsgId);
   await raiseLatestSeq(c, m.seq);
   const peer = peerOf(c, m);
   const friend = c.findFriend(peer);
@@ -177,9 +157,14 @@ export function bumpFriendLastMessage(
   const f = c.friends[idx]!;
   // A message the server already counted (a bootstrap that overtook its push) counts once.
   const known = f.lastMessage !== null && m.seq > 0 && f.lastMessage.seq >= m.seq;
+  const counted = countUnread && !known;
+  if (counted && m.seq > 0) {
+    // Kept until a bootstrap answer covers it, so an answer built before it cannot drop it.
+    c.liveUnread.set(peer, [...(c.liveUnread.get(peer) ?? []), m.seq]);
+  }
   const bumped = f.copyWith({
     lastMessage: known ? f.lastMessage : m,
-    unreadCount: countUnread && !known ? f.unreadCount + 1 : f.unreadCount,
+    unreadCount: counted ? f.unreadCount + 1 : f.unreadCount,
   });
   c.friends = [bumped, ...c.friends.slice(0, idx), ...c.friends.slice(idx + 1)];
 }
@@ -188,44 +173,62 @@ function byTs(a: ChatMessage, b: ChatMessage): number {
   return a.ts - b.ts;
 }
 
+/** Every change gives the conversation a new list, so screens can compare by identity. */
 export function replaceOrAppendLocal(c: AppController, peer: string, m: ChatMessage): void {
-  let list = c.conversations.get(peer);
-  if (list === undefined) {
-    list = [];
-    c.conversations.set(peer, list);
-  }
-  const idx = list.findIndex(
-    (e) =>
-      (m.clientMsgId !== null && e.clientMsgId === m.clientMsgId) || (m.id !== '' && e.id === m.id),
-  );
+  const list = [...(c.conversations.get(peer) ?? [])];
+  const idx = list.findIndex((e) => m.sameMessage(e));
   if (idx >= 0) list[idx] = m;
   else list.push(m);
-  list.sort(byTs);
+  c.conversations.set(peer, list.sort(byTs));
+}
+
+/**
+ * Takes in a message the link pushed (a new message or the acknowledgement of one of mine).
+ * On a link whose catch-up has finished, pushes arrive in order, so the catch-up cursor
+ * follows them once each is stored; a failed write stops that until the next catch-up.
+ */
+export async function takeInPushed(
+  c: AppController,
+  m: ChatMessage,
+  takeIn: () => Promise<void>,
+): Promise<void> {
+  const link = c.link.generation;
+  const inOrder = c.cursor.isInOrder(link);
+  try {
+    await takeIn();
+  } catch (e) {
+    c.cursor.outOfOrder();
+    throw e;
+  }
+  if (inOrder && c.cursor.isInOrder(link) && c.me !== null) await c.cursor.advance(m.seq);
 }
 
 export async function syncMissedMessages(c: AppController): Promise<void> {
   const token = c.token;
   if (token === '' || c.me === null) return;
-  // The server answers a page at a time. Later pages follow this sync's own cursor: a live
-  // message may raise latestSeq past what is still missing, which would then never arrive.
-  let since = c.syncFromSeq === null ? c.latestSeq : Math.min(c.syncFromSeq, c.latestSeq);
+  const link = c.link.generation;
+  const onReadyLink = c.link.ready;
+  // Starts where every earlier message is known to be stored; later pages follow the answers.
+  let since = c.cursor.value ?? c.latestSeq;
   try {
     for (;;) {
       const result = await c._api(`${API_PATHS.syncMessages}?sinceSeq=${since}`);
+      if (c.token !== token) return;
       const raw = result.messages;
       if (raw !== undefined && raw !== null && !Array.isArray(raw)) return;
-      const page = objectsOf(raw);
-      for (const j of page) {
-        await c._ingestServerMessage(ChatMessage.fromServerJson(j), false);
-      }
-      if (result.latestSeq === undefined) break;
-      const seq = integerOf(result.latestSeq);
-      if (seq === undefined) return;
-      await raiseLatestSeq(c, seq);
-      if (page.length === 0 || seq <= since || c.token !== token) break;
-      since = seq;
+      const page = objectsOf(raw).map((j) => ChatMessage.fromServerJson(j));
+      for (const m of page) await c._ingestServerMessage(m, false);
+      const answered = result.latestSeq === undefined ? undefined : integerOf(result.latestSeq);
+      if (result.latestSeq !== undefined && answered === undefined) return;
+      // A page holds every message above `since` up to its end, and all of it is stored now.
+      const covered = answered ?? Math.max(since, ...page.map((m) => m.seq));
+      await raiseLatestSeq(c, covered);
+      if (c.token !== token) return;
+      await c.cursor.advance(covered);
+      if (answered === undefined || page.length === 0 || covered <= since) break;
+      since = covered;
     }
-    if (c.token === token) c.syncFromSeq = null;
+    if (onReadyLink && c.link.ready && c.link.generation === link) c.cursor.caughtUp(link);
   } catch {
     // Catch-up is retried on the next "ws:ready" or return to the foreground.
   }
@@ -233,11 +236,13 @@ export async function syncMissedMessages(c: AppController): Promise<void> {
 
 export async function openConversation(c: AppController, peer: string): Promise<void> {
   c.openChatPeer = peer;
+  c.historyPaging.set(peer, { loading: false, atStart: false });
   const idx = c.friends.findIndex((f) => f.user.username === peer);
   if (idx >= 0 && c.friends[idx]!.unreadCount > 0) {
     const friends = [...c.friends];
     friends[idx] = friends[idx]!.copyWith({ unreadCount: 0 });
     c.friends = friends;
+    c.liveUnread.delete(peer);
     c.announce();
     // Without telling the server, the next bootstrap would bring the cleared count back.
     c._api(API_PATHS.markRead, { method: 'POST', body: { peer } }).catch(() => {
@@ -255,20 +260,63 @@ export async function openConversation(c: AppController, peer: string): Promise<
     const result = await c._api(`${API_PATHS.history}?peer=${encodeURIComponent(peer)}`);
     const page = objectsOf(result.messages).map((j) => ChatMessage.fromServerJson(j));
     await c.db.upsertMessages(page);
-    const pageIds = new Set(page.map((m) => m.clientMsgId).filter((id) => id !== null));
-    const pageIdSet = new Set(page.map((m) => m.id));
     const last = page[page.length - 1];
     // What arrived live while the page was on its way is newer than the page: keep it too.
     const newest = last?.seq ?? 0;
+    const inPage = (m: ChatMessage) => page.some((p) => p.sameMessage(m));
     const keep = (m: ChatMessage) =>
-      m.status !== SendStatus.sent
-        ? !(m.clientMsgId !== null && pageIds.has(m.clientMsgId))
-        : m.seq > newest && !pageIdSet.has(m.id);
+      m.status !== SendStatus.sent ? !inPage(m) : m.seq > newest && !inPage(m);
     const kept = (c.conversations.get(peer) ?? []).filter(keep);
     c.conversations.set(peer, [...page, ...kept].sort(byTs));
+    if (page.length < HISTORY_PAGE_SIZE) markAtStart(c, peer);
     if (last !== undefined) await raiseLatestSeq(c, last.seq);
     c.announce();
   } catch {
     // The conversation shows what the store held.
+  }
+}
+
+function markAtStart(c: AppController, peer: string): void {
+  c.historyPaging.set(peer, { loading: false, atStart: true });
+}
+
+/**
+ * The next older page of the conversation: from the server (and kept in the store), or from
+ * the store when the server cannot be reached.
+ */
+export async function loadOlderMessages(c: AppController, peer: string): Promise<void> {
+  const me = c.me;
+  const paging = c.historyPaging.get(peer) ?? { loading: false, atStart: false };
+  if (me === null || paging.loading || paging.atStart) return;
+  const list = c.conversations.get(peer) ?? [];
+  const numbered = list.filter((m) => m.seq > 0);
+  if (numbered.length === 0) return;
+  const oldestSeq = Math.min(...numbered.map((m) => m.seq));
+  c.historyPaging.set(peer, { loading: true, atStart: false });
+  c.announce();
+  let atStart = false;
+  try {
+    let page: ChatMessage[];
+    try {
+      const result = await c._api(
+        `${API_PATHS.history}?peer=${encodeURIComponent(peer)}&beforeSeq=${oldestSeq}`,
+      );
+      page = objectsOf(result.messages).map((j) => ChatMessage.fromServerJson(j));
+      await c.db.upsertMessages(page);
+      atStart = page.length < HISTORY_PAGE_SIZE;
+    } catch {
+      const oldestTs = Math.min(...list.map((m) => m.ts));
+      const convKey = ChatMessage.makeConvKey(me.username, peer);
+      page = await c.db.getOlderMessages(convKey, oldestTs, HISTORY_PAGE_SIZE);
+    }
+    if (c.me !== me) return;
+    const current = c.conversations.get(peer) ?? [];
+    const fresh = page.filter((p) => !current.some((m) => p.sameMessage(m)));
+    if (fresh.length > 0) c.conversations.set(peer, [...fresh, ...current].sort(byTs));
+  } finally {
+    if (c.historyPaging.get(peer)?.loading === true) {
+      c.historyPaging.set(peer, { loading: false, atStart });
+    }
+    c.announce();
   }
 }

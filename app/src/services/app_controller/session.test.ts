@@ -65,8 +65,8 @@ describe('sign-in and session keeping', () => {
         .map((m) => m.text);
     await waitFor(() => texts().length === 3, 'catch-up after the restart');
     expect(texts()).toEqual(['while', 'you', 'slept']);
-    // The catch-up ends with one more (empty) page, then forgets where it started.
-    await waitFor(() => again.ctrl.syncFromSeq === null, 'catch-up finished');
+    // The catch-up ends with one more (empty) page, its cursor at the newest message.
+    await waitFor(() => again.ctrl.cursor.value === again.ctrl.latestSeq, 'catch-up finished');
     const key = ChatMessage.makeConvKey(aName, again.ctrl.me!.username);
     expect((await again.ctrl.db.getConversationMessages(key)).map((m) => m.text)).toContain(
       'slept',

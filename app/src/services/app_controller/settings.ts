@@ -51,6 +51,8 @@ export async function init(c: AppController): Promise<void> {
   );
   c.token = (await c.platform.secureStore.get(PREF_TOKEN)) ?? '';
   c.latestSeq = (await prefs.getInt(PREF_LATEST_SEQ)) ?? 0;
+  // A store written before the catch-up kept its own cursor resumes from its newest seq.
+  await c.cursor.load(c.token !== '' ? c.latestSeq : null);
   c.qualityIdx = qualityIndexOf((await prefs.getInt(PREF_QUALITY_IDX)) ?? 0);
   c.frontMirror = (await prefs.getBool(PREF_FRONT_MIRROR)) ?? true;
   c.keepAliveEnabled = (await prefs.getBool(PREF_KEEP_ALIVE)) ?? true;
@@ -84,19 +86,14 @@ export async function init(c: AppController): Promise<void> {
   c.initialized = true;
   c.announce();
 
-  if (c.token !== '') {
-    // The bootstrap raises latestSeq before the link opens: the catch-up must start from where
-    // the last run got to. (A fresh sign-in does not download the whole history.)
-    c.syncFromSeq = c.latestSeq;
-    await c._bootstrapAndConnect();
-  }
+  if (c.token !== '') await c._bootstrapAndConnect();
 }
 
 export function dispose(c: AppController): void {
   c._disconnectWs();
   if (c.callClockTimer !== null) clearInterval(c.callClockTimer);
   c.callClockTimer = null;
-  for (const t of c.ackTimers.values()) clearTimeout(t);
+  c.outbound.cancelAll();
   c.rtc.dispose();
   c.clearListeners();
 }
@@ -147,7 +144,7 @@ export async function updateServerUrl(c: AppController, text: string): Promise<v
   await c.prefs?.setString(PREF_SERVER_URL, c.serverUrl);
   c.announce();
   if (c.token !== '' && c.me !== null) {
-    c.reconnectAttempts = 0;
+    c.link.resetAttempts();
     c._connectWs();
     await c.refreshBootstrap();
   }

@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import { parseServerEvent, type ServerEvent, type ServerEventType } from '@duoyu/protocol';
 import { startServer } from '@duoyu/server';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { AppController } from './index';
@@ -153,4 +154,14 @@ export function withRealServer(): RealServerSuite {
     },
   };
   return suite;
+}
+
+/** A server event as the link's reader gives it, from loose members as a test writes them. */
+export function serverEvent<T extends ServerEventType>(
+  type: T,
+  members: Record<string, unknown>,
+): Extract<ServerEvent, { type: T }> {
+  const e = parseServerEvent({ ...members, type });
+  if (e === null || e.type !== type) throw new Error(`not a ${type} event`);
+  return e as Extract<ServerEvent, { type: T }>;
 }

@@ -1,0 +1,176 @@
+// The realtime link: one socket at a time, its ping, and the back-off between attempts.
+import { WS_CLOSE_UNAUTHORIZED, type ClientEvent } from '@duoyu/protocol';
+import type { WebSocketLike } from '../../platform/types';
+
+export const PING_INTERVAL_MS = 18_000;
+const WS_OPEN = 1;
+
+type Timer = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+/** The cancellable listener on one link. */
+export interface WsSubscription {
+  cancel(): void;
+}
+
+/**
+ * closed: no socket; connecting: a socket without "ws:ready" yet; ready: usable;
+ * waiting: a reconnect is pending (the failed socket may still be held until it runs).
+ */
+export type LinkPhase = 'closed' | 'connecting' | 'ready' | 'waiting';
+
+export interface LinkHost {
+  /** The address to open, or none while signed out. */
+  address(): string | null;
+  openWebSocket(url: string): WebSocketLike;
+  onFrame(data: unknown): void;
+  /** The link went down (or a connection attempt failed): screens show it. */
+  onDown(): void;
+  /** The server refused the session on the link. */
+  onUnauthorized(): void;
+}
+
+export function wsUrl(serverUrl: string, token: string): string {
+  const base = serverUrl.startsWith('https://')
+    ? serverUrl.replace('https://', 'wss://')
+    : serverUrl.replace('http://', 'ws://');
+  return `${base}/?token=${encodeURIComponent(token)}`;
+}
+
+export class RealtimeLink {
+  private _ready = false;
+  private _socket: WebSocketLike | null = null;
+  private _subscription: WsSubscription | null = null;
+  private _pingTimer: Interval | null = null;
+  private _reconnectTimer: Timer | null = null;
+  private _attempts = 0;
+  /** Counts the sockets opened, so work can tell whether it still runs on the same one. */
+  private _generation = 0;
+
+  constructor(private readonly host: LinkHost) {}
+
+  get phase(): LinkPhase {
+    if (this._reconnectTimer !== null && !this._ready) return 'waiting';
+    if (this._socket === null) return 'closed';
+    return this._ready ? 'ready' : 'connecting';
+  }
+  get ready(): boolean {
+    return this._ready;
+  }
+  get socket(): WebSocketLike | null {
+    return this._socket;
+  }
+  get subscription(): WsSubscription | null {
+    return this._subscription;
+  }
+  get pingTimer(): Interval | null {
+    return this._pingTimer;
+  }
+  get reconnectTimer(): Timer | null {
+    return this._reconnectTimer;
+  }
+  get attempts(): number {
+    return this._attempts;
+  }
+  get generation(): number {
+    return this._generation;
+  }
+
+  /** A new server address starts the back-off afresh. */
+  resetAttempts(): void {
+    this._attempts = 0;
+  }
+
+  connect(): void {
+    const url = this.host.address();
+    if (url === null) return;
+    this.disconnect();
+    try {
+      const ws = this.host.openWebSocket(url);
+      let active = true;
+      const sub: WsSubscription = {
+        cancel() {
+          active = false;
+        },
+      };
+      ws.onmessage = (ev) => {
+        if (active) this.host.onFrame(ev.data);
+      };
+      // The first error cancels the subscription, so the end that follows it schedules nothing.
+      ws.onerror = () => {
+        if (!active) return;
+        active = false;
+        this.scheduleReconnect();
+      };
+      ws.onclose = (ev) => {
+        if (!active) return;
+        active = false;
+        if (ev.code === WS_CLOSE_UNAUTHORIZED) {
+          this.disconnect();
+          this.host.onDown();
+          this.host.onUnauthorized();
+          return;
+        }
+        this.scheduleReconnect();
+      };
+      this._generation++;
+      this._socket = ws;
+      this._subscription = sub;
+      this._pingTimer = setInterval(() => this.send({ type: 'ping' }), PING_INTERVAL_MS);
+    } catch {
+      this.scheduleReconnect();
+    }
+  }
+
+  disconnect(): void {
+    if (this._pingTimer !== null) clearInterval(this._pingTimer);
+    this._pingTimer = null;
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._subscription?.cancel();
+    this._subscription = null;
+    if (this._socket !== null) {
+      try {
+        this._socket.close();
+      } catch {
+        // already closed
+      }
+    }
+    this._socket = null;
+    this._ready = false;
+  }
+
+  /** The server's "ws:ready": the link is usable and the back-off starts again. */
+  markReady(): void {
+    if (this._socket === null) return;
+    this._ready = true;
+    this._attempts = 0;
+  }
+
+  scheduleReconnect(): void {
+    if (!this._ready && this._reconnectTimer !== null) return;
+    this._ready = false;
+    this.host.onDown();
+    if (this.host.address() === null) return;
+    const delay = Math.min(10, Math.max(1, 2 ** this._attempts));
+    this._attempts = Math.min(5, Math.max(0, this._attempts + 1));
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      this.connect();
+    }, delay * 1000);
+  }
+
+  /** Hands the event to a ready link; false (and nothing queued) otherwise. */
+  send(event: ClientEvent): boolean {
+    const ws = this._socket;
+    // A socket that is closing silently discards what it is given: refuse, so callers fall back.
+    if (ws === null || !this._ready || ws.readyState !== WS_OPEN) return false;
+    try {
+      ws.send(JSON.stringify(event));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,153 @@
+// The one reader of the frames the server sends. Members are read leniently, as the app has
+// always read them (a number where a text belongs is taken by its text form); what an event
+// cannot do without makes the whole frame unreadable, and it is dropped.
+import { parseErrorCode } from './errors';
+import type { CallEndReason, CallMode, FriendRequestJson, MessageJson, UserJson } from './objects';
+import type { CandidateJson, ServerEvent, SignalData } from './realtime';
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The ordinary text form of a value; undefined for an absent member or JSON null. */
+function text(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return JSON.stringify(v);
+}
+
+function integer(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (typeof v !== 'string' || !/^[+-]?\d+$/.test(v)) return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function mode(v: unknown): CallMode {
+  const m = text(v);
+  return m === undefined || m === 'video' ? 'video' : 'audio';
+}
+
+function reason(v: unknown): CallEndReason | undefined {
+  const r = text(v);
+  return r === 'rejected' || r === 'canceled' || r === 'missed' ? r : undefined;
+}
+
+// The records inside an event (messages, users, requests) are decoded by their receiver, which
+// knows each member's defaults; here they need only be objects.
+const message = (v: Obj): MessageJson => v as unknown as MessageJson;
+const user = (v: unknown): UserJson => (isObj(v) ? v : {}) as unknown as UserJson;
+const request = (v: Obj): FriendRequestJson => v as unknown as FriendRequestJson;
+
+function signal(v: unknown): SignalData | null {
+  if (!isObj(v)) return null;
+  const kind = text(v.kind);
+  if (kind === 'offer' || kind === 'answer') {
+    const sdp = v.sdp;
+    if (!isObj(sdp)) return null;
+    const type = text(sdp.type);
+    return {
+      kind,
+      sdp: { type: type === 'answer' ? 'answer' : 'offer', sdp: text(sdp.sdp) ?? '' },
+    };
+  }
+  if (kind === 'candidate') {
+    const c = v.candidate;
+    if (!isObj(c)) return null;
+    const candidate: CandidateJson = {
+      candidate: text(c.candidate) ?? '',
+      sdpMid: text(c.sdpMid) ?? null,
+      sdpMLineIndex: integer(c.sdpMLineIndex),
+    };
+    return { kind, candidate };
+  }
+  return null;
+}
+
+/** One frame as its typed event; none for a frame that is not an event this app knows. */
+export function parseServerEvent(raw: unknown): ServerEvent | null {
+  let e: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      e = JSON.parse(raw);
+    } catch {
+      return null;
+    }
+  }
+  if (!isObj(e)) return null;
+  const callId = text(e.callId) ?? '';
+  switch (text(e.type)) {
+    case 'ws:ready':
+      return { type: 'ws:ready' };
+    case 'pong':
+      return { type: 'pong' };
+    case 'presence':
+      return { type: 'presence', username: text(e.username) ?? '', online: e.online === true };
+    case 'chat:ack': {
+      if (!isObj(e.message)) return null;
+      const id = text(e.clientMsgId);
+      return {
+        type: 'chat:ack',
+        ...(id === undefined ? {} : { clientMsgId: id }),
+        message: message(e.message),
+      };
+    }
+    case 'chat:error': {
+      const id = text(e.clientMsgId);
+      const msg = text(e.message);
+      const code = parseErrorCode(e.code);
+      return {
+        type: 'chat:error',
+        ...(id === undefined ? {} : { clientMsgId: id }),
+        ...(msg === undefined ? {} : { message: msg }),
+        ...(code === undefined ? {} : { code }),
+      };
+    }
+    case 'chat:new':
+      return isObj(e.message) ? { type: 'chat:new', message: message(e.message) } : null;
+    case 'friend:request':
+      return isObj(e.request)
+        ? { type: 'friend:request', request: request(e.request) }
+        : { type: 'friend:request' };
+    case 'friends:refresh':
+      return isObj(e.acceptedBy)
+        ? { type: 'friends:refresh', acceptedBy: user(e.acceptedBy) }
+        : { type: 'friends:refresh' };
+    case 'call:ringing':
+      return { type: 'call:ringing', callId, mode: mode(e.mode), peer: user(e.peer) };
+    case 'call:incoming':
+      return { type: 'call:incoming', callId, mode: mode(e.mode), from: user(e.from) };
+    case 'call:accepted':
+      return { type: 'call:accepted', callId };
+    case 'call:accepted-ack':
+      return { type: 'call:accepted-ack', callId };
+    case 'call:signal': {
+      const data = signal(e.data);
+      return data === null ? null : { type: 'call:signal', callId, data };
+    }
+    case 'call:terminated': {
+      const actor = text(e.actor);
+      const why = reason(e.reason);
+      return {
+        type: 'call:terminated',
+        callId,
+        ...(actor === undefined ? {} : { actor }),
+        ...(why === undefined ? {} : { reason: why }),
+      };
+    }
+    case 'call:error': {
+      const msg = text(e.message);
+      const code = parseErrorCode(e.code);
+      return {
+        type: 'call:error',
+        ...(msg === undefined ? {} : { message: msg }),
+        ...(code === undefined ? {} : { code }),
+      };
+    }
+    default:
+      return null;
+  }
+}
