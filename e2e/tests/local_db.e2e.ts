@@ -57,13 +57,14 @@ const CONV = 'alice::bob';
 const PICTURE = `data:image/jpeg;base64,/9j/${'A'.repeat(400_000)}`;
 
 function row(i: number, over: Row = {}): Row {
+  const from = i % 2 ? 'alice' : 'bob';
   return {
-    local_key: `k${i}`,
+    local_key: `${from}/k${i}`,
     seq: i,
     id: `s${i}`,
     client_msg_id: `k${i}`,
     conv_key: CONV,
-    from_user: i % 2 ? 'alice' : 'bob',
+    from_user: from,
     to_user: i % 2 ? 'bob' : 'alice',
     kind: 'text',
     text: `第 ${i} 条`,
@@ -113,7 +114,7 @@ describe('local store in the browser', () => {
       const conv = await page.evaluate((k) => window.storeDev.conversation(k), CONV);
       expect(conv).toHaveLength(200);
       expect(conv[0]).toEqual(row(50));
-      expect(conv.find((m) => m.local_key === 'k240')?.image).toBe(PICTURE);
+      expect(conv.find((m) => m.local_key === 'bob/k240')?.image).toBe(PICTURE);
       expect(conv.at(-1)).toEqual(row(249, { status: 'failed' }));
       await page.close();
 
@@ -202,7 +203,7 @@ describe('local store in the browser', () => {
             encoding: 'utf8',
           },
         ),
-      ).toBe('1\n65536\n第 7 条\n');
+      ).toBe('2\n65536\n第 7 条\n');
     } finally {
       await context.close();
       rmSync(dir, { recursive: true, force: true });

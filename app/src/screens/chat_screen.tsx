@@ -33,11 +33,6 @@ interface Held<T> {
   open: boolean;
 }
 
-/** A copy of the conversation as of that announcement (the controller's list is live). */
-function snapshotOf(c: AppController, peer: string, _version: number): readonly ChatMessage[] {
-  return [...c.messagesFor(peer)];
-}
-
 const closed = <T,>(h: Held<T>): Held<T> => ({ value: h.value, open: false });
 
 /** The one-to-one conversation with `peer`. */
@@ -47,7 +42,7 @@ export function ChatScreen(props: {
   openCallScreen: () => void;
 }) {
   const { controller, peer, openCallScreen } = props;
-  const version = useController(controller);
+  useController(controller);
   const nav = useNavigator();
   const isTop = useIsTopPage();
 
@@ -60,7 +55,7 @@ export function ChatScreen(props: {
 
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const listRef = useRef<MessageListHandle>(null);
-  const seenCount = useRef(0);
+  const seenLast = useRef<ChatMessage | null>(null);
   const mounted = useRef(false);
   const onTop = useRef(isTop);
   const caretToEnd = useRef(false);
@@ -79,9 +74,11 @@ export function ChatScreen(props: {
     controller.spawn(controller.openConversation(peer));
     const unsubscribe = controller.subscribe(() => {
       if (!mounted.current) return;
-      const n = controller.messagesFor(peer).length;
-      if (n > seenCount.current) {
-        seenCount.current = n;
+      // Only a newer message at the end moves the view; older pages come in above.
+      const last = controller.messagesFor(peer).at(-1) ?? null;
+      const seen = seenLast.current;
+      if (last !== null && (seen === null || (!last.sameMessage(seen) && last.ts >= seen.ts))) {
+        seenLast.current = last;
         requestAnimationFrame(() => listRef.current?.scrollToBottom(false));
       }
     });
@@ -104,10 +101,9 @@ export function ChatScreen(props: {
   const friend = controller.findFriend(peer);
   const substitute = useMemo(() => substituteProfile(peer), [peer]);
   const peerProfile = friend?.user ?? substitute;
-  const messages = useMemo(
-    () => snapshotOf(controller, peer, version),
-    [controller, peer, version],
-  );
+  // A conversation's list is replaced whenever it changes: its identity tells the list.
+  const messages = controller.messagesFor(peer);
+  const paging = controller.historyPagingFor(peer);
 
   const closePanels = () => {
     setEmojiOpen(false);
@@ -246,6 +242,8 @@ export function ChatScreen(props: {
         me={controller.me}
         peer={peerProfile}
         actions={rowActions}
+        paging={paging}
+        onReachTop={() => controller.spawn(controller.loadOlderMessages(peer))}
         onTap={() => {
           inputRef.current?.blur();
           closePanels();

@@ -1,6 +1,16 @@
-import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage, UserProfile } from '../../models/models';
+import type { HistoryPaging } from '../../services/app_controller';
 import { KoPalette } from '../../theme/ko_palette';
 import { showsTimeLabel } from './chat_rules';
 import { GLIDE_MS, glideToEnd } from './glide';
@@ -13,25 +23,64 @@ export interface MessageListHandle {
 
 interface ListContext {
   messages: readonly ChatMessage[];
+  /** The list index of the first message: it falls as older pages come in above. */
+  firstIndex: number;
   me: UserProfile | null;
   peer: UserProfile;
   actions: RowActions;
+  paging: HistoryPaging;
+  /** An older page came in while this list was on screen. */
+  paged: boolean;
 }
 
-const keyOf = (index: number, m: ChatMessage) =>
-  m.clientMsgId ?? (m.id !== '' ? m.id : `#${index}`);
+export const TEXT_NO_MORE = '没有更多消息了';
+
+/** Leaves room below it for as many older messages as anyone will page back through. */
+const FIRST_INDEX = 1_000_000_000;
+
+const keyOf = (_index: number, m: ChatMessage) => m.localKey || `#${m.ts}`;
 
 function itemContent(index: number, m: ChatMessage, ctx: ListContext) {
   const mine = ctx.me !== null && m.from === ctx.me.username;
   return (
     <div data-ko="item">
-      {showsTimeLabel(ctx.messages, index) && <TimeLabel ts={m.ts} />}
+      {showsTimeLabel(ctx.messages, index - ctx.firstIndex) && <TimeLabel ts={m.ts} />}
       <MessageRow m={m} mine={mine} profile={mine ? ctx.me : ctx.peer} actions={ctx.actions} />
     </div>
   );
 }
 
-const Top = () => <div style={{ height: 6 }} />;
+/** How many messages came in above the first one of the earlier list. */
+function prepended(before: readonly ChatMessage[], after: readonly ChatMessage[]): number {
+  const first = before[0];
+  if (first === undefined) return 0;
+  const at = after.findIndex((m) => m.sameMessage(first));
+  return at > 0 ? at : 0;
+}
+
+function Top({ context }: { context: ListContext }) {
+  if (context.paging.loading) {
+    return (
+      <div
+        data-ko="history-loading"
+        style={{ display: 'flex', justifyContent: 'center', padding: 10 }}
+      >
+        <CircularProgress size={18} thickness={5} sx={{ color: KoPalette.faint }} />
+      </div>
+    );
+  }
+  if (context.paging.atStart && context.paged) {
+    return (
+      <div
+        data-ko="history-start"
+        style={{ textAlign: 'center', fontSize: 12, color: KoPalette.faint, padding: '12px 0 4px' }}
+      >
+        {TEXT_NO_MORE}
+      </div>
+    );
+  }
+  return <div style={{ height: 6 }} />;
+}
 const Bottom = () => <div style={{ height: 8 }} />;
 
 /** The conversation, oldest first, with only the rows near the visible area built. */
@@ -40,12 +89,25 @@ export function MessageList(props: {
   me: UserProfile | null;
   peer: UserProfile;
   actions: Omit<RowActions, 'mediaLoaded'>;
+  paging: HistoryPaging;
+  /** The user scrolled to the top: time for the next older page. */
+  onReachTop: () => void;
   onTap: () => void;
   ref?: Ref<MessageListHandle>;
 }) {
+  // Older pages go in above: the list's first index falls by as many, which keeps the rows on
+  // screen where they are.
+  const [seen, setSeen] = useState({ list: props.messages, firstIndex: FIRST_INDEX });
+  let firstIndex = seen.firstIndex;
+  if (seen.list !== props.messages) {
+    firstIndex -= prepended(seen.list, props.messages);
+    setSeen({ list: props.messages, firstIndex });
+  }
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const atBottom = useRef(true);
+  // The list opens at its end; until it has been there, its top is not the user's doing.
+  const settled = useRef(false);
   const cancelGlide = useRef<(() => void) | null>(null);
 
   const toLast = useCallback(() => {
@@ -82,9 +144,18 @@ export function MessageList(props: {
 
   const { actions: outer } = props;
   const actions = useMemo<RowActions>(() => ({ ...outer, mediaLoaded }), [outer, mediaLoaded]);
+  const paged = firstIndex < FIRST_INDEX;
   const context = useMemo<ListContext>(
-    () => ({ messages: props.messages, me: props.me, peer: props.peer, actions }),
-    [props.messages, props.me, props.peer, actions],
+    () => ({
+      messages: props.messages,
+      firstIndex,
+      me: props.me,
+      peer: props.peer,
+      actions,
+      paging: props.paging,
+      paged,
+    }),
+    [props.messages, firstIndex, props.me, props.peer, actions, props.paging, paged],
   );
 
   // The user's own scrolling wins over a glide in progress.
@@ -108,12 +179,17 @@ export function MessageList(props: {
         }}
         style={{ flex: 1, height: '100%' }}
         data={props.messages}
+        firstItemIndex={firstIndex}
+        atTopStateChange={(top) => {
+          if (top && settled.current) props.onReachTop();
+        }}
         context={context}
         computeItemKey={keyOf}
         itemContent={itemContent}
         atBottomThreshold={48}
         atBottomStateChange={(b) => {
           atBottom.current = b;
+          if (b && props.messages.length > 0) settled.current = true;
         }}
         increaseViewportBy={{ top: 600, bottom: 600 }}
         components={{ Header: Top, Footer: Bottom }}
