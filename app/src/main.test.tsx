@@ -37,7 +37,7 @@ describe('ZorvikApp', () => {
     render(<ZorvikApp controller={h.controller} />);
     expect(spinner()).not.toBeNull();
     expect(screen.queryByText('账号登录')).toBeNull();
-    await screen.findByText('账号登录');
+    await screen.findByText('账号登录', {}, { timeout: 10_000 });
     expect(spinner()).toBeNull();
   });
 

@@ -130,9 +130,7 @@ export async function ingestServerMessage(
   const incoming = m.from !== me.username;
   const viewing = c.appForeground && c.openChatPeer === peer && !c.callScreenVisible;
   if (incoming && viewing) {
-    c._api(API_PATHS.markRead, { method: 'POST', body: { peer } }).catch(() => {
-      // A lost read mark only leaves the count for the next bootstrap.
-    });
+    sendReadMark(c, peer);
     c._bumpFriendLastMessage(peer, m, false);
   } else if (incoming) {
     c._bumpFriendLastMessage(peer, m, live);
@@ -144,6 +142,68 @@ export async function ingestServerMessage(
     c._bumpFriendLastMessage(peer, m, false);
   }
   c.announce();
+}
+
+/**
+ * Takes in a page of the catch-up at once: one store transaction, one sort per conversation,
+ * one read mark per open conversation and one announcement, instead of one of each per message.
+ * Nothing here counts as unread or notifies (the bootstrap after a catch-up brings the counts).
+ */
+export async function ingestPage(c: AppController, page: readonly ChatMessage[]): Promise<void> {
+  const me = c.me;
+  if (me === null || page.length === 0) return;
+  for (const m of page) {
+    if (m.clientMsgId !== null && m.from === me.username) c.outbound.cancel(m.clientMsgId);
+  }
+  await raiseLatestSeq(c, Math.max(...page.map((m) => m.seq)));
+  const byPeer = new Map<string, ChatMessage[]>();
+  for (const m of page) {
+    const peer = peerOf(c, m);
+    byPeer.set(peer, [...(byPeer.get(peer) ?? []), m]);
+  }
+  for (const [peer, ms] of byPeer) mergeIntoConversation(c, peer, ms);
+  if ([...byPeer.keys()].some((peer) => c.findFriend(peer) === null)) {
+    c.spawn(c.refreshBootstrap());
+  }
+  await c.db.upsertMessages(page);
+  for (const [peer, ms] of byPeer) {
+    const viewing = c.appForeground && c.openChatPeer === peer && !c.callScreenVisible;
+    if (viewing && ms.some((m) => m.from !== me.username)) sendReadMark(c, peer);
+  }
+  // In the page's order, so the newest conversation ends at the front.
+  for (const m of page) c._bumpFriendLastMessage(peerOf(c, m), m, false);
+  c.announce();
+}
+
+function sendReadMark(c: AppController, peer: string): void {
+  c._api(API_PATHS.markRead, { method: 'POST', body: { peer } }).catch(() => {
+    // A lost read mark only leaves the count for the next bootstrap.
+  });
+}
+
+/** Replaces or adds each message, found by identity through an index, then sorts once. */
+function mergeIntoConversation(c: AppController, peer: string, ms: readonly ChatMessage[]): void {
+  const list = [...(c.conversations.get(peer) ?? [])];
+  const bySender = new Map<string, number>();
+  const byId = new Map<string, number>();
+  const index = (m: ChatMessage, i: number) => {
+    if (m.clientMsgId !== null) bySender.set(m.localKey, i);
+    if (m.id !== '') byId.set(m.id, i);
+  };
+  list.forEach(index);
+  for (const m of ms) {
+    const at =
+      (m.clientMsgId !== null ? bySender.get(m.localKey) : undefined) ??
+      (m.id !== '' ? byId.get(m.id) : undefined);
+    if (at === undefined) {
+      list.push(m);
+      index(m, list.length - 1);
+    } else {
+      list[at] = m;
+      index(m, at);
+    }
+  }
+  c.conversations.set(peer, list.sort(byTs));
 }
 
 export function bumpFriendLastMessage(
@@ -217,7 +277,7 @@ export async function syncMissedMessages(c: AppController): Promise<void> {
       const raw = result.messages;
       if (raw !== undefined && raw !== null && !Array.isArray(raw)) return;
       const page = objectsOf(raw).map((j) => ChatMessage.fromServerJson(j));
-      for (const m of page) await c._ingestServerMessage(m, false);
+      await ingestPage(c, page);
       const answered = result.latestSeq === undefined ? undefined : integerOf(result.latestSeq);
       if (result.latestSeq !== undefined && answered === undefined) return;
       // A page holds every message above `since` up to its end, and all of it is stored now.

@@ -70,6 +70,19 @@ describe('catch-up after the link was down', () => {
     expect(await storedTexts(a, b)).toContain('while you were away');
   });
 
+  it('takes in a catch-up of several conversations with the newest one first', async () => {
+    const [a, b, c] = await friends(3);
+    a.ctrl._disconnectWs();
+    await send(b, a, 'b1');
+    await send(c, a, 'c1');
+    await send(b, a, 'b2');
+    await reconnect(a);
+    await waitFor(() => texts(a, b).length === 2 && texts(a, c).length === 1, 'catch-up');
+    expect(a.ctrl.friends.map((f) => f.lastMessage?.text)).toEqual(['b2', 'c1']);
+    expect(await storedTexts(a, b)).toEqual(['b1', 'b2']);
+    expect(await storedTexts(a, c)).toEqual(['c1']);
+  });
+
   it('keeps a push that overtakes a bootstrap answer counted', async () => {
     const [a, b] = await friends(2);
     await waitFor(() => a.ctrl.findFriend(peerName(b))?.lastMessage !== null, 'greeting');
