@@ -96,7 +96,8 @@ export interface Endpoints {
   markRead: {
     method: 'POST';
     path: '/api/messages/read';
-    body: { peer: string };
+    /** "seq", optional: the highest message seen; without it, everything up to now is read. */
+    body: { peer: string; seq?: number };
     response: { ok: true };
   };
 }

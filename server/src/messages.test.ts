@@ -362,6 +362,30 @@ describe('sync, history and read marks', () => {
     });
     expect(await unread(a)).toEqual({ [b.username]: 0, [c.username]: 1 });
     expect(await unread(b)).toEqual({ [a.username]: 2 });
+    // Up to a seq: what came after it stays unread.
+    const sent = await api(server, '/api/messages/send', {
+      token: c.token,
+      body: { to: a.username, clientMsgId: randomUUID(), text: 'later' },
+    });
+    const later = (sent.json.message as MessageJson).seq;
+    await api(server, '/api/messages/read', {
+      token: a.token,
+      body: { peer: c.username, seq: later - 1 },
+    });
+    expect(await unread(a)).toEqual({ [b.username]: 0, [c.username]: 1 });
+    await api(server, '/api/messages/read', {
+      token: a.token,
+      body: { peer: c.username, seq: later },
+    });
+    expect(await unread(a)).toEqual({ [b.username]: 0, [c.username]: 0 });
+    expect(
+      (
+        await api(server, '/api/messages/read', {
+          token: a.token,
+          body: { peer: c.username, seq: -1 },
+        })
+      ).status,
+    ).toBe(400);
     expect(
       (await api(server, '/api/messages/read', { token: a.token, body: { peer: 3 } })).status,
     ).toBe(400);

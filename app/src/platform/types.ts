@@ -143,6 +143,12 @@ export interface Clock {
   now(): number;
 }
 
+/** Whether the device has a network, as far as it knows. */
+export interface NetworkStatus {
+  /** The listener runs on every change; the result unsubscribes. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
 export interface Platform {
   fetch: typeof fetch;
   openWebSocket: WebSocketFactory;
@@ -156,6 +162,7 @@ export interface Platform {
   wakeLock: WakeLock;
   randomUUID(): string;
   clock: Clock;
+  network: NetworkStatus;
   /**
    * The video element that picture-in-picture shows (the remote video of a call); the media
    * engine registers it when it creates it and passes null when it goes.

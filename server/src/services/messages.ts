@@ -117,6 +117,14 @@ export async function markRead(
 ): Promise<EndpointResponse<'markRead'>> {
   const b = objectBody(body);
   const peer = await peerOf(ctx, b.peer);
-  await ctx.store.markRead(me.username, peer.username);
+  const upTo = b.seq;
+  if (upTo === undefined) {
+    await ctx.store.markRead(me.username, peer.username);
+  } else {
+    if (typeof upTo !== 'number' || !Number.isSafeInteger(upTo) || upTo < 0) {
+      throw badInput(TEXT.badSeq);
+    }
+    await ctx.store.markRead(me.username, peer.username, upTo);
+  }
   return { ok: true };
 }

@@ -189,7 +189,7 @@ function prepareStatements(db: Database.Database) {
                                  ORDER BY seq DESC LIMIT ?) ORDER BY seq`),
     markRead: p(`INSERT INTO read_marks (reader, peer, seq)
                  VALUES (@reader, @peer, (SELECT COALESCE(MAX(seq), 0) FROM messages
-                                          WHERE conv_key = @convKey))
+                                          WHERE conv_key = @convKey AND seq <= @upTo))
                  ON CONFLICT (reader, peer) DO UPDATE SET seq = MAX(seq, excluded.seq)`),
   };
 }
@@ -460,8 +460,9 @@ export class SqliteStore implements Store {
     return this.q.conversation.all(convKey, below, limit).map(toMessage);
   }
 
-  async markRead(reader: string, peer: string): Promise<void> {
-    this.q.markRead.run({ reader, peer, convKey: convKeyOf(reader, peer) });
+  async markRead(reader: string, peer: string, upToSeq?: number): Promise<void> {
+    const upTo = upToSeq ?? Number.MAX_SAFE_INTEGER;
+    this.q.markRead.run({ reader, peer, convKey: convKeyOf(reader, peer), upTo });
   }
 
   async close(): Promise<void> {

@@ -122,7 +122,8 @@ export interface Store {
   /** The newest `limit` messages of the conversation (below `beforeSeq` when given), oldest first. */
   conversation(convKey: string, limit: number, beforeSeq?: number): Promise<MessageJson[]>;
   /** Marks the peer's messages to the reader, as far as they go now, as read. */
-  markRead(reader: string, peer: string): Promise<void>;
+  /** Marks the peer's messages to the reader read, up to `upToSeq` when given. */
+  markRead(reader: string, peer: string, upToSeq?: number): Promise<void>;
 
   close(): Promise<void>;
 }

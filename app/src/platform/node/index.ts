@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Platform } from '../types';
+import type { NetworkStatus, Platform } from '../types';
 import {
   RecordingClipboard,
   RecordingWakeLock,
@@ -44,12 +44,27 @@ export interface NodePlatform extends Platform {
   readonly clipboard: RecordingClipboard;
   readonly permissions: ScriptedPermissions;
   readonly wakeLock: RecordingWakeLock;
+  readonly network: ScriptedNetwork;
   /** The preferences store, made on first use. */
   readonly preferencesStore: Promise<FilePreferences>;
   /** The video element last registered for picture-in-picture. */
   readonly pipVideoElement: HTMLVideoElement | null;
   /** Closes the databases; removes the folder when this platform made it. */
   close(): Promise<void>;
+}
+
+/** The network as a test switches it off and on again. */
+export class ScriptedNetwork implements NetworkStatus {
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  subscribe(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(online: boolean): void {
+    for (const l of [...this.listeners]) l(online);
+  }
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
@@ -78,6 +93,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     clipboard: new RecordingClipboard(),
     permissions: new ScriptedPermissions(),
     wakeLock: new RecordingWakeLock(),
+    network: new ScriptedNetwork(),
     randomUUID: options.randomUUID ?? (() => crypto.randomUUID()),
     clock: { now },
     setPipVideoElement(element) {

@@ -4,7 +4,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import notificationWorkerUrl from './notification_sw.ts?worker&url';
-import type { Permissions, Platform, WebSocketLike } from '../types';
+import type { NetworkStatus, Permissions, Platform, WebSocketLike } from '../types';
 import { CapacitorNativeChannel, nativeNotificationStatus } from './capacitor_channel';
 import {
   BrowserClipboard,
@@ -39,6 +39,20 @@ class NativePermissions implements Permissions {
     name === 'notifications' ? nativeNotificationStatus(true) : this.media.request(name);
 }
 
+/** The browser's own online and offline events (the WebView's, inside the Android app). */
+const browserNetwork: NetworkStatus = {
+  subscribe(listener) {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    globalThis.addEventListener?.('online', online);
+    globalThis.addEventListener?.('offline', offline);
+    return () => {
+      globalThis.removeEventListener?.('online', online);
+      globalThis.removeEventListener?.('offline', offline);
+    };
+  },
+};
+
 export function createWebPlatform(): WebPlatform {
   const isNative = Capacitor.isNativePlatform();
   const prefs = new CapacitorPreferencesStore();
@@ -59,6 +73,7 @@ export function createWebPlatform(): WebPlatform {
     wakeLock: new ScreenWakeLock(),
     randomUUID: randomUuidV4,
     clock: { now: () => Date.now() },
+    network: browserNetwork,
     setPipVideoElement(element) {
       host?.setPipVideoElement(element);
     },

@@ -389,6 +389,8 @@ describe('header, calls and the friend sheet', () => {
   ] as const)('with %s refused, %s asks %j and toasts %s', async (refused, button, text, asked) => {
     const d = device();
     if (refused !== null) d.platform.permissions.answers[refused] = 'denied';
+    // With a ready link, so that the friend's presence is known (and offline).
+    vi.spyOn(d.ctrl, 'wsReady', 'get').mockReturnValue(true);
     const user = userEvent.setup();
     await renderChat(d);
     await user.click(screen.getByRole('button', { name: '更多' }));

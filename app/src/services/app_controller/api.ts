@@ -133,6 +133,7 @@ export async function logout(c: AppController, remote: boolean): Promise<void> {
   c.presenceLog.clear();
   c.liveUnread.clear();
   c.historyPaging.clear();
+  c.readMarks.clear();
   await c.platform.secureStore.remove(PREF_TOKEN);
   await c.prefs?.remove(PREF_ME_JSON);
   await c.prefs?.remove(PREF_LATEST_SEQ);

@@ -37,16 +37,17 @@ export function startCall(c: AppController, peer: string, isVideo: boolean): voi
   }
   const friend = c.findFriend(peer);
   if (friend === null) return;
+  // While the link is down presence is unknown (shown offline): say that the link comes first.
+  if (!c.wsReady) {
+    c.onToast?.('正在重新连接服务器，请稍候...');
+    c._connectWs();
+    return;
+  }
   if (!friend.user.online) {
     c.onToast?.('对方当前不在线，请先发消息通知对方');
     return;
   }
-  if (c.wsReady) {
-    c._sendWs({ type: 'call:invite', to: peer, mode: isVideo ? 'video' : 'audio' });
-    return;
-  }
-  c.onToast?.('正在重新连接服务器，请稍候...');
-  c._connectWs();
+  c._sendWs({ type: 'call:invite', to: peer, mode: isVideo ? 'video' : 'audio' });
 }
 
 /** The call record of a "call:ringing" or "call:incoming" event, with the screen kept awake. */

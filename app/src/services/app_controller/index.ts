@@ -29,7 +29,10 @@ import { CatchUpCursor } from './cursor';
 import { reportGlobalError } from './errors';
 import * as friendOps from './friends';
 import { RealtimeLink, type WsSubscription } from './link';
+import * as intake from './intake';
 import * as msgOps from './messages';
+import { PushQueue } from './push_queue';
+import { ReadMarks } from './read_marks';
 import { OutboundQueue } from './outbound';
 import * as rt from './realtime';
 import * as settings from './settings';
@@ -95,6 +98,9 @@ export class AppController {
   readonly link: RealtimeLink;
   readonly outbound: OutboundQueue;
   readonly cursor: CatchUpCursor;
+  readonly readMarks: ReadMarks;
+  unsubscribeNetwork: (() => void) | null = null;
+  readonly pushes: PushQueue;
 
   onToast: ((text: string) => void) | null = null;
   onOpenChat: ((peer: string) => void) | null = null;
@@ -120,6 +126,12 @@ export class AppController {
       onFrame: (data) => this._onWsRawMessage(data),
       onDown: () => {
         this.cursor.outOfOrder();
+        // Presence is unknown while the link is down: nobody is shown online on old news.
+        if (this.friends.some((f) => f.user.online)) {
+          this.friends = this.friends.map((f) =>
+            f.user.online ? f.copyWith({ user: f.user.copyWith(false) }) : f,
+          );
+        }
         this.announce();
       },
       // A session revoked elsewhere ends here as a 401 would.
@@ -136,6 +148,10 @@ export class AppController {
       onFailed: (clientMsgId) => this._markClientMessageFailed(clientMsgId),
     });
     this.cursor = new CatchUpCursor(() => this.prefs);
+    this.readMarks = new ReadMarks((peer, seq) =>
+      this._api(API_PATHS.markRead, { method: 'POST', body: { peer, seq } }),
+    );
+    this.pushes = new PushQueue(this);
   }
 
   // ------------------------------------------------------------ the link's state, read-only
@@ -308,13 +324,13 @@ export class AppController {
     msgOps.markClientMessageFailed(this, clientMsgId);
   }
   _ingestServerMessage(m: ChatMessage, live: boolean): Promise<void> {
-    return msgOps.ingestServerMessage(this, m, live);
+    return intake.ingestServerMessage(this, m, live);
   }
   _bumpFriendLastMessage(peer: string, m: ChatMessage, countUnread: boolean): void {
-    msgOps.bumpFriendLastMessage(this, peer, m, countUnread);
+    intake.bumpFriendLastMessage(this, peer, m, countUnread);
   }
   _replaceOrAppendLocal(peer: string, m: ChatMessage): void {
-    msgOps.replaceOrAppendLocal(this, peer, m);
+    intake.replaceOrAppendLocal(this, peer, m);
   }
   _syncMissedMessages(): Promise<void> {
     return msgOps.syncMissedMessages(this);

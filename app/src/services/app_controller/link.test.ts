@@ -241,7 +241,10 @@ describe('realtime link', () => {
     let server: WebSocket | null = null;
     const s = await scripted(
       (_req, res) => json(res, 200, {}),
-      (ws) => (server = ws),
+      (ws) => {
+        server = ws;
+        ws.on('message', () => ws.send('{"type":"pong"}'));
+      },
     );
     const d = track(makeDevice(s.url, await storedSession()));
     await d.ctrl.init();
@@ -258,6 +261,42 @@ describe('realtime link', () => {
     await until(() => s.received.length === 2, 'second ping');
     await new Promise((r) => realSetTimeout(r, 50));
     expect(s.received).toEqual([{ type: 'ping' }, { type: 'ping' }]);
+  });
+
+  it('drops a link whose pings go unanswered, and checks one at once when asked', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let answer = true;
+    const sockets: WebSocket[] = [];
+    const s = await scripted(
+      (_req, res) => json(res, 200, {}),
+      (ws) => {
+        sockets.push(ws);
+        ws.on('message', () => {
+          if (answer) ws.send('{"type":"pong"}');
+        });
+        ws.send('{"type":"ws:ready"}');
+      },
+    );
+    const d = track(makeDevice(s.url, await storedSession()));
+    await d.ctrl.init();
+    await until(() => d.ctrl.wsReady, 'ready');
+    // Answered pings keep it; a silent server (its socket still open) is dropped one ping later.
+    await vi.advanceTimersByTimeAsync(18_000);
+    await until(() => s.received.length === 1, 'first ping');
+    await new Promise((r) => realSetTimeout(r, 50));
+    answer = false;
+    await vi.advanceTimersByTimeAsync(18_000);
+    await until(() => s.received.length === 2, 'second ping');
+    expect(d.ctrl.wsReady).toBe(true);
+    await vi.advanceTimersByTimeAsync(18_000);
+    expect(d.ctrl.wsReady).toBe(false);
+    expect(d.ctrl.reconnectTimer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => sockets.length === 2 && d.ctrl.wsReady, 'reconnected');
+    // A check waits a short while for its pong, not a whole ping period.
+    d.ctrl.link.checkNow();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(d.ctrl.wsReady).toBe(false);
   });
 
   it('schedules one reconnect for an error followed by the end of the same link', async () => {

@@ -3,6 +3,8 @@ import { WS_CLOSE_UNAUTHORIZED, type ClientEvent } from '@duoyu/protocol';
 import type { WebSocketLike } from '../../platform/types';
 
 export const PING_INTERVAL_MS = 18_000;
+/** How long a check (the network came back, the app came to the front) waits for its pong. */
+export const CHECK_TIMEOUT_MS = 5_000;
 const WS_OPEN = 1;
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -46,6 +48,9 @@ export class RealtimeLink {
   private _attempts = 0;
   /** Counts the sockets opened, so work can tell whether it still runs on the same one. */
   private _generation = 0;
+  /** A ping went out and no pong has come back since. */
+  private awaitingPong = false;
+  private checkTimer: Timer | null = null;
 
   constructor(private readonly host: LinkHost) {}
 
@@ -116,7 +121,8 @@ export class RealtimeLink {
       this._generation++;
       this._socket = ws;
       this._subscription = sub;
-      this._pingTimer = setInterval(() => this.send({ type: 'ping' }), PING_INTERVAL_MS);
+      this.awaitingPong = false;
+      this._pingTimer = setInterval(() => this.ping(), PING_INTERVAL_MS);
     } catch {
       this.scheduleReconnect();
     }
@@ -125,6 +131,7 @@ export class RealtimeLink {
   disconnect(): void {
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
+    this.stopCheck();
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
     this._subscription?.cancel();
@@ -159,6 +166,61 @@ export class RealtimeLink {
       this._reconnectTimer = null;
       this.connect();
     }, delay * 1000);
+  }
+
+  /** Any sign of life from the server answers the pending ping. */
+  markAlive(): void {
+    this.awaitingPong = false;
+    this.stopCheck();
+  }
+
+  /**
+   * The network came back or the app returned to the front: a ready link proves itself with a
+   * pong within a short bound; a link that is down tries again now instead of after its back-off.
+   */
+  checkNow(): void {
+    if (this.host.address() === null) return;
+    if (!this._ready) {
+      if (this._reconnectTimer !== null || this._socket === null) this.connect();
+      return;
+    }
+    if (this.checkTimer !== null) return;
+    if (!this.send({ type: 'ping' })) return this.dropDead();
+    this.awaitingPong = true;
+    this.checkTimer = setTimeout(() => {
+      this.checkTimer = null;
+      if (this.awaitingPong) this.dropDead();
+    }, CHECK_TIMEOUT_MS);
+  }
+
+  /** The network went away: whatever the socket says, it cannot carry anything now. */
+  markOffline(): void {
+    if (this._ready || this._socket !== null) this.dropDead();
+  }
+
+  private ping(): void {
+    // The last ping is still unanswered: a link that does not answer within a whole interval
+    // is dead even if its socket never says so.
+    if (this._ready && this.awaitingPong) return this.dropDead();
+    if (this.send({ type: 'ping' })) this.awaitingPong = true;
+  }
+
+  private stopCheck(): void {
+    if (this.checkTimer !== null) clearTimeout(this.checkTimer);
+    this.checkTimer = null;
+  }
+
+  private dropDead(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+    try {
+      this._socket?.close();
+    } catch {
+      // already closed
+    }
+    this.stopCheck();
+    this.awaitingPong = false;
+    this.scheduleReconnect();
   }
 
   /** Hands the event to a ready link; false (and nothing queued) otherwise. */

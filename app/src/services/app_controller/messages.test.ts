@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage, SendStatus } from '../../models/models';
 import { befriend, peerName, waitFor, type Device, withRealServer } from './test_support';
 
@@ -114,10 +114,13 @@ describe('receiving', () => {
     await a.ctrl.sendTextMessage(peerName(b), 'seen');
     await waitFor(() => chat(b, aName).length === 1, 'first');
     expect(b.ctrl.findFriend(aName)?.unreadCount).toBe(0);
-    await b.ctrl.refreshBootstrap();
-    await waitFor(
-      () => b.ctrl.findFriend(aName)?.unreadCount === 0,
-      'server count after read mark',
+    // The read mark goes out a moment later, coalesced with any that follow.
+    await vi.waitFor(
+      async () => {
+        await b.ctrl.refreshBootstrap();
+        expect(b.ctrl.findFriend(aName)?.unreadCount).toBe(0);
+      },
+      { timeout: 5000, interval: 100 },
     );
 
     b.ctrl.callScreenVisible = true;

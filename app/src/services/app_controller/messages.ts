@@ -1,15 +1,11 @@
 import { API_PATHS, HISTORY_PAGE_SIZE } from '@duoyu/protocol';
 import { ChatMessage, IMAGE_PLACEHOLDER_TEXT, SendStatus } from '../../models/models';
+import { byTs, ingestBatch } from './intake';
 import { integerOf, objectsOf } from '../../models/json';
 import type { AppController } from './index';
 import { raiseLatestSeq } from './settings';
 
 export { ACK_TIMEOUT_MS } from './outbound';
-
-/** The other side of a message, as seen by the signed-in user. */
-function peerOf(c: AppController, m: ChatMessage): string {
-  return m.from === c.me?.username ? m.to : m.from;
-}
 
 function optimistic(
   c: AppController,
@@ -54,6 +50,11 @@ export async function sendImageMessage(
   if (m !== null) await c._dispatchOptimisticMessage(peer, m);
 }
 
+/**
+ * Shows the message at once and hands it to the link without waiting for its store write: the
+ * write is queued first (so the server's copy, written later, replaces it), but a store busy
+ * with incoming messages must not hold up what the user sends, nor its time limit.
+ */
 export async function dispatchOptimisticMessage(
   c: AppController,
   peer: string,
@@ -61,9 +62,9 @@ export async function dispatchOptimisticMessage(
 ): Promise<void> {
   c._replaceOrAppendLocal(peer, m);
   c._bumpFriendLastMessage(peer, m, false);
-  await c.db.upsertMessage(m);
   c.announce();
-  await c._transmitMessage(peer, m);
+  const stored = c.db.upsertMessage(m);
+  await Promise.all([stored, c._transmitMessage(peer, m)]);
 }
 
 export async function transmitMessage(
@@ -107,160 +108,9 @@ export async function retryMessage(c: AppController, peer: string, m: ChatMessag
   if (m.clientMsgId === null) return;
   const copy = m.copyWith(SendStatus.sending, { ts: c.platform.clock.now() });
   c._replaceOrAppendLocal(peer, copy);
-  await c.db.upsertMessage(copy);
   c.announce();
-  await c._transmitMessage(peer, copy);
-}
-
-export async function ingestServerMessage(
-  c: AppController,
-  m: ChatMessage,
-  live: boolean,
-): Promise<void> {
-  const me = c.me;
-  if (me === null) return;
-  if (m.clientMsgId !== null && m.from === me.username) c.outbound.cancel(m.clientMsgId);
-  await raiseLatestSeq(c, m.seq);
-  const peer = peerOf(c, m);
-  const friend = c.findFriend(peer);
-  if (friend === null) c.spawn(c.refreshBootstrap());
-  c._replaceOrAppendLocal(peer, m);
-  await c.db.upsertMessage(m);
-
-  const incoming = m.from !== me.username;
-  const viewing = c.appForeground && c.openChatPeer === peer && !c.callScreenVisible;
-  if (incoming && viewing) {
-    sendReadMark(c, peer);
-    c._bumpFriendLastMessage(peer, m, false);
-  } else if (incoming) {
-    c._bumpFriendLastMessage(peer, m, live);
-    if (live && !c.appForeground && m.kind !== 'system') {
-      const text = m.kind === 'image' ? IMAGE_PLACEHOLDER_TEXT : m.text;
-      c.spawn(c.bridge.showMessageNotification(peer, friend?.user.nickname ?? peer, text));
-    }
-  } else {
-    c._bumpFriendLastMessage(peer, m, false);
-  }
-  c.announce();
-}
-
-/**
- * Takes in a page of the catch-up at once: one store transaction, one sort per conversation,
- * one read mark per open conversation and one announcement, instead of one of each per message.
- * Nothing here counts as unread or notifies (the bootstrap after a catch-up brings the counts).
- */
-export async function ingestPage(c: AppController, page: readonly ChatMessage[]): Promise<void> {
-  const me = c.me;
-  if (me === null || page.length === 0) return;
-  for (const m of page) {
-    if (m.clientMsgId !== null && m.from === me.username) c.outbound.cancel(m.clientMsgId);
-  }
-  await raiseLatestSeq(c, Math.max(...page.map((m) => m.seq)));
-  const byPeer = new Map<string, ChatMessage[]>();
-  for (const m of page) {
-    const peer = peerOf(c, m);
-    byPeer.set(peer, [...(byPeer.get(peer) ?? []), m]);
-  }
-  for (const [peer, ms] of byPeer) mergeIntoConversation(c, peer, ms);
-  if ([...byPeer.keys()].some((peer) => c.findFriend(peer) === null)) {
-    c.spawn(c.refreshBootstrap());
-  }
-  await c.db.upsertMessages(page);
-  for (const [peer, ms] of byPeer) {
-    const viewing = c.appForeground && c.openChatPeer === peer && !c.callScreenVisible;
-    if (viewing && ms.some((m) => m.from !== me.username)) sendReadMark(c, peer);
-  }
-  // In the page's order, so the newest conversation ends at the front.
-  for (const m of page) c._bumpFriendLastMessage(peerOf(c, m), m, false);
-  c.announce();
-}
-
-function sendReadMark(c: AppController, peer: string): void {
-  c._api(API_PATHS.markRead, { method: 'POST', body: { peer } }).catch(() => {
-    // A lost read mark only leaves the count for the next bootstrap.
-  });
-}
-
-/** Replaces or adds each message, found by identity through an index, then sorts once. */
-function mergeIntoConversation(c: AppController, peer: string, ms: readonly ChatMessage[]): void {
-  const list = [...(c.conversations.get(peer) ?? [])];
-  const bySender = new Map<string, number>();
-  const byId = new Map<string, number>();
-  const index = (m: ChatMessage, i: number) => {
-    if (m.clientMsgId !== null) bySender.set(m.localKey, i);
-    if (m.id !== '') byId.set(m.id, i);
-  };
-  list.forEach(index);
-  for (const m of ms) {
-    const at =
-      (m.clientMsgId !== null ? bySender.get(m.localKey) : undefined) ??
-      (m.id !== '' ? byId.get(m.id) : undefined);
-    if (at === undefined) {
-      list.push(m);
-      index(m, list.length - 1);
-    } else {
-      list[at] = m;
-      index(m, at);
-    }
-  }
-  c.conversations.set(peer, list.sort(byTs));
-}
-
-export function bumpFriendLastMessage(
-  c: AppController,
-  peer: string,
-  m: ChatMessage,
-  countUnread: boolean,
-): void {
-  const idx = c.friends.findIndex((f) => f.user.username === peer);
-  if (idx < 0) return;
-  const f = c.friends[idx]!;
-  // A message the server already counted (a bootstrap that overtook its push) counts once.
-  const known = f.lastMessage !== null && m.seq > 0 && f.lastMessage.seq >= m.seq;
-  const counted = countUnread && !known;
-  if (counted && m.seq > 0) {
-    // Kept until a bootstrap answer covers it, so an answer built before it cannot drop it.
-    c.liveUnread.set(peer, [...(c.liveUnread.get(peer) ?? []), m.seq]);
-  }
-  const bumped = f.copyWith({
-    lastMessage: known ? f.lastMessage : m,
-    unreadCount: counted ? f.unreadCount + 1 : f.unreadCount,
-  });
-  c.friends = [bumped, ...c.friends.slice(0, idx), ...c.friends.slice(idx + 1)];
-}
-
-function byTs(a: ChatMessage, b: ChatMessage): number {
-  return a.ts - b.ts;
-}
-
-/** Every change gives the conversation a new list, so screens can compare by identity. */
-export function replaceOrAppendLocal(c: AppController, peer: string, m: ChatMessage): void {
-  const list = [...(c.conversations.get(peer) ?? [])];
-  const idx = list.findIndex((e) => m.sameMessage(e));
-  if (idx >= 0) list[idx] = m;
-  else list.push(m);
-  c.conversations.set(peer, list.sort(byTs));
-}
-
-/**
- * Takes in a message the link pushed (a new message or the acknowledgement of one of mine).
- * On a link whose catch-up has finished, pushes arrive in order, so the catch-up cursor
- * follows them once each is stored; a failed write stops that until the next catch-up.
- */
-export async function takeInPushed(
-  c: AppController,
-  m: ChatMessage,
-  takeIn: () => Promise<void>,
-): Promise<void> {
-  const link = c.link.generation;
-  const inOrder = c.cursor.isInOrder(link);
-  try {
-    await takeIn();
-  } catch (e) {
-    c.cursor.outOfOrder();
-    throw e;
-  }
-  if (inOrder && c.cursor.isInOrder(link) && c.me !== null) await c.cursor.advance(m.seq);
+  const stored = c.db.upsertMessage(copy);
+  await Promise.all([stored, c._transmitMessage(peer, copy)]);
 }
 
 export async function syncMissedMessages(c: AppController): Promise<void> {
@@ -277,7 +127,10 @@ export async function syncMissedMessages(c: AppController): Promise<void> {
       const raw = result.messages;
       if (raw !== undefined && raw !== null && !Array.isArray(raw)) return;
       const page = objectsOf(raw).map((j) => ChatMessage.fromServerJson(j));
-      await ingestPage(c, page);
+      await ingestBatch(
+        c,
+        page.map((m) => ({ m, live: false })),
+      );
       const answered = result.latestSeq === undefined ? undefined : integerOf(result.latestSeq);
       if (result.latestSeq !== undefined && answered === undefined) return;
       // A page holds every message above `since` up to its end, and all of it is stored now.

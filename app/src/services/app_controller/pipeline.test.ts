@@ -109,7 +109,7 @@ describe('catch-up after the link was down', () => {
 
   it('moves the catch-up past a push only once it is stored', async () => {
     const [a, b] = await friends(2);
-    const upsert = vi.spyOn(a.ctrl.db, 'upsertMessage');
+    const upsert = vi.spyOn(a.ctrl.db, 'upsertMessages');
     upsert.mockRejectedValueOnce(new Error('disk full'));
     await send(b, a, 'not stored at first');
     await waitFor(() => a.errors.length > 0, 'failed write');

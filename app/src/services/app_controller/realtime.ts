@@ -2,7 +2,6 @@ import { parseServerEvent, type ServerEvent } from '@duoyu/protocol';
 import { ChatMessage } from '../../models/models';
 import { objectOrNone, textOf } from '../../models/json';
 import type { AppController } from './index';
-import { takeInPushed } from './messages';
 import { KEEP_ALIVE_TEXT, KEEP_ALIVE_TITLE } from './settings';
 
 export { PING_INTERVAL_MS, wsUrl, type WsSubscription } from './link';
@@ -33,6 +32,7 @@ function handleEvent(c: AppController, e: ServerEvent): void {
       c.spawn(c.refreshBootstrap());
       return;
     case 'pong':
+      c.link.markAlive();
       return;
     case 'presence': {
       c.presenceLog.set(e.username, { online: e.online, seq: ++c.presenceSeq });
@@ -45,20 +45,18 @@ function handleEvent(c: AppController, e: ServerEvent): void {
       c.announce();
       return;
     }
-    case 'chat:ack': {
-      const m = ChatMessage.fromServerJson(e.message);
-      c.spawn(takeInPushed(c, m, () => c._handleMessageAck(e.clientMsgId ?? null, m)));
+    case 'chat:ack':
+      // The time limit ends now, even if the copy waits a moment for the next batch.
+      if (e.clientMsgId !== undefined) c.outbound.cancel(e.clientMsgId);
+      c.pushes.push(ChatMessage.fromServerJson(e.message), false);
       return;
-    }
     case 'chat:error':
       if (e.clientMsgId !== undefined) c._markClientMessageFailed(e.clientMsgId);
       c.onToast?.(e.message ?? '发送失败');
       return;
-    case 'chat:new': {
-      const m = ChatMessage.fromServerJson(e.message);
-      c.spawn(takeInPushed(c, m, () => c._ingestServerMessage(m, true)));
+    case 'chat:new':
+      c.pushes.push(ChatMessage.fromServerJson(e.message), true);
       return;
-    }
     case 'friend:request': {
       c.spawn(c.refreshBootstrap());
       const from = objectOrNone(objectOrNone(e.request)?.fromUser);

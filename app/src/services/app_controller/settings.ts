@@ -64,6 +64,13 @@ export async function init(c: AppController): Promise<void> {
   c.rtc.onNotice = (text) => c.onToast?.(text);
   c.rtc.onConnected = () => c._onEngineConnected();
 
+  c.unsubscribeNetwork?.();
+  c.unsubscribeNetwork = c.platform.network.subscribe((online) => {
+    if (!c.isLoggedIn) return;
+    if (online) c.link.checkNow();
+    else c.link.markOffline();
+  });
+
   await c.bridge.init();
   c.bridge.onAction = (action, args) => c._handleNativeAction(action, args);
 
@@ -90,6 +97,9 @@ export async function init(c: AppController): Promise<void> {
 }
 
 export function dispose(c: AppController): void {
+  c.unsubscribeNetwork?.();
+  c.unsubscribeNetwork = null;
+  c.readMarks.clear();
   c._disconnectWs();
   if (c.callClockTimer !== null) clearInterval(c.callClockTimer);
   c.callClockTimer = null;
@@ -102,7 +112,8 @@ export function setAppLifecycle(c: AppController, state: AppLifecycleState): voi
   c.appForeground = state === 'resumed';
   if (state === 'resumed') {
     if (!c.isLoggedIn) return;
-    if (!c.wsReady) c._connectWs();
+    // A link that went quiet while the app was away proves itself, or reconnects now.
+    c.link.checkNow();
     c.spawn(c._syncMissedMessages());
     c.spawn(c.refreshBootstrap());
   } else if (state === 'paused' || state === 'inactive') {

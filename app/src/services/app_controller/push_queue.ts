@@ -1,0 +1,74 @@
+// Pushes of the realtime link, taken in a batch at a time: a burst of frames becomes a few store
+// transactions and announcements instead of one per frame.
+import type { ChatMessage } from '../../models/models';
+import type { AppController } from './index';
+import { ingestBatch, type Arrival } from './intake';
+
+/** Most messages written in one transaction. */
+const MAX_BATCH = 500;
+
+interface Queued extends Arrival {
+  /** The link it came on was caught up, so it arrived in order after everything stored. */
+  readonly inOrder: boolean;
+  readonly link: number;
+}
+
+/**
+ * Batching follows the store: a push is taken in at once when nothing else is, and whatever
+ * arrives while a batch is being written waits for it and goes in as the next batch. A single
+ * message never waits; a burst becomes a few transactions.
+ */
+export class PushQueue {
+  private queued: Queued[] = [];
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly c: AppController) {}
+
+  /** A message the link pushed ("chat:new", live) or the acknowledgement of one of mine. */
+  push(m: ChatMessage, live: boolean): void {
+    const link = this.c.link.generation;
+    this.queued.push({ m, live, link, inOrder: this.c.cursor.isInOrder(link) });
+    if (this.running === null) this.running = this.drain();
+  }
+
+  /** Resolves when everything pushed so far is taken in. */
+  async idle(): Promise<void> {
+    while (this.running !== null) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queued.length > 0) {
+        const batch = this.queued.splice(0, MAX_BATCH);
+        try {
+          await this.takeIn(batch);
+        } catch (e) {
+          // Reported, and the batches after it still go in.
+          this.c.spawn(Promise.reject(e));
+        }
+      }
+    } finally {
+      this.running = null;
+    }
+  }
+
+  /**
+   * On a link whose catch-up has finished, pushes arrive in order, so the catch-up cursor
+   * follows them once they are stored; a failed write stops that until the next catch-up.
+   */
+  private async takeIn(batch: readonly Queued[]): Promise<void> {
+    const c = this.c;
+    const me = c.me;
+    try {
+      await ingestBatch(c, batch);
+    } catch (e) {
+      c.cursor.outOfOrder();
+      throw e;
+    }
+    const link = batch[0]!.link;
+    const inOrder = batch.every((q) => q.inOrder && q.link === link);
+    if (inOrder && c.cursor.isInOrder(link) && me !== null && c.me === me) {
+      await c.cursor.advance(Math.max(...batch.map((q) => q.m.seq)));
+    }
+  }
+}
