@@ -1,7 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { convKeyOf, type CallInfoJson, type MessageJson, type MessageKind } from '@duoyu/protocol';
+import {
+  MAX_PAGE_BYTES,
+  convKeyOf,
+  type CallInfoJson,
+  type MessageJson,
+  type MessageKind,
+} from '@duoyu/protocol';
 import { migrate } from './migrations';
 import type {
   AnswerInput,
@@ -88,6 +94,22 @@ const toRequest = (r: RequestRow): RequestRecord => ({
   to: r.to_user,
   createdAt: r.created_at,
 });
+
+// What a row weighs on the wire: texts may be all three-byte characters; the rest is ASCII.
+const rowBytes = (r: MessageRow): number =>
+  256 + 3 * r.text.length + (r.image?.length ?? 0) + (r.call_info?.length ?? 0);
+
+/** The rows in order while they fit the page budget; always the first. */
+function withinBudget(rows: Iterable<MessageRow>): { rows: MessageRow[]; cut: boolean } {
+  const out: MessageRow[] = [];
+  let bytes = 0;
+  for (const r of rows) {
+    bytes += rowBytes(r);
+    if (out.length > 0 && bytes > MAX_PAGE_BYTES) return { rows: out, cut: true };
+    out.push(r);
+  }
+  return { rows: out, cut: false };
+}
 
 /** Makes a LIKE pattern that matches `text` literally anywhere (escape character "\"). */
 export function likeContains(text: string): string {
@@ -184,8 +206,9 @@ function prepareStatements(db: Database.Database) {
       `SELECT MAX(COALESCE((SELECT MAX(seq) FROM messages WHERE sender = @user), 0),
                   COALESCE((SELECT MAX(seq) FROM messages WHERE recipient = @user), 0)) AS seq`,
     ),
-    conversation: p<MessageRow>(`SELECT * FROM (SELECT * FROM messages WHERE conv_key = ?
-                                 ORDER BY seq DESC LIMIT ?) ORDER BY seq`),
+    // Newest first, so that the page budget keeps the newest; put in order afterwards.
+    conversation: p<MessageRow>(`SELECT * FROM messages WHERE conv_key = ?
+                                 ORDER BY seq DESC LIMIT ?`),
     markRead: p(`INSERT INTO read_marks (reader, peer, seq)
                  VALUES (@reader, @peer, (SELECT COALESCE(MAX(seq), 0) FROM messages
                                           WHERE conv_key = @convKey))
@@ -441,10 +464,13 @@ export class SqliteStore implements Store {
   }
 
   async syncPage(username: string, sinceSeq: number, limit: number) {
-    const rows = this.q.since.all({ user: username, since: sinceSeq, limit });
+    // Read row by row, so that a page of pictures stops at the budget instead of in memory.
+    const { rows, cut } = withinBudget(
+      this.q.since.iterate({ user: username, since: sinceSeq, limit }),
+    );
     const last = rows.at(-1);
     const latestSeq =
-      rows.length === limit && last
+      (rows.length === limit || cut) && last
         ? last.seq
         : (this.q.latestSeq.get({ user: username })?.seq ?? 0);
     return { messages: rows.map(toMessage), latestSeq };
@@ -455,7 +481,7 @@ export class SqliteStore implements Store {
   }
 
   async conversation(convKey: string, limit: number): Promise<MessageJson[]> {
-    return this.q.conversation.all(convKey, limit).map(toMessage);
+    return withinBudget(this.q.conversation.iterate(convKey, limit)).rows.reverse().map(toMessage);
   }
 
   async markRead(reader: string, peer: string): Promise<void> {

@@ -110,7 +110,8 @@ export interface Store {
   findSentMessage(from: string, clientMsgId: string): Promise<MessageJson | null>;
   /**
    * The user's messages after `sinceSeq`, oldest first, with the seq to resume from:
-   * the last one returned when the page is full, else the user's highest.
+   * the last one returned when the page is full (by count, or by MAX_PAGE_BYTES: at
+   * least one message), else the user's highest.
    */
   syncPage(
     username: string,
@@ -119,7 +120,7 @@ export interface Store {
   ): Promise<{ messages: MessageJson[]; latestSeq: number }>;
   /** Highest seq of any message sent or received by the user, 0 when none. */
   latestSeq(username: string): Promise<number>;
-  /** The newest `limit` messages of the conversation, oldest first. */
+  /** The newest `limit` messages of the conversation that fit MAX_PAGE_BYTES (at least one), oldest first. */
   conversation(convKey: string, limit: number): Promise<MessageJson[]>;
   /** Marks the peer's messages to the reader, as far as they go now, as read. */
   markRead(reader: string, peer: string): Promise<void>;
