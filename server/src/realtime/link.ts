@@ -21,6 +21,15 @@ export interface LinkOptions {
 // Frames waiting for their turn on one link; past this the link stops reading.
 const MAX_QUEUED_FRAMES = 64;
 
+// How long a closed link may take to answer the close before it is cut off.
+const CLOSE_GRACE_MS = 1000;
+
+/** Closes the link and cuts it off should the other side not answer the close in time. */
+function closeLink(ws: WebSocket, code: number, reason: string): void {
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+}
+
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -96,7 +105,7 @@ export class Realtime {
         if (ws.readyState !== WebSocket.OPEN) return;
         if (!user) {
           this.ctx.log(`WS / rejected 4401 ${address}`);
-          ws.close(WS_CLOSE_UNAUTHORIZED, 'unauthorized');
+          closeLink(ws, WS_CLOSE_UNAUTHORIZED, 'unauthorized');
           return;
         }
         conn = this.register(ws, user, hashToken(token), address);
@@ -106,8 +115,13 @@ export class Realtime {
     ws.on('message', (data, isBinary) => {
       queued += 1;
       if (queued > MAX_QUEUED_FRAMES) ws.pause();
+      // A link being closed (a revoked session among others) has nothing more handled.
       chain = chain
-        .then(() => (conn && user ? this.onFrame(conn, user, data, isBinary) : undefined))
+        .then(() =>
+          conn && user && ws.readyState === WebSocket.OPEN
+            ? this.onFrame(conn, user, data, isBinary)
+            : undefined,
+        )
         .finally(() => {
           queued -= 1;
           if (queued <= MAX_QUEUED_FRAMES / 2 && ws.isPaused) ws.resume();
@@ -123,7 +137,7 @@ export class Realtime {
       sendText: (text) => {
         if (ws.readyState === WebSocket.OPEN) ws.send(text);
       },
-      close: (code, reason) => ws.close(code, reason),
+      close: (code, reason) => closeLink(ws, code, reason),
     };
     // Before the link joins the hub, so that nothing can overtake it.
     conn.sendText(encode({ type: 'ws:ready' }));
