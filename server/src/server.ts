@@ -27,6 +27,8 @@ export interface ServerOptions {
   reconnectGraceMs?: number;
   /** How often dead realtime links are looked for. Default 30 s. */
   heartbeatMs?: number;
+  /** Output a realtime link may leave unsent before it is dropped. Default 8 MiB. */
+  outputBudgetBytes?: number;
   loginThrottle?: LoginThrottleOptions;
   /** Origins of browser pages besides the server's own; "*" for any. Default: loopback pages. */
   allowedOrigins?: readonly string[] | '*';
@@ -65,6 +67,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const allowOrigin = originPolicy(options.allowedOrigins);
   const realtime = new Realtime(ctx, calls, {
     heartbeatMs: options.heartbeatMs ?? 30_000,
+    outputBudgetBytes: options.outputBudgetBytes ?? 8 * 1024 * 1024,
     allowOrigin,
   });
 

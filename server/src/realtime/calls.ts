@@ -42,6 +42,11 @@ const RECORD_TEXT: Record<CallEndReason, string> = {
   missed: '未接听',
 };
 
+// A session description is a few KiB and candidates come in dozens: far below these.
+const MAX_SIGNAL_BYTES = 64 * 1024;
+const SIGNAL_BURST = 100;
+const SIGNALS_PER_SECOND = 20;
+
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 export function durationText(seconds: number): string {
@@ -57,6 +62,8 @@ const callIdOf = (e: JsonObject): string | null => (typeof e.callId === 'string'
 export class Calls {
   private readonly byId = new Map<string, Call>();
   private readonly byUser = new Map<string, Call>();
+  /** Per link: signals it may still send now, refilled over time. */
+  private readonly signalAllowance = new WeakMap<Conn, { left: number; at: number }>();
   /** Set on shut-down: no new calls, no new timers. */
   private stopped = false;
 
@@ -165,9 +172,21 @@ export class Calls {
   signal(conn: Conn, e: JsonObject): void {
     const call = this.callOf(conn, e);
     if (!call || !isObject(e.data)) return;
+    if (JSON.stringify(e.data).length > MAX_SIGNAL_BYTES || !this.takeSignal(conn)) return;
     const other = conn.username === call.caller ? call.callee : call.caller;
     // Relayed unchanged: the two apps own the signal's content.
     this.to(other, { type: 'call:signal', callId: call.id, data: e.data as unknown as SignalData });
+  }
+
+  private takeSignal(conn: Conn): boolean {
+    const now = this.ctx.now();
+    const a = this.signalAllowance.get(conn) ?? { left: SIGNAL_BURST, at: now };
+    a.left = Math.min(SIGNAL_BURST, a.left + ((now - a.at) / 1000) * SIGNALS_PER_SECOND);
+    a.at = now;
+    this.signalAllowance.set(conn, a);
+    if (a.left < 1) return false;
+    a.left -= 1;
+    return true;
   }
 
   /** The user's last link closed: the call ends unless the user is back in time. */

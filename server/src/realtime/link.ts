@@ -15,6 +15,8 @@ import { encode, type Conn } from './hub';
 
 export interface LinkOptions {
   heartbeatMs: number;
+  /** Output a link may leave unsent before it is dropped. */
+  outputBudgetBytes: number;
   allowOrigin: OriginPolicy;
 }
 
@@ -135,7 +137,15 @@ export class Realtime {
       username: user.username,
       tokenHash,
       sendText: (text) => {
-        if (ws.readyState === WebSocket.OPEN) ws.send(text);
+        if (ws.readyState !== WebSocket.OPEN) return;
+        // A link that does not read would hold the server's memory without end; the app
+        // reconnects and catches up with what it missed.
+        if (ws.bufferedAmount + text.length > this.options.outputBudgetBytes) {
+          this.ctx.log(`WS / overflow ${user.username} ${address}`);
+          ws.terminate();
+          return;
+        }
+        ws.send(text);
       },
       close: (code, reason) => closeLink(ws, code, reason),
     };
