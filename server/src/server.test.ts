@@ -232,6 +232,7 @@ describe('settings', () => {
           STATIC_DIR: '/www',
           ALLOWED_ORIGINS: 'https://a.example, https://b.example',
           TRUST_PROXY: 'true',
+          MAX_CONNECTIONS_PER_IP: '0',
         },
         '/srv',
       ),
@@ -242,12 +243,17 @@ describe('settings', () => {
       staticDir: '/www',
       allowedOrigins: ['https://a.example', 'https://b.example'],
       trustProxy: true,
+      maxConnectionsPerIp: 0,
     });
     expect(settingsFromEnv({ ALLOWED_ORIGINS: '*' }).allowedOrigins).toBe('*');
   });
 
   it.each(['x', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it.each([['MAX_CONNECTIONS_PER_IP', '-1']])('refuses %s=%s', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
 });
 

@@ -1,9 +1,10 @@
 import { join, resolve } from 'node:path';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { CALL_RECONNECT_GRACE_MS, CALL_RING_TIMEOUT_MS } from '@duoyu/protocol';
 import type { Context } from './context';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/throttle';
 import { buildHttp } from './http/app';
+import { DEFAULT_TIMEOUTS, trackConnections, type Timeouts } from './http/connections';
 import { makeLog, type LogSink } from './log';
 import { originPolicy } from './origins';
 import { Calls } from './realtime/calls';
@@ -34,6 +35,9 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[] | '*';
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
+  /** Open connections from one address; 0 for no cap. Default 64; no cap behind a proxy. */
+  maxConnectionsPerIp?: number;
+  timeouts?: Partial<Timeouts>;
   /** false for silence; default one line per event on stdout. */
   log?: false | LogSink;
 }
@@ -71,18 +75,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     allowOrigin,
   });
 
-  const sockets = new Set<Socket>();
   let app;
+  let connections: ReturnType<typeof trackConnections> | undefined;
   try {
     app = await buildHttp(ctx, new LoginThrottle(options.loginThrottle), {
       staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
       allowOrigin,
       trustProxy: options.trustProxy ?? false,
+      timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
     });
-    app.server.on('connection', (socket: Socket) => {
-      sockets.add(socket);
-      socket.once('close', () => sockets.delete(socket));
-    });
+    // Behind a proxy every connection comes from the proxy's address.
+    const perIp = options.trustProxy ? 0 : (options.maxConnectionsPerIp ?? 64);
+    connections = trackConnections(app.server, perIp);
     app.server.on('upgrade', (req, socket, head: Buffer) =>
       realtime.handleUpgrade(req, socket, head),
     );
@@ -105,15 +109,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await app.close();
       // Idle keep-alive connections can outlive the close: end them and wait, so that
       // a client that pooled one cannot send its next request into a dead socket.
-      await Promise.all(
-        [...sockets].map(
-          (s) =>
-            new Promise<void>((resolve) => {
-              s.once('close', () => resolve());
-              s.destroy();
-            }),
-        ),
-      );
+      await connections?.destroyAll();
       await new Promise((resolve) => setImmediate(resolve));
       await store.close();
       log('stopped');

@@ -4,6 +4,7 @@ import type { Context } from '../context';
 import { ApiError, TEXT } from '../errors';
 import type { LoginThrottle } from '../auth/throttle';
 import type { OriginPolicy } from '../origins';
+import { serverTimeouts, type Timeouts } from './connections';
 import { registerRoutes } from './routes';
 import { registerStatic } from './static';
 
@@ -11,6 +12,7 @@ export interface HttpOptions {
   staticDir: string;
   allowOrigin: OriginPolicy;
   trustProxy: boolean;
+  timeouts: Timeouts;
 }
 
 const isApi = (url: string): boolean => url === '/api' || url.startsWith('/api/');
@@ -27,6 +29,7 @@ export async function buildHttp(
     logger: false,
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: options.trustProxy,
+    ...serverTimeouts(options.timeouts),
   });
 
   // Every body is JSON whatever its declared type; an empty body is no body.
