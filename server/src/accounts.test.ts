@@ -15,7 +15,7 @@ import {
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({
-    loginThrottle: { maxFailuresPerName: 3, maxFailuresPerAddress: 1000, lockMs: 400 },
+    loginThrottle: { maxFailuresPerPair: 3, maxFailuresPerAddress: 1000, lockMs: 400 },
   });
 });
 afterAll(() => server.dispose());

@@ -62,7 +62,7 @@ export async function login(
     throttle.failed(username, address);
     throw new ApiError(401, TEXT.badCredentials);
   }
-  throttle.succeeded(username);
+  throttle.succeeded(username, address);
   return openSession(ctx, found.user);
 }
 
