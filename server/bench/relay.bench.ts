@@ -106,7 +106,15 @@ async function api(base: string, path: string, body: unknown, token?: string) {
 
 async function benchServer(): Promise<Result> {
   const dataDir = mkdtempSync(join(tmpdir(), 'duoyu-bench-'));
-  const server = await startServer({ port: 0, dataDir, log: false, staticDir: dataDir });
+  // Hundreds of accounts and links from one address: no limits for a load run.
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    log: false,
+    staticDir: dataDir,
+    registerLimit: 0,
+    maxConnectionsPerIp: 0,
+  });
   try {
     const t0 = performance.now();
     const names = Array.from({ length: PAIRS * 2 }, (_, i) => `bench${i}`);

@@ -8,6 +8,7 @@ export const TEXT = {
   usernameTaken: '该账号已被注册',
   badCredentials: '账号或密码错误',
   tooManyAttempts: '尝试次数过多，请稍后再试',
+  tooManyRegistrations: '注册过于频繁，请稍后再试',
   sessionExpired: '登录已失效，请重新登录',
   cannotAddSelf: '不能添加自己',
   userNotFound: '用户不存在',

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { register, startTestServer, type TestServer } from './testing/helpers';
+import { register, startTestServer, uniqueName, type TestServer } from './testing/helpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -10,8 +10,17 @@ afterAll(() => server.dispose());
 
 /** A login sent from one of this machine's loopback addresses. */
 function loginFrom(address: string, username: string, password: string): Promise<number> {
-  const { port } = new URL(server.url);
-  const body = JSON.stringify({ username, password });
+  return postFrom(server, address, '/api/login', { username, password });
+}
+
+function postFrom(
+  target: { url: string },
+  address: string,
+  path: string,
+  payload: unknown,
+): Promise<number> {
+  const { port } = new URL(target.url);
+  const body = JSON.stringify(payload);
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -19,7 +28,7 @@ function loginFrom(address: string, username: string, password: string): Promise
         port,
         localAddress: address,
         method: 'POST',
-        path: '/api/login',
+        path,
         headers: { 'content-type': 'application/json', connection: 'close' },
       },
       (res) => {
@@ -56,5 +65,24 @@ describe('login throttling against strangers', () => {
     // Past the name-wide limit, each address gets one guess and then waits.
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
     expect(await loginFrom('127.0.0.30', owner.username, 'secret1')).toBe(200);
+  });
+});
+
+describe('registrations per address', () => {
+  it('refuses an address past its hourly limit (30 by default), not another address', async () => {
+    const limited = await startTestServer({ registerLimit: undefined });
+    try {
+      const make = (address: string) =>
+        postFrom(limited, address, '/api/register', {
+          username: uniqueName('r'),
+          password: 'secret1',
+        });
+      const statuses = await Promise.all(Array.from({ length: 30 }, () => make('127.0.0.40')));
+      expect(statuses.every((s) => s === 200)).toBe(true);
+      expect(await make('127.0.0.40')).toBe(429);
+      expect(await make('127.0.0.41')).toBe(200);
+    } finally {
+      await limited.dispose();
+    }
   });
 });

@@ -233,6 +233,7 @@ describe('settings', () => {
           ALLOWED_ORIGINS: 'https://a.example, https://b.example',
           TRUST_PROXY: 'true',
           MAX_CONNECTIONS_PER_IP: '0',
+          REGISTER_LIMIT: '5',
         },
         '/srv',
       ),
@@ -244,6 +245,7 @@ describe('settings', () => {
       allowedOrigins: ['https://a.example', 'https://b.example'],
       trustProxy: true,
       maxConnectionsPerIp: 0,
+      registerLimit: 5,
     });
     expect(settingsFromEnv({ ALLOWED_ORIGINS: '*' }).allowedOrigins).toBe('*');
   });
@@ -252,7 +254,10 @@ describe('settings', () => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);
   });
 
-  it.each([['MAX_CONNECTIONS_PER_IP', '-1']])('refuses %s=%s', (name, value) => {
+  it.each([
+    ['MAX_CONNECTIONS_PER_IP', '-1'],
+    ['REGISTER_LIMIT', 'many'],
+  ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
 });

@@ -38,6 +38,8 @@ export interface ServerOptions {
   /** Open connections from one address; 0 for no cap. Default 64; no cap behind a proxy. */
   maxConnectionsPerIp?: number;
   timeouts?: Partial<Timeouts>;
+  /** Registrations per address per hour; 0 for no limit. Default 30. */
+  registerLimit?: number;
   /** false for silence; default one line per event on stdout. */
   log?: false | LogSink;
 }
@@ -83,6 +85,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       allowOrigin,
       trustProxy: options.trustProxy ?? false,
       timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
+      registerLimit: options.registerLimit ?? 30,
     });
     // Behind a proxy every connection comes from the proxy's address.
     const perIp = options.trustProxy ? 0 : (options.maxConnectionsPerIp ?? 64);

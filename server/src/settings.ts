@@ -27,6 +27,8 @@ export function settingsFromEnv(
   }
   const perIp = parseCount(env, 'MAX_CONNECTIONS_PER_IP');
   if (perIp !== undefined) options.maxConnectionsPerIp = perIp;
+  const registerLimit = parseCount(env, 'REGISTER_LIMIT');
+  if (registerLimit !== undefined) options.registerLimit = registerLimit;
   return options;
 }
 

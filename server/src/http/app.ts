@@ -3,6 +3,7 @@ import { MAX_BODY_BYTES } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, TEXT } from '../errors';
 import type { LoginThrottle } from '../auth/throttle';
+import { RegisterLimit } from '../auth/register_limit';
 import type { OriginPolicy } from '../origins';
 import { serverTimeouts, type Timeouts } from './connections';
 import { registerRoutes } from './routes';
@@ -13,6 +14,8 @@ export interface HttpOptions {
   allowOrigin: OriginPolicy;
   trustProxy: boolean;
   timeouts: Timeouts;
+  /** Registrations per address per hour; 0 for no limit. */
+  registerLimit: number;
 }
 
 const isApi = (url: string): boolean => url === '/api' || url.startsWith('/api/');
@@ -77,7 +80,7 @@ export async function buildHttp(
     return reply.code(500).send({ error: TEXT.serverError });
   });
 
-  registerRoutes(app, ctx, throttle);
+  registerRoutes(app, ctx, throttle, new RegisterLimit(options.registerLimit, ctx.now));
   await registerStatic(app, options.staticDir, isApi);
   return app;
 }

@@ -20,6 +20,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     dataDir,
     staticDir: join(dataDir, 'no-app'),
     log: (l) => lines.push(l),
+    // Cases make many accounts from one address; the limit has cases of its own.
+    registerLimit: 0,
     ...options,
   });
   return {
