@@ -7,6 +7,7 @@ import { RegisterLimit } from '../auth/register_limit';
 import type { OriginPolicy } from '../origins';
 import { serverTimeouts, type Timeouts } from './connections';
 import { registerRoutes } from './routes';
+import { registerSecurityHeaders } from './security';
 import { registerStatic } from './static';
 
 export interface HttpOptions {
@@ -46,6 +47,8 @@ export async function buildHttp(
       done(new ApiError(400, TEXT.badJson), undefined);
     }
   });
+
+  await registerSecurityHeaders(app);
 
   app.addHook('onRequest', async (req, reply) => {
     if (!isApi(pathOf(req))) return;
