@@ -230,7 +230,7 @@ interface PendingInsert {
 }
 
 /**
- * The embedded store: one SQLite file in WAL mode. better-sqlite3 is synchronous, so
+ * The embedded store: one SQLite file in WAL mode, synced on every commit. better-sqlite3 is synchronous, so
  * each method runs whole before its promise settles, which makes every method atomic.
  */
 export class SqliteStore implements Store {
@@ -238,11 +238,15 @@ export class SqliteStore implements Store {
   private readonly q: Statements;
   private batch: PendingInsert[] = [];
 
-  constructor(dataDir: string) {
+  /**
+   * `synchronous` FULL (the default) makes every commit durable before it returns, so
+   * that an acknowledged message survives a power loss; NORMAL is for comparison only.
+   */
+  constructor(dataDir: string, options: { synchronous?: 'FULL' | 'NORMAL' } = {}) {
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, DATABASE_FILE));
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
