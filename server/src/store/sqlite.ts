@@ -95,20 +95,25 @@ const toRequest = (r: RequestRow): RequestRecord => ({
   createdAt: r.created_at,
 });
 
-// What a row weighs on the wire: texts may be all three-byte characters; the rest is ASCII.
-const rowBytes = (r: MessageRow): number =>
-  256 + 3 * r.text.length + (r.image?.length ?? 0) + (r.call_info?.length ?? 0);
+// What a row weighs on the wire, counted by SQLite without loading the texts themselves.
+const ROW_BYTES = `256 + octet_length(text) + COALESCE(octet_length(image), 0)
+                   + COALESCE(octet_length(call_info), 0)`;
 
-/** The rows in order while they fit the page budget; always the first. */
-function withinBudget(rows: Iterable<MessageRow>): { rows: MessageRow[]; cut: boolean } {
-  const out: MessageRow[] = [];
+interface SizeRow {
+  seq: number;
+  bytes: number;
+}
+
+/** The seqs in order while their rows fit the page budget; always the first. */
+function withinBudget(rows: SizeRow[]): { seqs: number[]; cut: boolean } {
+  const seqs: number[] = [];
   let bytes = 0;
   for (const r of rows) {
-    bytes += rowBytes(r);
-    if (out.length > 0 && bytes > MAX_PAGE_BYTES) return { rows: out, cut: true };
-    out.push(r);
+    bytes += r.bytes;
+    if (seqs.length > 0 && bytes > MAX_PAGE_BYTES) return { seqs, cut: true };
+    seqs.push(r.seq);
   }
-  return { rows: out, cut: false };
+  return { seqs, cut: false };
 }
 
 /** Makes a LIKE pattern that matches `text` literally anywhere (escape character "\"). */
@@ -194,21 +199,22 @@ function prepareStatements(db: Database.Database) {
     messagesBySeq: p<MessageRow>(`SELECT * FROM messages
                                   WHERE seq IN (SELECT value FROM json_each(?))`),
     // Two index ranges merged, rather than one scan of the whole table.
-    since: p<MessageRow>(
-      `SELECT * FROM (SELECT * FROM messages WHERE sender = @user AND seq > @since
-                      ORDER BY seq LIMIT @limit)
+    // Sizes first, whole rows only for what fits: a page of pictures is never read whole.
+    since: p<SizeRow>(
+      `SELECT * FROM (SELECT seq, ${ROW_BYTES} AS bytes FROM messages
+                      WHERE sender = @user AND seq > @since ORDER BY seq LIMIT @limit)
        UNION ALL
-       SELECT * FROM (SELECT * FROM messages WHERE recipient = @user AND seq > @since
-                      ORDER BY seq LIMIT @limit)
+       SELECT * FROM (SELECT seq, ${ROW_BYTES} AS bytes FROM messages
+                      WHERE recipient = @user AND seq > @since ORDER BY seq LIMIT @limit)
        ORDER BY seq LIMIT @limit`,
     ),
     latestSeq: p<{ seq: number }>(
       `SELECT MAX(COALESCE((SELECT MAX(seq) FROM messages WHERE sender = @user), 0),
                   COALESCE((SELECT MAX(seq) FROM messages WHERE recipient = @user), 0)) AS seq`,
     ),
-    // Newest first, so that the page budget keeps the newest; put in order afterwards.
-    conversation: p<MessageRow>(`SELECT * FROM messages WHERE conv_key = ?
-                                 ORDER BY seq DESC LIMIT ?`),
+    // Newest first, so that the page budget keeps the newest.
+    conversation: p<SizeRow>(`SELECT seq, ${ROW_BYTES} AS bytes FROM messages WHERE conv_key = ?
+                              ORDER BY seq DESC LIMIT ?`),
     markRead: p(`INSERT INTO read_marks (reader, peer, seq)
                  VALUES (@reader, @peer, (SELECT COALESCE(MAX(seq), 0) FROM messages
                                           WHERE conv_key = @convKey))
@@ -468,10 +474,9 @@ export class SqliteStore implements Store {
   }
 
   async syncPage(username: string, sinceSeq: number, limit: number) {
-    // Read row by row, so that a page of pictures stops at the budget instead of in memory.
-    const { rows, cut } = withinBudget(
-      this.q.since.iterate({ user: username, since: sinceSeq, limit }),
-    );
+    const sizes = this.q.since.all({ user: username, since: sinceSeq, limit });
+    const { seqs, cut } = withinBudget(sizes);
+    const rows = this.rowsBySeq(seqs);
     const last = rows.at(-1);
     const latestSeq =
       (rows.length === limit || cut) && last
@@ -480,12 +485,20 @@ export class SqliteStore implements Store {
     return { messages: rows.map(toMessage), latestSeq };
   }
 
+  /** The messages of the seqs, oldest first. */
+  private rowsBySeq(seqs: number[]): MessageRow[] {
+    if (seqs.length === 0) return [];
+    return this.q.messagesBySeq.all(JSON.stringify(seqs)).sort((x, y) => x.seq - y.seq);
+  }
+
   async latestSeq(username: string): Promise<number> {
     return this.q.latestSeq.get({ user: username })?.seq ?? 0;
   }
 
   async conversation(convKey: string, limit: number): Promise<MessageJson[]> {
-    return withinBudget(this.q.conversation.iterate(convKey, limit)).rows.reverse().map(toMessage);
+    return this.rowsBySeq(withinBudget(this.q.conversation.all(convKey, limit)).seqs).map(
+      toMessage,
+    );
   }
 
   async markRead(reader: string, peer: string): Promise<void> {
