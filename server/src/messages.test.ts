@@ -5,6 +5,7 @@ import {
   api,
   befriend,
   connect,
+  jpeg,
   register,
   startTestServer,
   type Client,
@@ -25,8 +26,7 @@ async function pair(): Promise<[TestUser, TestUser]> {
   return [a, b];
 }
 
-const jpeg = (bytes: number): string =>
-  `data:image/jpeg;base64,${Buffer.alloc(bytes, 0xab).toString('base64')}`;
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64');
 
 const sync = (u: TestUser, since: number | string) =>
   api(server, `/api/messages/sync?sinceSeq=${since}`, { token: u.token });
@@ -156,6 +156,12 @@ describe('chat over the realtime link', () => {
       true,
     ],
     ['a big picture', { clientMsgId: 'big', image: jpeg(MAX_IMAGE_BYTES + 1) }, '图片过大', true],
+    [
+      'a PNG called a JPEG',
+      { clientMsgId: 'fake', image: `data:image/jpeg;base64,${PNG_HEAD}` },
+      '图片格式无效',
+      true,
+    ],
   ])('answers %s with chat:error and stores nothing', async (_l, fields, message, echoesId) => {
     const before = (await sync(a, 0)).json.latestSeq;
     a1.send({ type: 'chat:send', to: b.username, ...fields });

@@ -105,6 +105,9 @@ export function checkChatContent(input: JsonObject): ChatContent {
     if (b64.length === 0 || b64.length % 4 !== 0 || !BASE64.test(b64)) {
       throw badInput(TEXT.badImage);
     }
+    // A JPEG opens with its start-of-image marker and the next marker.
+    const head = Buffer.from(b64.slice(0, 4), 'base64');
+    if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) throw badInput(TEXT.badImage);
     return { kind: 'image', image };
   }
   if (input.text === undefined || input.text === null) throw badInput(TEXT.emptyText);
