@@ -23,6 +23,7 @@ export const TEXT = {
   badImage: '图片格式无效',
   badSeq: '同步序号无效',
   badInput: '请求参数无效',
+  badCharacters: '内容含有无效字符',
   badJson: '请求格式无效',
   bodyTooLarge: '请求内容过大',
   unknownEndpoint: '接口不存在',

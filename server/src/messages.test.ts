@@ -142,6 +142,7 @@ describe('chat over the realtime link', () => {
     ['no content', { clientMsgId: 'none' }, '消息不能为空', true],
     ['a text object', { clientMsgId: 'obj', text: { a: 1 } }, '请求参数无效', true],
     ['a long text', { clientMsgId: 'long', text: '字'.repeat(5001) }, '消息过长', true],
+    ['a lone surrogate', { clientMsgId: 'half', text: '半个\ud83d' }, '内容含有无效字符', true],
     ['a png', { clientMsgId: 'png', image: 'data:image/png;base64,AAAA' }, '图片格式无效', true],
     [
       'broken base64',

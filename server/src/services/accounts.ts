@@ -16,6 +16,7 @@ import {
   checkNickname,
   checkPassword,
   checkUsername,
+  checkWellFormed,
   isWellFormedUsername,
   objectBody,
 } from '../validate';
@@ -53,7 +54,8 @@ export async function login(
 ): Promise<AuthAnswer> {
   const b = objectBody(body);
   if (typeof b.username !== 'string' || typeof b.password !== 'string') throw badInput();
-  const { username, password } = b;
+  const { username } = b;
+  const password = checkWellFormed(b.password);
   if (!throttle.allowed(username, address)) throw new ApiError(429, TEXT.tooManyAttempts);
   const found = isWellFormedUsername(username) ? await ctx.store.findPasswordHash(username) : null;
   // An unknown name costs as much as a wrong password, so timing tells nothing.
