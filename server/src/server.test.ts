@@ -234,6 +234,7 @@ describe('settings', () => {
           TRUST_PROXY: 'true',
           MAX_CONNECTIONS_PER_IP: '0',
           REGISTER_LIMIT: '5',
+          MAX_SOCKETS_PER_USER: '3',
         },
         '/srv',
       ),
@@ -246,6 +247,7 @@ describe('settings', () => {
       trustProxy: true,
       maxConnectionsPerIp: 0,
       registerLimit: 5,
+      maxSocketsPerUser: 3,
     });
     expect(settingsFromEnv({ ALLOWED_ORIGINS: '*' }).allowedOrigins).toBe('*');
   });
@@ -257,6 +259,7 @@ describe('settings', () => {
   it.each([
     ['MAX_CONNECTIONS_PER_IP', '-1'],
     ['REGISTER_LIMIT', 'many'],
+    ['MAX_SOCKETS_PER_USER', '1.5'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -30,6 +30,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** Output a realtime link may leave unsent before it is dropped. Default 8 MiB. */
   outputBudgetBytes?: number;
+  /** Open realtime links of one user; past it the oldest is closed. 0 for no cap. Default 10. */
+  maxSocketsPerUser?: number;
   loginThrottle?: LoginThrottleOptions;
   /** Origins of browser pages besides the server's own; "*" for any. Default: loopback pages. */
   allowedOrigins?: readonly string[] | '*';
@@ -74,6 +76,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const realtime = new Realtime(ctx, calls, {
     heartbeatMs: options.heartbeatMs ?? 30_000,
     outputBudgetBytes: options.outputBudgetBytes ?? 8 * 1024 * 1024,
+    maxSocketsPerUser: options.maxSocketsPerUser ?? 10,
     allowOrigin,
   });
 

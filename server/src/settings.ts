@@ -29,6 +29,8 @@ export function settingsFromEnv(
   if (perIp !== undefined) options.maxConnectionsPerIp = perIp;
   const registerLimit = parseCount(env, 'REGISTER_LIMIT');
   if (registerLimit !== undefined) options.registerLimit = registerLimit;
+  const perUser = parseCount(env, 'MAX_SOCKETS_PER_USER');
+  if (perUser !== undefined) options.maxSocketsPerUser = perUser;
   return options;
 }
 

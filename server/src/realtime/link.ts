@@ -17,11 +17,16 @@ export interface LinkOptions {
   heartbeatMs: number;
   /** Output a link may leave unsent before it is dropped. */
   outputBudgetBytes: number;
+  /** Open links of one user; past it the oldest is closed. 0 for no cap. */
+  maxSocketsPerUser: number;
   allowOrigin: OriginPolicy;
 }
 
 // Frames waiting for their turn on one link; past this the link stops reading.
 const MAX_QUEUED_FRAMES = 64;
+
+// A user's oldest link, closed to make room for a new one past the cap.
+const WS_CLOSE_TOO_MANY = 4008;
 
 // How long a closed link may take to answer the close before it is cut off.
 const CLOSE_GRACE_MS = 1000;
@@ -153,6 +158,10 @@ export class Realtime {
     conn.sendText(encode({ type: 'ws:ready' }));
     const first = this.ctx.hub.add(conn);
     this.ctx.log(`WS / open ${user.username} ${address}`);
+    const links = this.ctx.hub.linksOf(user.username);
+    const cap = this.options.maxSocketsPerUser;
+    if (cap > 0)
+      for (const old of links.slice(0, -cap)) old.close(WS_CLOSE_TOO_MANY, 'too many links');
     if (first) {
       this.calls.userOnline(user.username);
       void this.track(this.presence(user.username));
