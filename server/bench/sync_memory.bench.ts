@@ -1,29 +1,20 @@
 // The server's peak memory while 20 clients sync a conversation of pictures at once: the
 // server runs as a process of its own, so that only its memory is measured.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { MAX_IMAGE_BYTES } from '@duoyu/protocol';
+import { startServerProcess } from '../src/testing/process';
 
 const PICTURES = 300;
 const CLIENTS = 20;
 const MiB = 1024 * 1024;
 
 const dir = mkdtempSync(join(tmpdir(), 'duoyu-bench-sync-'));
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: join(import.meta.dirname, '..'),
-  env: {
-    ...process.env,
-    PORT: '0',
-    DATA_DIR: join(dir, 'data'),
-    STATIC_DIR: dir,
-    INIT_CWD: dir,
-    REGISTER_LIMIT: '0',
-    MAX_CONNECTIONS_PER_IP: '0',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
+// Hundreds of requests from one address: no limits for a load run.
+const server = await startServerProcess(join(dir, 'data'), {
+  env: { REGISTER_LIMIT: '0', MAX_CONNECTIONS_PER_IP: '0' },
 });
 
 /** Resident memory of the server process, in MiB: now, or the peak since the last reset. */
@@ -65,15 +56,7 @@ async function syncAll(base: string, token: string): Promise<{ pages: number; by
 }
 
 try {
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    server.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /server on (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) resolve(m[1]);
-    });
-    server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const base = server.url;
   const a = await post(base, '/api/register', { username: 'sender', password: 'bench-pass' });
   await post(base, '/api/register', { username: 'reader', password: 'bench-pass' });
   const rt = (await post(base, '/api/login', { username: 'reader', password: 'bench-pass' })).token;
@@ -118,7 +101,6 @@ try {
     `  server memory: ${before.toFixed(0)} MiB before, peak ${peak.toFixed(0)} MiB while syncing`,
   );
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
+  await server.kill('SIGTERM');
   rmSync(dir, { recursive: true, force: true });
 }
