@@ -71,6 +71,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const calls = new Calls(ctx, {
     ringTimeoutMs: options.ringTimeoutMs ?? CALL_RING_TIMEOUT_MS,
     reconnectGraceMs: options.reconnectGraceMs ?? CALL_RECONNECT_GRACE_MS,
+    aliveEveryMs: 5000,
   });
   const allowOrigin = originPolicy(options.allowedOrigins);
   const realtime = new Realtime(ctx, calls, {
@@ -83,6 +84,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let app;
   let connections: ReturnType<typeof trackConnections> | undefined;
   try {
+    await calls.recover();
     app = await buildHttp(ctx, new LoginThrottle(options.loginThrottle), {
       staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
       allowOrigin,
@@ -98,6 +100,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     );
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (err) {
+    await calls.endAll();
     await realtime.close();
     await app?.close();
     await store.close();

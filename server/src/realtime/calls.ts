@@ -7,6 +7,7 @@ import type {
   SignalData,
 } from '@duoyu/protocol';
 import type { Context } from '../context';
+import type { LiveCall } from '../store/types';
 import { TEXT } from '../errors';
 import { record } from '../services/messages';
 import { isObject, type JsonObject } from '../validate';
@@ -34,6 +35,8 @@ interface Ending {
 export interface CallTimings {
   ringTimeoutMs: number;
   reconnectGraceMs: number;
+  /** How often calls in progress are noted as going on, for the record after a crash. */
+  aliveEveryMs: number;
 }
 
 const RECORD_TEXT: Record<CallEndReason, string> = {
@@ -66,11 +69,42 @@ export class Calls {
   private readonly signalAllowance = new WeakMap<Conn, { left: number; at: number }>();
   /** Set on shut-down: no new calls, no new timers. */
   private stopped = false;
+  private readonly alive: NodeJS.Timeout;
 
   constructor(
     private readonly ctx: Context,
     private readonly timings: CallTimings,
-  ) {}
+  ) {
+    this.alive = setInterval(() => {
+      const ids = [...this.byId.values()].filter((c) => c.acceptedAt !== null).map((c) => c.id);
+      if (ids.length > 0) this.kept(this.ctx.store.touchLiveCalls(ids, this.ctx.now()));
+    }, timings.aliveEveryMs);
+    this.alive.unref();
+  }
+
+  /** Records the calls that a crash cut short, as ended when it struck, and forgets them. */
+  async recover(): Promise<void> {
+    for (const c of await this.ctx.store.liveCalls()) {
+      await this.writeRecord(c, c.aliveAt);
+      await this.ctx.store.deleteLiveCall(c.id);
+    }
+  }
+
+  private keep(call: Call): void {
+    const live: LiveCall = {
+      id: call.id,
+      caller: call.caller,
+      callee: call.callee,
+      mode: call.mode,
+      acceptedAt: call.acceptedAt,
+      aliveAt: this.ctx.now(),
+    };
+    this.kept(this.ctx.store.saveLiveCall(live));
+  }
+
+  private kept(p: Promise<void>): void {
+    p.catch((err: unknown) => this.ctx.log(`call not kept: ${(err as Error).message}`));
+  }
 
   private to(username: string, event: ServerEvent): void {
     this.ctx.hub.send(username, event);
@@ -111,6 +145,7 @@ export class Calls {
     this.byId.set(call.id, call);
     this.byUser.set(call.caller, call);
     this.byUser.set(call.callee, call);
+    this.keep(call);
     const online = this.ctx.hub.isOnline;
     this.to(call.caller, {
       type: 'call:ringing',
@@ -140,6 +175,7 @@ export class Calls {
     call.acceptedAt = this.ctx.now();
     if (call.ringTimer) clearTimeout(call.ringTimer);
     call.ringTimer = null;
+    this.keep(call);
     this.to(call.caller, { type: 'call:accepted', callId: call.id });
     this.to(call.callee, { type: 'call:accepted-ack', callId: call.id });
   }
@@ -212,6 +248,7 @@ export class Calls {
   /** Ends every call, as on shut-down; ringing ones count as missed. */
   async endAll(): Promise<void> {
     this.stopped = true;
+    clearInterval(this.alive);
     const calls = [...this.byId.values()];
     await Promise.all(
       calls.map((c) => this.end(c, c.acceptedAt === null ? { reason: 'missed' } : {})),
@@ -232,21 +269,31 @@ export class Calls {
     this.to(call.caller, terminated);
     this.to(call.callee, terminated);
 
-    const accepted = call.acceptedAt !== null;
-    const durationSec = accepted
-      ? Math.max(0, Math.floor((this.ctx.now() - (call.acceptedAt ?? 0)) / 1000))
-      : 0;
-    const reason = accepted ? 'ended' : (ending.reason ?? 'missed');
     try {
-      await record(this.ctx, {
-        from: call.caller,
-        to: call.callee,
-        kind: 'call',
-        text: reason === 'ended' ? durationText(durationSec) : RECORD_TEXT[reason],
-        callInfo: { mode: call.mode, reason, durationSec },
-      });
+      // Recorded before it is forgotten: a crash between the two records it twice, not never.
+      await this.writeRecord({ ...call, reason: ending.reason }, this.ctx.now());
+      await this.ctx.store.deleteLiveCall(call.id);
     } catch (err) {
       this.ctx.log(`call record not stored: ${(err as Error).message}`);
     }
+  }
+
+  /** The call's message: its duration up to `endedAt` when accepted, else how it ended. */
+  private async writeRecord(
+    call: Pick<Call, 'caller' | 'callee' | 'mode' | 'acceptedAt'> & { reason?: CallEndReason },
+    endedAt: number,
+  ): Promise<void> {
+    const accepted = call.acceptedAt !== null;
+    const durationSec = accepted
+      ? Math.max(0, Math.floor((endedAt - (call.acceptedAt ?? 0)) / 1000))
+      : 0;
+    const reason = accepted ? 'ended' : (call.reason ?? 'missed');
+    await record(this.ctx, {
+      from: call.caller,
+      to: call.callee,
+      kind: 'call',
+      text: reason === 'ended' ? durationText(durationSec) : RECORD_TEXT[reason],
+      callInfo: { mode: call.mode, reason, durationSec },
+    });
   }
 }

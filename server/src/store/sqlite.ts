@@ -5,6 +5,7 @@ import {
   MAX_PAGE_BYTES,
   convKeyOf,
   type CallInfoJson,
+  type CallMode,
   type MessageJson,
   type MessageKind,
 } from '@duoyu/protocol';
@@ -15,6 +16,7 @@ import type {
   FriendRecord,
   FriendshipInput,
   FriendshipOutcome,
+  LiveCall,
   NewMessage,
   NewUser,
   RequestRecord,
@@ -215,6 +217,19 @@ function prepareStatements(db: Database.Database) {
     // Newest first, so that the page budget keeps the newest.
     conversation: p<SizeRow>(`SELECT seq, ${ROW_BYTES} AS bytes FROM messages WHERE conv_key = ?
                               ORDER BY seq DESC LIMIT ?`),
+    saveLiveCall: p(`INSERT OR REPLACE INTO live_calls (id, caller, callee, mode, accepted_at,
+                                                      alive_at)
+                     VALUES (@id, @caller, @callee, @mode, @acceptedAt, @aliveAt)`),
+    touchLiveCall: p(`UPDATE live_calls SET alive_at = ? WHERE id = ?`),
+    deleteLiveCall: p(`DELETE FROM live_calls WHERE id = ?`),
+    liveCalls: p<{
+      id: string;
+      caller: string;
+      callee: string;
+      mode: string;
+      accepted_at: number | null;
+      alive_at: number;
+    }>(`SELECT * FROM live_calls`),
     markRead: p(`INSERT INTO read_marks (reader, peer, seq)
                  VALUES (@reader, @peer, (SELECT COALESCE(MAX(seq), 0) FROM messages
                                           WHERE conv_key = @convKey))
@@ -503,6 +518,31 @@ export class SqliteStore implements Store {
 
   async markRead(reader: string, peer: string): Promise<void> {
     this.q.markRead.run({ reader, peer, convKey: convKeyOf(reader, peer) });
+  }
+
+  async saveLiveCall(call: LiveCall): Promise<void> {
+    this.q.saveLiveCall.run(call);
+  }
+
+  async touchLiveCalls(ids: string[], now: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const id of ids) this.q.touchLiveCall.run(now, id);
+    })();
+  }
+
+  async deleteLiveCall(id: string): Promise<void> {
+    this.q.deleteLiveCall.run(id);
+  }
+
+  async liveCalls(): Promise<LiveCall[]> {
+    return this.q.liveCalls.all().map((r) => ({
+      id: r.id,
+      caller: r.caller,
+      callee: r.callee,
+      mode: r.mode as CallMode,
+      acceptedAt: r.accepted_at,
+      aliveAt: r.alive_at,
+    }));
   }
 
   async close(): Promise<void> {

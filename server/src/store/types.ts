@@ -1,4 +1,4 @@
-import type { MessageJson } from '@duoyu/protocol';
+import type { CallMode, MessageJson } from '@duoyu/protocol';
 
 // The storage seam of the server. Every method is asynchronous so that a networked
 // database can stand behind it, and every method is atomic on its own: handlers
@@ -75,6 +75,17 @@ export interface AnswerOutcome {
   greeting: MessageJson | null;
 }
 
+/** A call in progress, kept so that a crash does not lose its record. */
+export interface LiveCall {
+  id: string;
+  caller: string;
+  callee: string;
+  mode: CallMode;
+  acceptedAt: number | null;
+  /** When the call was last known to go on. */
+  aliveAt: number;
+}
+
 export interface Store {
   /** Null when the name is taken. */
   createUser(user: NewUser): Promise<UserRecord | null>;
@@ -124,6 +135,14 @@ export interface Store {
   conversation(convKey: string, limit: number): Promise<MessageJson[]>;
   /** Marks the peer's messages to the reader, as far as they go now, as read. */
   markRead(reader: string, peer: string): Promise<void>;
+
+  /** Keeps a call in progress, replacing what was kept of it. */
+  saveLiveCall(call: LiveCall): Promise<void>;
+  /** Notes that the calls go on at `now`. */
+  touchLiveCalls(ids: string[], now: number): Promise<void>;
+  deleteLiveCall(id: string): Promise<void>;
+  /** The calls kept and not deleted: after a crash, those it cut short. */
+  liveCalls(): Promise<LiveCall[]>;
 
   close(): Promise<void>;
 }
