@@ -54,6 +54,15 @@ describe('login throttling against strangers', () => {
     expect(await loginFrom('127.0.0.1', owner.username, 'secret1')).toBe(200);
   });
 
+  it('counts guesses sent all at once before any of them is answered', async () => {
+    const owner = await register(server);
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => loginFrom('127.0.0.3', owner.username, `burst${i}`)),
+    );
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(5);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(15);
+  });
+
   it('slows guesses spread over many addresses, and still lets the owner in', async () => {
     const owner = await register(server);
     const statuses: number[] = [];

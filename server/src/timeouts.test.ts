@@ -1,6 +1,12 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { register, sleep, startTestServer, type TestServer } from './testing/helpers';
+import {
+  connect as link,
+  register,
+  sleep,
+  startTestServer,
+  type TestServer,
+} from './testing/helpers';
 
 const IDLE_MS = 600;
 const HEADERS_MS = 800;
@@ -8,6 +14,7 @@ const REQUEST_MS = 1000;
 const KEEP_ALIVE_MS = 300;
 
 let server: TestServer;
+let user: Awaited<ReturnType<typeof register>>;
 let token: string;
 beforeAll(async () => {
   server = await startTestServer({
@@ -19,7 +26,8 @@ beforeAll(async () => {
     },
     maxConnectionsPerIp: 5,
   });
-  token = (await register(server)).token;
+  user = await register(server);
+  token = user.token;
 });
 afterAll(() => server.dispose());
 
@@ -107,6 +115,16 @@ describe('connections that hold the server without using it', () => {
     const t = await c.closedWithin(KEEP_ALIVE_MS + GRACE);
     expect(c.received).toMatch(/^HTTP\/1.1 200/);
     expect(t).not.toBeNull();
+  });
+});
+
+describe('realtime links', () => {
+  it('are not dropped for being quiet longer than the idle time', async () => {
+    const c = await link(server, user);
+    await sleep(IDLE_MS * 2);
+    await c.roundTrip();
+    expect(c.closeCode).toBeNull();
+    await c.close();
   });
 });
 

@@ -53,6 +53,7 @@ describe('LoginThrottle', () => {
     const { t } = throttle({ maxFailuresPerPair: 100, maxFailuresPerAddress: 3, lockMs: 1000 });
     t.failed('n1', 'ip');
     t.failed('n2', 'ip');
+    expect(t.attempt('n2', 'ip')).toBe(true);
     t.succeeded('n2', 'ip');
     t.failed('n3', 'ip');
     expect(t.allowed('n4', 'ip')).toBe(false);
@@ -62,9 +63,21 @@ describe('LoginThrottle', () => {
   it('a success clears the name at that address', () => {
     const { t } = throttle({ maxFailuresPerPair: 2, maxFailuresPerAddress: 100 });
     t.failed('dave', 'ip');
+    expect(t.attempt('dave', 'ip')).toBe(true);
     t.succeeded('dave', 'ip');
     t.failed('dave', 'ip');
     expect(t.allowed('dave', 'ip')).toBe(true);
+  });
+
+  it('counts an attempt as failed until it succeeds', () => {
+    const { t } = throttle({ maxFailuresPerPair: 3, maxFailuresPerAddress: 100 });
+    const answers = Array.from({ length: 5 }, () => t.attempt('erin', 'ip'));
+    expect(answers).toEqual([true, true, true, false, false]);
+    const { t: other } = throttle({ maxFailuresPerPair: 100, maxFailuresPerAddress: 3 });
+    for (let i = 0; i < 10; i++) {
+      expect(other.attempt(`n${i}`, 'ip')).toBe(true);
+      other.succeeded(`n${i}`, 'ip');
+    }
   });
 
   it('gives each of many attacking addresses one guess, and keeps the name open to others', () => {

@@ -75,6 +75,13 @@ class FailureCounter {
     this.entries.delete(key);
   }
 
+  /** Takes back one failure counted ahead of its outcome. */
+  refund(key: string): void {
+    const e = this.entries.get(key);
+    if (e && e.failures > 1) e.failures -= 1;
+    else this.entries.delete(key);
+  }
+
   /**
    * Forgets what holds nobody back first, so that a flood of new keys cannot wash out
    * the locks in force; only a table full of locks gives up its oldest.
@@ -119,6 +126,16 @@ export class LoginThrottle {
     return this.byName.wait(nameKey(name), t) === 0 || !this.byPair.has(pair, t);
   }
 
+  /**
+   * Whether a login may be tried now; if so it counts as failed until `succeeded` says
+   * otherwise, so that guesses sent all at once are counted before any is answered.
+   */
+  attempt(name: string, address: string): boolean {
+    if (!this.allowed(name, address)) return false;
+    this.failed(name, address);
+    return true;
+  }
+
   failed(name: string, address: string): void {
     const t = this.now();
     this.byAddress.fail(address, t);
@@ -127,10 +144,13 @@ export class LoginThrottle {
   }
 
   /**
-   * A correct password clears its name at its address, not the address, so an own account
-   * cannot reset it, nor the name-wide count, which strangers' guesses made.
+   * The attempt was a correct password: it is taken back from the counts, and its name at
+   * its address starts over; the address and the name keep their other failures, so that
+   * an own account cannot reset them.
    */
   succeeded(name: string, address: string): void {
+    this.byAddress.refund(address);
+    this.byName.refund(nameKey(name));
     this.byPair.clear(`${address} ${nameKey(name)}`);
   }
 }
