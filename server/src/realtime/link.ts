@@ -158,10 +158,10 @@ export class Realtime {
     conn.sendText(encode({ type: 'ws:ready' }));
     const first = this.ctx.hub.add(conn);
     this.ctx.log(`WS / open ${user.username} ${address}`);
-    const links = this.ctx.hub.linksOf(user.username);
+    // Past the cap, the oldest links make room for the new one.
     const cap = this.options.maxSocketsPerUser;
-    if (cap > 0)
-      for (const old of links.slice(0, -cap)) old.close(WS_CLOSE_TOO_MANY, 'too many links');
+    const surplus = cap > 0 ? this.ctx.hub.linksOf(user.username).slice(0, -cap) : [];
+    for (const old of surplus) old.close(WS_CLOSE_TOO_MANY, 'too many links');
     if (first) {
       this.calls.userOnline(user.username);
       void this.track(this.presence(user.username));
