@@ -77,12 +77,12 @@ try {
       ),
     );
   }
-  const tokens = await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
-      const r = await post(base, '/api/login', { username: 'reader', password: 'bench-pass' });
-      return r.token;
-    }),
-  );
+  const tokens: string[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    tokens.push(
+      (await post(base, '/api/login', { username: 'reader', password: 'bench-pass' })).token,
+    );
+  }
   const before = memory('VmRSS');
   // Resets the peak, so that it covers the syncs alone.
   writeFileSync(`/proc/${server.pid}/clear_refs`, '5');

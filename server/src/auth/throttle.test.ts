@@ -53,7 +53,6 @@ describe('LoginThrottle', () => {
     const { t } = throttle({ maxFailuresPerPair: 100, maxFailuresPerAddress: 3, lockMs: 1000 });
     t.failed('n1', 'ip');
     t.failed('n2', 'ip');
-    expect(t.attempt('n2', 'ip')).toBe(true);
     t.succeeded('n2', 'ip');
     t.failed('n3', 'ip');
     expect(t.allowed('n4', 'ip')).toBe(false);
@@ -63,21 +62,33 @@ describe('LoginThrottle', () => {
   it('a success clears the name at that address', () => {
     const { t } = throttle({ maxFailuresPerPair: 2, maxFailuresPerAddress: 100 });
     t.failed('dave', 'ip');
-    expect(t.attempt('dave', 'ip')).toBe(true);
     t.succeeded('dave', 'ip');
     t.failed('dave', 'ip');
     expect(t.allowed('dave', 'ip')).toBe(true);
   });
 
-  it('counts an attempt as failed until it succeeds', () => {
-    const { t } = throttle({ maxFailuresPerPair: 3, maxFailuresPerAddress: 100 });
-    const answers = Array.from({ length: 5 }, () => t.attempt('erin', 'ip'));
-    expect(answers).toEqual([true, true, true, false, false]);
-    const { t: other } = throttle({ maxFailuresPerPair: 100, maxFailuresPerAddress: 3 });
-    for (let i = 0; i < 10; i++) {
-      expect(other.attempt(`n${i}`, 'ip')).toBe(true);
-      other.succeeded(`n${i}`, 'ip');
-    }
+  it('takes the attempts of one address one at a time, and refuses a long line', async () => {
+    const { t } = throttle({ maxWaitingPerAddress: 3 });
+    const order: string[] = [];
+    const attempt = (label: string) => async () => {
+      order.push(`start ${label}`);
+      await new Promise((r) => setTimeout(r, 5));
+      order.push(`end ${label}`);
+    };
+    const runs = ['a', 'b', 'c', 'd'].map((l) => t.inTurn('ip', attempt(l)));
+    expect(runs[3]).toBeNull();
+    const other = t.inTurn('other-ip', attempt('x'));
+    await Promise.all([...runs, other]);
+    expect(order.filter((e) => !e.endsWith('x'))).toEqual([
+      'start a',
+      'end a',
+      'start b',
+      'end b',
+      'start c',
+      'end c',
+    ]);
+    expect(order.indexOf('start x')).toBeLessThan(order.indexOf('end a'));
+    expect(t.inTurn('ip', attempt('e'))).not.toBeNull();
   });
 
   it('gives each of many attacking addresses one guess, and keeps the name open to others', () => {

@@ -16,6 +16,8 @@ export interface LoginThrottleOptions {
   windowMs?: number;
   /** Keys each table holds at most. */
   maxEntries?: number;
+  /** Logins of one address waiting for their turn; past it they are refused. */
+  maxWaitingPerAddress?: number;
 }
 
 interface Entry {
@@ -75,13 +77,6 @@ class FailureCounter {
     this.entries.delete(key);
   }
 
-  /** Takes back one failure counted ahead of its outcome. */
-  refund(key: string): void {
-    const e = this.entries.get(key);
-    if (e && e.failures > 1) e.failures -= 1;
-    else this.entries.delete(key);
-  }
-
   /**
    * Forgets what holds nobody back first, so that a flood of new keys cannot wash out
    * the locks in force; only a table full of locks gives up its oldest.
@@ -104,6 +99,8 @@ export class LoginThrottle {
   private readonly byAddress: FailureCounter;
   private readonly byPair: FailureCounter;
   private readonly byName: FailureCounter;
+  private readonly lines = new Map<string, { tail: Promise<void>; waiting: number }>();
+  private readonly maxWaiting: number;
 
   constructor(
     options: LoginThrottleOptions = {},
@@ -117,6 +114,7 @@ export class LoginThrottle {
     this.byAddress = counter(options.maxFailuresPerAddress ?? 30);
     this.byPair = counter(options.maxFailuresPerPair ?? 5);
     this.byName = counter(options.maxFailuresPerName ?? 10);
+    this.maxWaiting = options.maxWaitingPerAddress ?? 10;
   }
 
   allowed(name: string, address: string): boolean {
@@ -124,16 +122,6 @@ export class LoginThrottle {
     const pair = `${address} ${nameKey(name)}`;
     if (this.byAddress.wait(address, t) > 0 || this.byPair.wait(pair, t) > 0) return false;
     return this.byName.wait(nameKey(name), t) === 0 || !this.byPair.has(pair, t);
-  }
-
-  /**
-   * Whether a login may be tried now; if so it counts as failed until `succeeded` says
-   * otherwise, so that guesses sent all at once are counted before any is answered.
-   */
-  attempt(name: string, address: string): boolean {
-    if (!this.allowed(name, address)) return false;
-    this.failed(name, address);
-    return true;
   }
 
   failed(name: string, address: string): void {
@@ -144,13 +132,32 @@ export class LoginThrottle {
   }
 
   /**
-   * The attempt was a correct password: it is taken back from the counts, and its name at
-   * its address starts over; the address and the name keep their other failures, so that
-   * an own account cannot reset them.
+   * A correct password clears its name at its address, not the address, so an own account
+   * cannot reset it, nor the name-wide count, which strangers' guesses made.
    */
   succeeded(name: string, address: string): void {
-    this.byAddress.refund(address);
-    this.byName.refund(nameKey(name));
     this.byPair.clear(`${address} ${nameKey(name)}`);
+  }
+
+  /**
+   * Runs the attempts of one address one after another, so that guesses sent all at once
+   * are each counted before the next is judged; null when too many are already waiting.
+   */
+  inTurn<T>(address: string, attempt: () => Promise<T>): Promise<T> | null {
+    const line = this.lines.get(address) ?? { tail: Promise.resolve(), waiting: 0 };
+    if (line.waiting >= this.maxWaiting) return null;
+    line.waiting += 1;
+    this.lines.set(address, line);
+    const run = line.tail.then(attempt);
+    line.tail = run.then(
+      () => this.leave(address, line),
+      () => this.leave(address, line),
+    );
+    return run;
+  }
+
+  private leave(address: string, line: { waiting: number }): void {
+    line.waiting -= 1;
+    if (line.waiting === 0) this.lines.delete(address);
   }
 }

@@ -56,13 +56,22 @@ export async function login(
   if (typeof b.username !== 'string' || typeof b.password !== 'string') throw badInput();
   const { username } = b;
   const password = checkWellFormed(b.password);
-  if (!throttle.attempt(username, address)) throw new ApiError(429, TEXT.tooManyAttempts);
-  const found = isWellFormedUsername(username) ? await ctx.store.findPasswordHash(username) : null;
-  // An unknown name costs as much as a wrong password, so timing tells nothing.
-  const ok = await verifyPassword(password, found?.passwordHash ?? (await decoyHash()));
-  if (!found || !ok) throw new ApiError(401, TEXT.badCredentials);
-  throttle.succeeded(username, address);
-  return openSession(ctx, found.user);
+  const answer = throttle.inTurn(address, async () => {
+    if (!throttle.allowed(username, address)) throw new ApiError(429, TEXT.tooManyAttempts);
+    const found = isWellFormedUsername(username)
+      ? await ctx.store.findPasswordHash(username)
+      : null;
+    // An unknown name costs as much as a wrong password, so timing tells nothing.
+    const ok = await verifyPassword(password, found?.passwordHash ?? (await decoyHash()));
+    if (!found || !ok) {
+      throttle.failed(username, address);
+      throw new ApiError(401, TEXT.badCredentials);
+    }
+    throttle.succeeded(username, address);
+    return found.user;
+  });
+  if (!answer) throw new ApiError(429, TEXT.tooManyAttempts);
+  return openSession(ctx, await answer);
 }
 
 /** The signed-in user of a session token, or null. */
