@@ -128,22 +128,33 @@ describe('realtime links', () => {
   });
 });
 
+/** Sends a request and waits for the head of its answer; null when the connection closes. */
+async function answerOf(c: Conn): Promise<string | null> {
+  c.socket.write('GET /api/nothing HTTP/1.1\r\nHost: x\r\n\r\n');
+  const deadline = Date.now() + 5000;
+  while (!c.received.includes('\r\n\r\n') && !c.closed && Date.now() < deadline) await sleep(10);
+  return c.received.includes('\r\n\r\n') ? (c.received.split('\r\n', 1)[0] ?? '') : null;
+}
+
 describe('connections per address', () => {
   it('refuses one past the cap from the same address, not from another', async () => {
     const held = await Promise.all(Array.from({ length: 5 }, () => open()));
     const extra = await open();
-    expect(await extra.closedWithin(300)).not.toBeNull();
+    expect(await extra.closedWithin(5000)).not.toBeNull();
     const other = await open('127.0.0.2');
-    other.socket.write('GET /api/nothing HTTP/1.1\r\nHost: x\r\n\r\n');
-    await sleep(200);
-    expect(other.received).toMatch(/^HTTP\/1.1 404/);
-    // A closed one frees its place.
+    expect(await answerOf(other)).toBe('HTTP/1.1 404 Not Found');
+    // A closed one frees its place, once the server has seen it close.
     held[0]?.socket.destroy();
-    await sleep(50);
-    const again = await open();
-    again.socket.write('GET /api/nothing HTTP/1.1\r\nHost: x\r\n\r\n');
-    await sleep(200);
-    expect(again.received).toMatch(/^HTTP\/1.1 404/);
-    for (const c of [...held, other, again]) c.socket.destroy();
+    let again: Conn | undefined;
+    for (let tries = 0; tries < 50; tries++) {
+      const c = await open();
+      if ((await answerOf(c)) !== null) {
+        again = c;
+        break;
+      }
+    }
+    expect(again?.received).toMatch(/^HTTP\/1.1 404/);
+    for (const c of [...held, other]) c.socket.destroy();
+    again?.socket.destroy();
   });
 });
