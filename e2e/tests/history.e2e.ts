@@ -113,7 +113,7 @@ it('scrolls back to the first of 350 messages, page by page, keeping its place',
   await page.locator('[data-ko="history-start"]').getByText('没有更多消息了').waitFor();
   await screenshot(page, 'chat-history-start');
   // One page of 100 per scroll: the oldest held went back 100 at a time.
-  expect(tops).toEqual([label(250), label(150), label(50)]);
+  expect(tops).toEqual([label(250), label(150), label(50), label(0)]);
   expect((await held(page, b.username)).count).toBe(TOTAL);
   expect(errors).toEqual([]);
   await context.close();

@@ -28,6 +28,12 @@ export const CALL_RECONNECT_GRACE_MS = 30_000;
 /** Largest page of the sync endpoint. */
 export const SYNC_PAGE_SIZE = 500;
 
+/**
+ * Largest sync or history page, in bytes of its messages: a page holds fewer messages
+ * when they are large (pictures), and always at least one.
+ */
+export const MAX_PAGE_BYTES = 4 * 1024 * 1024;
+
 /** Messages in a history answer. */
 export const HISTORY_PAGE_SIZE = 100;
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { startServer } from '../src/index';
+import { SqliteStore, startServer } from '../src/index';
 
 const PAIRS = 100;
 const MESSAGES = 10_000;
@@ -104,9 +104,18 @@ async function api(base: string, path: string, body: unknown, token?: string) {
   return (await res.json()) as { token: string };
 }
 
-async function benchServer(): Promise<Result> {
+async function benchServer(synchronous: 'FULL' | 'NORMAL'): Promise<Result> {
   const dataDir = mkdtempSync(join(tmpdir(), 'duoyu-bench-'));
-  const server = await startServer({ port: 0, dataDir, log: false, staticDir: dataDir });
+  const store = new SqliteStore(dataDir, { synchronous });
+  // Hundreds of accounts and links from one address: no limits for a load run.
+  const server = await startServer({
+    port: 0,
+    store,
+    log: false,
+    staticDir: dataDir,
+    registerLimit: 0,
+    maxConnectionsPerIp: 0,
+  });
   try {
     const t0 = performance.now();
     const names = Array.from({ length: PAIRS * 2 }, (_, i) => `bench${i}`);
@@ -188,8 +197,13 @@ const line = (label: string, r: Result) =>
   `${label} ${r.perSecond.toFixed(0).padStart(7)} msg/s   ack p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms`;
 
 console.log(`relay: ${PAIRS} pairs, ${MESSAGES} messages, ${WINDOW} in flight per sender`);
-const server = await benchServer();
+// FULL is what the server runs with: an ack only for what is on disk. NORMAL beside it
+// shows what that durability costs.
+const server = await benchServer('FULL');
+const normal = await benchServer('NORMAL');
 const bare = await benchBare();
-console.log(line('  server  ', server));
-console.log(line('  bare ws ', bare));
+console.log(line('  server, synchronous=FULL  ', server));
+console.log(line('  server, synchronous=NORMAL', normal));
+console.log(line('  bare ws                   ', bare));
+console.log(`  ratio FULL/NORMAL: ${(server.perSecond / normal.perSecond).toFixed(2)}`);
 console.log(`  ratio server/bare: ${(server.perSecond / bare.perSecond).toFixed(2)}`);

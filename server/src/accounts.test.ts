@@ -15,7 +15,7 @@ import {
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({
-    loginThrottle: { maxFailuresPerName: 3, maxFailuresPerAddress: 1000, lockMs: 400 },
+    loginThrottle: { maxFailuresPerPair: 3, maxFailuresPerAddress: 1000, lockMs: 400 },
   });
 });
 afterAll(() => server.dispose());
@@ -73,6 +73,16 @@ describe('register', () => {
       '昵称最多20个字符',
     ],
     ['nickname object', { username: 'okname', password: 'abcd', nickname: {} }, '请求参数无效'],
+    [
+      'a lone surrogate password',
+      { username: 'okname', password: 'ab\ud800cd' },
+      '内容含有无效字符',
+    ],
+    [
+      'a lone surrogate nickname',
+      { username: 'okname', password: 'abcd', nickname: '小\udc00' },
+      '内容含有无效字符',
+    ],
   ])('refuses %s with 400', async (_label, body, error) => {
     const r = await api(server, '/api/register', { body });
     expect(r).toEqual({ status: 400, json: { error, code: errorCodeOf(error) } });
@@ -134,6 +144,13 @@ describe('login and sessions', () => {
       json: { error: '账号或密码错误', code: 'badCredentials' },
     });
     expect(unknown).toEqual(wrong);
+  });
+
+  it('refuses a password with a lone surrogate rather than sign in with another one', async () => {
+    const r = await api(server, '/api/login', {
+      body: { username: uniqueName(), password: 'ab\ud800cd' },
+    });
+    expect(r).toEqual({ status: 400, json: { error: '内容含有无效字符', code: 'badCharacters' } });
   });
 
   it('refuses logins with wrong types', async () => {

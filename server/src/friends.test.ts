@@ -269,6 +269,17 @@ describe('search', () => {
     expect(byName.get(z.username)).toMatchObject({ isFriend: true, sentPending: false });
   });
 
+  it('shows presence to friends only', async () => {
+    const stranger = await register(server, `${tag}st`);
+    const friend = await register(server, `${tag}fr`);
+    await befriend(server, me, friend);
+    const links = await Promise.all([connect(server, stranger), connect(server, friend)]);
+    const byName = new Map((await search(me, `${tag}`)).map((r) => [r.username, r]));
+    expect(byName.get(friend.username)?.online).toBe(true);
+    expect(byName.get(stranger.username)?.online).toBe(false);
+    await Promise.all(links.map((l) => l.close()));
+  });
+
   it('gives at most 20 results', async () => {
     const p = `L${Date.now() % 100000}`;
     await Promise.all(Array.from({ length: 22 }, (_, i) => register(server, `${p}n${i}`)));

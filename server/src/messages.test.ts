@@ -5,6 +5,7 @@ import {
   api,
   befriend,
   connect,
+  jpeg,
   register,
   startTestServer,
   type Client,
@@ -25,8 +26,7 @@ async function pair(): Promise<[TestUser, TestUser]> {
   return [a, b];
 }
 
-const jpeg = (bytes: number): string =>
-  `data:image/jpeg;base64,${Buffer.alloc(bytes, 0xab).toString('base64')}`;
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64');
 
 const sync = (u: TestUser, since: number | string) =>
   api(server, `/api/messages/sync?sinceSeq=${since}`, { token: u.token });
@@ -142,6 +142,7 @@ describe('chat over the realtime link', () => {
     ['no content', { clientMsgId: 'none' }, '消息不能为空', true],
     ['a text object', { clientMsgId: 'obj', text: { a: 1 } }, '请求参数无效', true],
     ['a long text', { clientMsgId: 'long', text: '字'.repeat(5001) }, '消息过长', true],
+    ['a lone surrogate', { clientMsgId: 'half', text: '半个\ud83d' }, '内容含有无效字符', true],
     ['a png', { clientMsgId: 'png', image: 'data:image/png;base64,AAAA' }, '图片格式无效', true],
     [
       'broken base64',
@@ -156,6 +157,12 @@ describe('chat over the realtime link', () => {
       true,
     ],
     ['a big picture', { clientMsgId: 'big', image: jpeg(MAX_IMAGE_BYTES + 1) }, '图片过大', true],
+    [
+      'a PNG called a JPEG',
+      { clientMsgId: 'fake', image: `data:image/jpeg;base64,${PNG_HEAD}` },
+      '图片格式无效',
+      true,
+    ],
   ])('answers %s with chat:error and stores nothing', async (_l, fields, message, echoesId) => {
     const before = (await sync(a, 0)).json.latestSeq;
     a1.send({ type: 'chat:send', to: b.username, ...fields });

@@ -169,3 +169,20 @@ describe('bad frames', () => {
     c.ws.terminate();
   });
 });
+
+describe('links per user', () => {
+  it('closes the oldest link once a user has more than the cap', async () => {
+    const capped = await startTestServer({ maxSocketsPerUser: 3 });
+    try {
+      const u = await register(capped);
+      const links = [];
+      for (let i = 0; i < 4; i++) links.push(await connect(capped, u));
+      expect(await links[0]?.closed).toBe(4008);
+      for (const l of links.slice(1)) await l.roundTrip();
+      expect(links.slice(1).map((l) => l.closeCode)).toEqual([null, null, null]);
+      await Promise.all(links.map((l) => l.close()));
+    } finally {
+      await capped.dispose();
+    }
+  });
+});

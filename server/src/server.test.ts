@@ -235,6 +235,9 @@ describe('settings', () => {
           STATIC_DIR: '/www',
           ALLOWED_ORIGINS: 'https://a.example, https://b.example',
           TRUST_PROXY: 'true',
+          MAX_CONNECTIONS_PER_IP: '0',
+          REGISTER_LIMIT: '5',
+          MAX_SOCKETS_PER_USER: '3',
         },
         '/srv',
       ),
@@ -245,12 +248,23 @@ describe('settings', () => {
       staticDir: '/www',
       allowedOrigins: ['https://a.example', 'https://b.example'],
       trustProxy: true,
+      maxConnectionsPerIp: 0,
+      registerLimit: 5,
+      maxSocketsPerUser: 3,
     });
     expect(settingsFromEnv({ ALLOWED_ORIGINS: '*' }).allowedOrigins).toBe('*');
   });
 
   it.each(['x', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it.each([
+    ['MAX_CONNECTIONS_PER_IP', '-1'],
+    ['REGISTER_LIMIT', 'many'],
+    ['MAX_SOCKETS_PER_USER', '1.5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
 });
 

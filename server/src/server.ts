@@ -1,9 +1,10 @@
 import { join, resolve } from 'node:path';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { CALL_RECONNECT_GRACE_MS, CALL_RING_TIMEOUT_MS } from '@duoyu/protocol';
 import type { Context } from './context';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/throttle';
 import { buildHttp } from './http/app';
+import { DEFAULT_TIMEOUTS, trackConnections, type Timeouts } from './http/connections';
 import { makeLog, type LogSink } from './log';
 import { originPolicy } from './origins';
 import { Calls } from './realtime/calls';
@@ -27,11 +28,20 @@ export interface ServerOptions {
   reconnectGraceMs?: number;
   /** How often dead realtime links are looked for. Default 30 s. */
   heartbeatMs?: number;
+  /** Output a realtime link may leave unsent before it is dropped. Default 8 MiB. */
+  outputBudgetBytes?: number;
+  /** Open realtime links of one user; past it the oldest is closed. 0 for no cap. Default 10. */
+  maxSocketsPerUser?: number;
   loginThrottle?: LoginThrottleOptions;
   /** Origins of browser pages besides the server's own; "*" for any. Default: loopback pages. */
   allowedOrigins?: readonly string[] | '*';
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
+  /** Open connections from one address; 0 for no cap. Default 64; no cap behind a proxy. */
+  maxConnectionsPerIp?: number;
+  timeouts?: Partial<Timeouts>;
+  /** Registrations per address per hour; 0 for no limit. Default 30. */
+  registerLimit?: number;
   /** false for silence; default one line per event on stdout. */
   log?: false | LogSink;
 }
@@ -61,30 +71,36 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const calls = new Calls(ctx, {
     ringTimeoutMs: options.ringTimeoutMs ?? CALL_RING_TIMEOUT_MS,
     reconnectGraceMs: options.reconnectGraceMs ?? CALL_RECONNECT_GRACE_MS,
+    aliveEveryMs: 5000,
   });
   const allowOrigin = originPolicy(options.allowedOrigins);
   const realtime = new Realtime(ctx, calls, {
     heartbeatMs: options.heartbeatMs ?? 30_000,
+    outputBudgetBytes: options.outputBudgetBytes ?? 8 * 1024 * 1024,
+    maxSocketsPerUser: options.maxSocketsPerUser ?? 10,
     allowOrigin,
   });
 
-  const sockets = new Set<Socket>();
   let app;
+  let connections: ReturnType<typeof trackConnections> | undefined;
   try {
+    await calls.recover();
     app = await buildHttp(ctx, new LoginThrottle(options.loginThrottle), {
       staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
       allowOrigin,
       trustProxy: options.trustProxy ?? false,
+      timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
+      registerLimit: options.registerLimit ?? 30,
     });
-    app.server.on('connection', (socket: Socket) => {
-      sockets.add(socket);
-      socket.once('close', () => sockets.delete(socket));
-    });
+    // Behind a proxy every connection comes from the proxy's address.
+    const perIp = options.trustProxy ? 0 : (options.maxConnectionsPerIp ?? 64);
+    connections = trackConnections(app.server, perIp);
     app.server.on('upgrade', (req, socket, head: Buffer) =>
       realtime.handleUpgrade(req, socket, head),
     );
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (err) {
+    await calls.endAll();
     await realtime.close();
     await app?.close();
     await store.close();
@@ -102,15 +118,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await app.close();
       // Idle keep-alive connections can outlive the close: end them and wait, so that
       // a client that pooled one cannot send its next request into a dead socket.
-      await Promise.all(
-        [...sockets].map(
-          (s) =>
-            new Promise<void>((resolve) => {
-              s.once('close', () => resolve());
-              s.destroy();
-            }),
-        ),
-      );
+      await connections?.destroyAll();
       await new Promise((resolve) => setImmediate(resolve));
       await store.close();
       log('stopped');

@@ -25,7 +25,21 @@ export function settingsFromEnv(
   if (env.TRUST_PROXY !== undefined) {
     options.trustProxy = ['1', 'true', 'yes'].includes(env.TRUST_PROXY.trim().toLowerCase());
   }
+  const perIp = parseCount(env, 'MAX_CONNECTIONS_PER_IP');
+  if (perIp !== undefined) options.maxConnectionsPerIp = perIp;
+  const registerLimit = parseCount(env, 'REGISTER_LIMIT');
+  if (registerLimit !== undefined) options.registerLimit = registerLimit;
+  const perUser = parseCount(env, 'MAX_SOCKETS_PER_USER');
+  if (perUser !== undefined) options.maxSocketsPerUser = perUser;
   return options;
+}
+
+/** A whole number >= 0 when the variable is set. */
+function parseCount(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const value = env[name]?.trim();
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d{1,9}$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return Number(value);
 }
 
 function parsePort(value: string | undefined): number {

@@ -35,6 +35,15 @@ export function requiredString(obj: JsonObject, key: string): string {
 
 const chars = (s: string): number => [...s].length;
 
+// A lone half of a surrogate pair cannot be stored as UTF-8: it would come back changed.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Refuses a text that holds a lone surrogate. */
+export function checkWellFormed(value: string): string {
+  if (LONE_SURROGATE.test(value)) throw badInput(TEXT.badCharacters);
+  return value;
+}
+
 const USERNAME = /^[A-Za-z0-9\p{Unified_Ideograph}]{2,24}$/u;
 
 export function isWellFormedUsername(name: string): boolean {
@@ -51,7 +60,7 @@ export function checkUsername(value: unknown): string {
 export function checkPassword(value: unknown): string {
   if (typeof value !== 'string' || chars(value) < 4) throw badInput(TEXT.passwordTooShort);
   if (chars(value) > 128) throw badInput(TEXT.passwordTooLong);
-  return value;
+  return checkWellFormed(value);
 }
 
 /** Trimmed; "" means "use the account name". */
@@ -59,7 +68,7 @@ export function checkNickname(value: unknown): string {
   if (typeof value !== 'string') throw badInput();
   const nick = value.trim();
   if (chars(nick) > MAX_NICKNAME_LENGTH) throw badInput(TEXT.nicknameTooLong);
-  return nick;
+  return checkWellFormed(nick);
 }
 
 export function checkAvatarColor(value: unknown): string {
@@ -76,7 +85,7 @@ export function checkNote(value: unknown): string {
   if (typeof value !== 'string') throw badInput();
   const note = value.trim();
   if (chars(note) > MAX_NOTE_LENGTH) throw badInput(TEXT.noteTooLong);
-  return note;
+  return checkWellFormed(note);
 }
 
 export function checkClientMsgId(value: unknown): string {
@@ -105,6 +114,9 @@ export function checkChatContent(input: JsonObject): ChatContent {
     if (b64.length === 0 || b64.length % 4 !== 0 || !BASE64.test(b64)) {
       throw badInput(TEXT.badImage);
     }
+    // A JPEG opens with its start-of-image marker and the next marker.
+    const head = Buffer.from(b64.slice(0, 4), 'base64');
+    if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) throw badInput(TEXT.badImage);
     return { kind: 'image', image };
   }
   if (input.text === undefined || input.text === null) throw badInput(TEXT.emptyText);
@@ -112,7 +124,7 @@ export function checkChatContent(input: JsonObject): ChatContent {
   const text = input.text.trim();
   if (text.length === 0) throw badInput(TEXT.emptyText);
   if (chars(text) > MAX_TEXT_LENGTH) throw badInput(TEXT.textTooLong);
-  return { kind: 'text', text };
+  return { kind: 'text', text: checkWellFormed(text) };
 }
 
 /** A whole number >= 0 written in decimal digits. */

@@ -3,14 +3,20 @@ import { MAX_BODY_BYTES } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, TEXT, errorBody } from '../errors';
 import type { LoginThrottle } from '../auth/throttle';
+import { RegisterLimit } from '../auth/register_limit';
 import type { OriginPolicy } from '../origins';
+import { serverTimeouts, type Timeouts } from './connections';
 import { registerRoutes } from './routes';
+import { registerSecurityHeaders } from './security';
 import { registerStatic } from './static';
 
 export interface HttpOptions {
   staticDir: string;
   allowOrigin: OriginPolicy;
   trustProxy: boolean;
+  timeouts: Timeouts;
+  /** Registrations per address per hour; 0 for no limit. */
+  registerLimit: number;
 }
 
 const isApi = (url: string): boolean => url === '/api' || url.startsWith('/api/');
@@ -27,6 +33,7 @@ export async function buildHttp(
     logger: false,
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: options.trustProxy,
+    ...serverTimeouts(options.timeouts),
   });
 
   // Every body is JSON whatever its declared type; an empty body is no body.
@@ -40,6 +47,8 @@ export async function buildHttp(
       done(new ApiError(400, TEXT.badJson), undefined);
     }
   });
+
+  await registerSecurityHeaders(app);
 
   app.addHook('onRequest', async (req, reply) => {
     if (!isApi(pathOf(req))) return;
@@ -76,7 +85,7 @@ export async function buildHttp(
     return reply.code(500).send(errorBody(TEXT.serverError));
   });
 
-  registerRoutes(app, ctx, throttle);
+  registerRoutes(app, ctx, throttle, new RegisterLimit(options.registerLimit, ctx.now));
   await registerStatic(app, options.staticDir, isApi);
   return app;
 }

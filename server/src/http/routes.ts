@@ -3,6 +3,7 @@ import { API_METHODS, API_PATHS, type EndpointName, type EndpointResponse } from
 import type { Context } from '../context';
 import { ApiError, TEXT } from '../errors';
 import type { LoginThrottle } from '../auth/throttle';
+import type { RegisterLimit } from '../auth/register_limit';
 import { bearerToken } from '../auth/tokens';
 import * as accounts from '../services/accounts';
 import * as friends from '../services/friends';
@@ -30,9 +31,18 @@ const signedIn = (call: Call): Session => {
   return call.session;
 };
 
-function handlers(ctx: Context, throttle: LoginThrottle): { [E in EndpointName]: Handler<E> } {
+function handlers(
+  ctx: Context,
+  throttle: LoginThrottle,
+  registrations: RegisterLimit,
+): { [E in EndpointName]: Handler<E> } {
   return {
-    register: (c) => accounts.register(ctx, c.body),
+    register: async (c) => {
+      if (!registrations.allowed(c.address)) throw new ApiError(429, TEXT.tooManyRegistrations);
+      const answer = await accounts.register(ctx, c.body);
+      registrations.record(c.address);
+      return answer;
+    },
     login: (c) => accounts.login(ctx, throttle, c.body, c.address),
     logout: async (c) => {
       await accounts.logout(ctx, signedIn(c).token);
@@ -54,9 +64,14 @@ function handlers(ctx: Context, throttle: LoginThrottle): { [E in EndpointName]:
 const OPEN_ENDPOINTS: ReadonlySet<EndpointName> = new Set(['login', 'register']);
 
 /** The JSON API: every endpoint of the catalogue, bearer auth on all but two. */
-export function registerRoutes(app: FastifyInstance, ctx: Context, throttle: LoginThrottle): void {
+export function registerRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+  throttle: LoginThrottle,
+  registrations: RegisterLimit,
+): void {
   const sessions = new WeakMap<FastifyRequest, Session>();
-  const table = handlers(ctx, throttle);
+  const table = handlers(ctx, throttle, registrations);
 
   // Checked before the body is read, so that strangers cannot make the server parse it.
   const requireSession = async (req: FastifyRequest) => {

@@ -7,6 +7,7 @@ import type {
   SignalData,
 } from '@duoyu/protocol';
 import type { Context } from '../context';
+import type { LiveCall } from '../store/types';
 import { TEXT, codeOf } from '../errors';
 import { record } from '../services/messages';
 import { isObject, type JsonObject } from '../validate';
@@ -34,6 +35,8 @@ interface Ending {
 export interface CallTimings {
   ringTimeoutMs: number;
   reconnectGraceMs: number;
+  /** How often calls in progress are noted as going on, for the record after a crash. */
+  aliveEveryMs: number;
 }
 
 const RECORD_TEXT: Record<CallEndReason, string> = {
@@ -41,6 +44,11 @@ const RECORD_TEXT: Record<CallEndReason, string> = {
   rejected: '已拒绝',
   missed: '未接听',
 };
+
+// A session description is a few KiB and candidates come in dozens: far below these.
+const MAX_SIGNAL_BYTES = 64 * 1024;
+const SIGNAL_BURST = 100;
+const SIGNALS_PER_SECOND = 20;
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -57,13 +65,46 @@ const callIdOf = (e: JsonObject): string | null => (typeof e.callId === 'string'
 export class Calls {
   private readonly byId = new Map<string, Call>();
   private readonly byUser = new Map<string, Call>();
+  /** Per link: signals it may still send now, refilled over time. */
+  private readonly signalAllowance = new WeakMap<Conn, { left: number; at: number }>();
   /** Set on shut-down: no new calls, no new timers. */
   private stopped = false;
+  private readonly alive: NodeJS.Timeout;
 
   constructor(
     private readonly ctx: Context,
     private readonly timings: CallTimings,
-  ) {}
+  ) {
+    this.alive = setInterval(() => {
+      const ids = [...this.byId.values()].filter((c) => c.acceptedAt !== null).map((c) => c.id);
+      if (ids.length > 0) this.kept(this.ctx.store.touchLiveCalls(ids, this.ctx.now()));
+    }, timings.aliveEveryMs);
+    this.alive.unref();
+  }
+
+  /** Records the calls that a crash cut short, as ended when it struck, and forgets them. */
+  async recover(): Promise<void> {
+    for (const c of await this.ctx.store.liveCalls()) {
+      await this.writeRecord(c, c.aliveAt);
+      await this.ctx.store.deleteLiveCall(c.id);
+    }
+  }
+
+  private keep(call: Call): void {
+    const live: LiveCall = {
+      id: call.id,
+      caller: call.caller,
+      callee: call.callee,
+      mode: call.mode,
+      acceptedAt: call.acceptedAt,
+      aliveAt: this.ctx.now(),
+    };
+    this.kept(this.ctx.store.saveLiveCall(live));
+  }
+
+  private kept(p: Promise<void>): void {
+    p.catch((err: unknown) => this.ctx.log(`call not kept: ${(err as Error).message}`));
+  }
 
   private to(username: string, event: ServerEvent): void {
     this.ctx.hub.send(username, event);
@@ -104,6 +145,7 @@ export class Calls {
     this.byId.set(call.id, call);
     this.byUser.set(call.caller, call);
     this.byUser.set(call.callee, call);
+    this.keep(call);
     const online = this.ctx.hub.isOnline;
     this.to(call.caller, {
       type: 'call:ringing',
@@ -133,6 +175,7 @@ export class Calls {
     call.acceptedAt = this.ctx.now();
     if (call.ringTimer) clearTimeout(call.ringTimer);
     call.ringTimer = null;
+    this.keep(call);
     this.to(call.caller, { type: 'call:accepted', callId: call.id });
     this.to(call.callee, { type: 'call:accepted-ack', callId: call.id });
   }
@@ -165,9 +208,21 @@ export class Calls {
   signal(conn: Conn, e: JsonObject): void {
     const call = this.callOf(conn, e);
     if (!call || !isObject(e.data)) return;
+    if (JSON.stringify(e.data).length > MAX_SIGNAL_BYTES || !this.takeSignal(conn)) return;
     const other = conn.username === call.caller ? call.callee : call.caller;
     // Relayed unchanged: the two apps own the signal's content.
     this.to(other, { type: 'call:signal', callId: call.id, data: e.data as unknown as SignalData });
+  }
+
+  private takeSignal(conn: Conn): boolean {
+    const now = this.ctx.now();
+    const a = this.signalAllowance.get(conn) ?? { left: SIGNAL_BURST, at: now };
+    a.left = Math.min(SIGNAL_BURST, a.left + ((now - a.at) / 1000) * SIGNALS_PER_SECOND);
+    a.at = now;
+    this.signalAllowance.set(conn, a);
+    if (a.left < 1) return false;
+    a.left -= 1;
+    return true;
   }
 
   /** The user's last link closed: the call ends unless the user is back in time. */
@@ -193,6 +248,7 @@ export class Calls {
   /** Ends every call, as on shut-down; ringing ones count as missed. */
   async endAll(): Promise<void> {
     this.stopped = true;
+    clearInterval(this.alive);
     const calls = [...this.byId.values()];
     await Promise.all(
       calls.map((c) => this.end(c, c.acceptedAt === null ? { reason: 'missed' } : {})),
@@ -213,21 +269,31 @@ export class Calls {
     this.to(call.caller, terminated);
     this.to(call.callee, terminated);
 
-    const accepted = call.acceptedAt !== null;
-    const durationSec = accepted
-      ? Math.max(0, Math.floor((this.ctx.now() - (call.acceptedAt ?? 0)) / 1000))
-      : 0;
-    const reason = accepted ? 'ended' : (ending.reason ?? 'missed');
     try {
-      await record(this.ctx, {
-        from: call.caller,
-        to: call.callee,
-        kind: 'call',
-        text: reason === 'ended' ? durationText(durationSec) : RECORD_TEXT[reason],
-        callInfo: { mode: call.mode, reason, durationSec },
-      });
+      // Recorded before it is forgotten: a crash between the two records it twice, not never.
+      await this.writeRecord({ ...call, reason: ending.reason }, this.ctx.now());
+      await this.ctx.store.deleteLiveCall(call.id);
     } catch (err) {
       this.ctx.log(`call record not stored: ${(err as Error).message}`);
     }
+  }
+
+  /** The call's message: its duration up to `endedAt` when accepted, else how it ended. */
+  private async writeRecord(
+    call: Pick<Call, 'caller' | 'callee' | 'mode' | 'acceptedAt'> & { reason?: CallEndReason },
+    endedAt: number,
+  ): Promise<void> {
+    const accepted = call.acceptedAt !== null;
+    const durationSec = accepted
+      ? Math.max(0, Math.floor((endedAt - (call.acceptedAt ?? 0)) / 1000))
+      : 0;
+    const reason = accepted ? 'ended' : (call.reason ?? 'missed');
+    await record(this.ctx, {
+      from: call.caller,
+      to: call.callee,
+      kind: 'call',
+      text: reason === 'ended' ? durationText(durationSec) : RECORD_TEXT[reason],
+      callInfo: { mode: call.mode, reason, durationSec },
+    });
   }
 }

@@ -38,6 +38,11 @@ export class Hub {
 
   readonly isOnline = (username: string): boolean => this.byUser.has(username);
 
+  /** The user's open links, oldest first. */
+  linksOf(username: string): Conn[] {
+    return [...(this.byUser.get(username) ?? [])];
+  }
+
   /** Sends to every open link of the user but `except`. */
   send(username: string, event: ServerEvent, except?: Conn): void {
     const set = this.byUser.get(username);

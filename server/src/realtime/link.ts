@@ -15,11 +15,27 @@ import { encode, type Conn } from './hub';
 
 export interface LinkOptions {
   heartbeatMs: number;
+  /** Output a link may leave unsent before it is dropped. */
+  outputBudgetBytes: number;
+  /** Open links of one user; past it the oldest is closed. 0 for no cap. */
+  maxSocketsPerUser: number;
   allowOrigin: OriginPolicy;
 }
 
 // Frames waiting for their turn on one link; past this the link stops reading.
 const MAX_QUEUED_FRAMES = 64;
+
+// A user's oldest link, closed to make room for a new one past the cap.
+const WS_CLOSE_TOO_MANY = 4008;
+
+// How long a closed link may take to answer the close before it is cut off.
+const CLOSE_GRACE_MS = 1000;
+
+/** Closes the link and cuts it off should the other side not answer the close in time. */
+function closeLink(ws: WebSocket, code: number, reason: string): void {
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+}
 
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -96,7 +112,7 @@ export class Realtime {
         if (ws.readyState !== WebSocket.OPEN) return;
         if (!user) {
           this.ctx.log(`WS / rejected 4401 ${address}`);
-          ws.close(WS_CLOSE_UNAUTHORIZED, 'unauthorized');
+          closeLink(ws, WS_CLOSE_UNAUTHORIZED, 'unauthorized');
           return;
         }
         conn = this.register(ws, user, hashToken(token), address);
@@ -106,8 +122,13 @@ export class Realtime {
     ws.on('message', (data, isBinary) => {
       queued += 1;
       if (queued > MAX_QUEUED_FRAMES) ws.pause();
+      // A link being closed (a revoked session among others) has nothing more handled.
       chain = chain
-        .then(() => (conn && user ? this.onFrame(conn, user, data, isBinary) : undefined))
+        .then(() =>
+          conn && user && ws.readyState === WebSocket.OPEN
+            ? this.onFrame(conn, user, data, isBinary)
+            : undefined,
+        )
         .finally(() => {
           queued -= 1;
           if (queued <= MAX_QUEUED_FRAMES / 2 && ws.isPaused) ws.resume();
@@ -121,14 +142,26 @@ export class Realtime {
       username: user.username,
       tokenHash,
       sendText: (text) => {
-        if (ws.readyState === WebSocket.OPEN) ws.send(text);
+        if (ws.readyState !== WebSocket.OPEN) return;
+        // A link that does not read would hold the server's memory without end; the app
+        // reconnects and catches up with what it missed.
+        if (ws.bufferedAmount + text.length > this.options.outputBudgetBytes) {
+          this.ctx.log(`WS / overflow ${user.username} ${address}`);
+          ws.terminate();
+          return;
+        }
+        ws.send(text);
       },
-      close: (code, reason) => ws.close(code, reason),
+      close: (code, reason) => closeLink(ws, code, reason),
     };
     // Before the link joins the hub, so that nothing can overtake it.
     conn.sendText(encode({ type: 'ws:ready' }));
     const first = this.ctx.hub.add(conn);
     this.ctx.log(`WS / open ${user.username} ${address}`);
+    // Past the cap, the oldest links make room for the new one.
+    const cap = this.options.maxSocketsPerUser;
+    const surplus = cap > 0 ? this.ctx.hub.linksOf(user.username).slice(0, -cap) : [];
+    for (const old of surplus) old.close(WS_CLOSE_TOO_MANY, 'too many links');
     if (first) {
       this.calls.userOnline(user.username);
       void this.track(this.presence(user.username));

@@ -16,6 +16,7 @@ import {
   checkNickname,
   checkPassword,
   checkUsername,
+  checkWellFormed,
   isWellFormedUsername,
   objectBody,
 } from '../validate';
@@ -53,17 +54,24 @@ export async function login(
 ): Promise<AuthAnswer> {
   const b = objectBody(body);
   if (typeof b.username !== 'string' || typeof b.password !== 'string') throw badInput();
-  const { username, password } = b;
-  if (!throttle.allowed(username, address)) throw new ApiError(429, TEXT.tooManyAttempts);
-  const found = isWellFormedUsername(username) ? await ctx.store.findPasswordHash(username) : null;
-  // An unknown name costs as much as a wrong password, so timing tells nothing.
-  const ok = await verifyPassword(password, found?.passwordHash ?? (await decoyHash()));
-  if (!found || !ok) {
-    throttle.failed(username, address);
-    throw new ApiError(401, TEXT.badCredentials);
-  }
-  throttle.succeeded(username);
-  return openSession(ctx, found.user);
+  const { username } = b;
+  const password = checkWellFormed(b.password);
+  const answer = throttle.inTurn(address, async () => {
+    if (!throttle.allowed(username, address)) throw new ApiError(429, TEXT.tooManyAttempts);
+    const found = isWellFormedUsername(username)
+      ? await ctx.store.findPasswordHash(username)
+      : null;
+    // An unknown name costs as much as a wrong password, so timing tells nothing.
+    const ok = await verifyPassword(password, found?.passwordHash ?? (await decoyHash()));
+    if (!found || !ok) {
+      throttle.failed(username, address);
+      throw new ApiError(401, TEXT.badCredentials);
+    }
+    throttle.succeeded(username, address);
+    return found.user;
+  });
+  if (!answer) throw new ApiError(429, TEXT.tooManyAttempts);
+  return openSession(ctx, await answer);
 }
 
 /** The signed-in user of a session token, or null. */

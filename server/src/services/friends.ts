@@ -34,7 +34,9 @@ export async function search(
   const q = (query ?? '').trim();
   if (q === '') return { results: [] };
   const rows = await ctx.store.searchUsers(me.username, q, SEARCH_LIMIT);
-  return { results: rows.map((r) => searchJson(r, ctx.hub.isOnline)) };
+  // Whether a stranger is online is not for others to learn.
+  const hidden = () => false;
+  return { results: rows.map((r) => searchJson(r, r.isFriend ? ctx.hub.isOnline : hidden)) };
 }
 
 /** Pushes of a new friendship: the greeting to both, the refreshes to each side. */

@@ -72,6 +72,20 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- Calls in progress: what a crash leaves here gets its call record on the next start.
+      CREATE TABLE live_calls (
+        id          TEXT NOT NULL PRIMARY KEY,
+        caller      TEXT NOT NULL,
+        callee      TEXT NOT NULL,
+        mode        TEXT NOT NULL,
+        accepted_at INTEGER,
+        alive_at    INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database): void {

@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { convKeyOf, type CallInfoJson, type MessageJson, type MessageKind } from '@duoyu/protocol';
+import {
+  MAX_PAGE_BYTES,
+  convKeyOf,
+  type CallInfoJson,
+  type CallMode,
+  type MessageJson,
+  type MessageKind,
+} from '@duoyu/protocol';
 import { migrate } from './migrations';
 import type {
   AnswerInput,
@@ -9,6 +16,7 @@ import type {
   FriendRecord,
   FriendshipInput,
   FriendshipOutcome,
+  LiveCall,
   NewMessage,
   NewUser,
   RequestRecord,
@@ -88,6 +96,27 @@ const toRequest = (r: RequestRow): RequestRecord => ({
   to: r.to_user,
   createdAt: r.created_at,
 });
+
+// What a row weighs on the wire, counted by SQLite without loading the texts themselves.
+const ROW_BYTES = `256 + octet_length(text) + COALESCE(octet_length(image), 0)
+                   + COALESCE(octet_length(call_info), 0)`;
+
+interface SizeRow {
+  seq: number;
+  bytes: number;
+}
+
+/** The seqs in order while their rows fit the page budget; always the first. */
+function withinBudget(rows: SizeRow[]): { seqs: number[]; cut: boolean } {
+  const seqs: number[] = [];
+  let bytes = 0;
+  for (const r of rows) {
+    bytes += r.bytes;
+    if (seqs.length > 0 && bytes > MAX_PAGE_BYTES) return { seqs, cut: true };
+    seqs.push(r.seq);
+  }
+  return { seqs, cut: false };
+}
 
 /** Makes a LIKE pattern that matches `text` literally anywhere (escape character "\"). */
 export function likeContains(text: string): string {
@@ -172,21 +201,36 @@ function prepareStatements(db: Database.Database) {
     messagesBySeq: p<MessageRow>(`SELECT * FROM messages
                                   WHERE seq IN (SELECT value FROM json_each(?))`),
     // Two index ranges merged, rather than one scan of the whole table.
-    since: p<MessageRow>(
-      `SELECT * FROM (SELECT * FROM messages WHERE sender = @user AND seq > @since
-                      ORDER BY seq LIMIT @limit)
+    // Sizes first, whole rows only for what fits: a page of pictures is never read whole.
+    since: p<SizeRow>(
+      `SELECT * FROM (SELECT seq, ${ROW_BYTES} AS bytes FROM messages
+                      WHERE sender = @user AND seq > @since ORDER BY seq LIMIT @limit)
        UNION ALL
-       SELECT * FROM (SELECT * FROM messages WHERE recipient = @user AND seq > @since
-                      ORDER BY seq LIMIT @limit)
+       SELECT * FROM (SELECT seq, ${ROW_BYTES} AS bytes FROM messages
+                      WHERE recipient = @user AND seq > @since ORDER BY seq LIMIT @limit)
        ORDER BY seq LIMIT @limit`,
     ),
     latestSeq: p<{ seq: number }>(
       `SELECT MAX(COALESCE((SELECT MAX(seq) FROM messages WHERE sender = @user), 0),
                   COALESCE((SELECT MAX(seq) FROM messages WHERE recipient = @user), 0)) AS seq`,
     ),
-    conversation: p<MessageRow>(`SELECT * FROM (SELECT * FROM messages
-                                 WHERE conv_key = ? AND seq < ?
-                                 ORDER BY seq DESC LIMIT ?) ORDER BY seq`),
+    // Newest first, so that the page budget keeps the newest.
+    conversation: p<SizeRow>(`SELECT seq, ${ROW_BYTES} AS bytes FROM messages
+                              WHERE conv_key = ? AND seq < ?
+                              ORDER BY seq DESC LIMIT ?`),
+    saveLiveCall: p(`INSERT OR REPLACE INTO live_calls (id, caller, callee, mode, accepted_at,
+                                                      alive_at)
+                     VALUES (@id, @caller, @callee, @mode, @acceptedAt, @aliveAt)`),
+    touchLiveCall: p(`UPDATE live_calls SET alive_at = ? WHERE id = ?`),
+    deleteLiveCall: p(`DELETE FROM live_calls WHERE id = ?`),
+    liveCalls: p<{
+      id: string;
+      caller: string;
+      callee: string;
+      mode: string;
+      accepted_at: number | null;
+      alive_at: number;
+    }>(`SELECT * FROM live_calls`),
     markRead: p(`INSERT INTO read_marks (reader, peer, seq)
                  VALUES (@reader, @peer, (SELECT COALESCE(MAX(seq), 0) FROM messages
                                           WHERE conv_key = @convKey AND seq <= @upTo))
@@ -208,7 +252,7 @@ interface PendingInsert {
 }
 
 /**
- * The embedded store: one SQLite file in WAL mode. better-sqlite3 is synchronous, so
+ * The embedded store: one SQLite file in WAL mode, synced on every commit. better-sqlite3 is synchronous, so
  * each method runs whole before its promise settles, which makes every method atomic.
  */
 export class SqliteStore implements Store {
@@ -216,11 +260,15 @@ export class SqliteStore implements Store {
   private readonly q: Statements;
   private batch: PendingInsert[] = [];
 
-  constructor(dataDir: string) {
+  /**
+   * `synchronous` FULL (the default) makes every commit durable before it returns, so
+   * that an acknowledged message survives a power loss; NORMAL is for comparison only.
+   */
+  constructor(dataDir: string, options: { synchronous?: 'FULL' | 'NORMAL' } = {}) {
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, DATABASE_FILE));
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
@@ -442,13 +490,21 @@ export class SqliteStore implements Store {
   }
 
   async syncPage(username: string, sinceSeq: number, limit: number) {
-    const rows = this.q.since.all({ user: username, since: sinceSeq, limit });
+    const sizes = this.q.since.all({ user: username, since: sinceSeq, limit });
+    const { seqs, cut } = withinBudget(sizes);
+    const rows = this.rowsBySeq(seqs);
     const last = rows.at(-1);
     const latestSeq =
-      rows.length === limit && last
+      (rows.length === limit || cut) && last
         ? last.seq
         : (this.q.latestSeq.get({ user: username })?.seq ?? 0);
     return { messages: rows.map(toMessage), latestSeq };
+  }
+
+  /** The messages of the seqs, oldest first. */
+  private rowsBySeq(seqs: number[]): MessageRow[] {
+    if (seqs.length === 0) return [];
+    return this.q.messagesBySeq.all(JSON.stringify(seqs)).sort((x, y) => x.seq - y.seq);
   }
 
   async latestSeq(username: string): Promise<number> {
@@ -457,12 +513,39 @@ export class SqliteStore implements Store {
 
   async conversation(convKey: string, limit: number, beforeSeq?: number): Promise<MessageJson[]> {
     const below = beforeSeq ?? Number.MAX_SAFE_INTEGER;
-    return this.q.conversation.all(convKey, below, limit).map(toMessage);
+    return this.rowsBySeq(withinBudget(this.q.conversation.all(convKey, below, limit)).seqs).map(
+      toMessage,
+    );
   }
 
   async markRead(reader: string, peer: string, upToSeq?: number): Promise<void> {
     const upTo = upToSeq ?? Number.MAX_SAFE_INTEGER;
     this.q.markRead.run({ reader, peer, convKey: convKeyOf(reader, peer), upTo });
+  }
+
+  async saveLiveCall(call: LiveCall): Promise<void> {
+    this.q.saveLiveCall.run(call);
+  }
+
+  async touchLiveCalls(ids: string[], now: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const id of ids) this.q.touchLiveCall.run(now, id);
+    })();
+  }
+
+  async deleteLiveCall(id: string): Promise<void> {
+    this.q.deleteLiveCall.run(id);
+  }
+
+  async liveCalls(): Promise<LiveCall[]> {
+    return this.q.liveCalls.all().map((r) => ({
+      id: r.id,
+      caller: r.caller,
+      callee: r.callee,
+      mode: r.mode as CallMode,
+      acceptedAt: r.accepted_at,
+      aliveAt: r.alive_at,
+    }));
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { MessageJson } from '@duoyu/protocol';
+import type { CallMode, MessageJson } from '@duoyu/protocol';
 
 // The storage seam of the server. Every method is asynchronous so that a networked
 // database can stand behind it, and every method is atomic on its own: handlers
@@ -75,6 +75,17 @@ export interface AnswerOutcome {
   greeting: MessageJson | null;
 }
 
+/** A call in progress, kept so that a crash does not lose its record. */
+export interface LiveCall {
+  id: string;
+  caller: string;
+  callee: string;
+  mode: CallMode;
+  acceptedAt: number | null;
+  /** When the call was last known to go on. */
+  aliveAt: number;
+}
+
 export interface Store {
   /** Null when the name is taken. */
   createUser(user: NewUser): Promise<UserRecord | null>;
@@ -110,7 +121,8 @@ export interface Store {
   findSentMessage(from: string, clientMsgId: string): Promise<MessageJson | null>;
   /**
    * The user's messages after `sinceSeq`, oldest first, with the seq to resume from:
-   * the last one returned when the page is full, else the user's highest.
+   * the last one returned when the page is full (by count, or by MAX_PAGE_BYTES: at
+   * least one message), else the user's highest.
    */
   syncPage(
     username: string,
@@ -119,11 +131,21 @@ export interface Store {
   ): Promise<{ messages: MessageJson[]; latestSeq: number }>;
   /** Highest seq of any message sent or received by the user, 0 when none. */
   latestSeq(username: string): Promise<number>;
-  /** The newest `limit` messages of the conversation (below `beforeSeq` when given), oldest first. */
+  /**
+   * The newest `limit` messages of the conversation (below `beforeSeq` when given) that fit
+   * MAX_PAGE_BYTES (at least one), oldest first.
+   */
   conversation(convKey: string, limit: number, beforeSeq?: number): Promise<MessageJson[]>;
-  /** Marks the peer's messages to the reader, as far as they go now, as read. */
   /** Marks the peer's messages to the reader read, up to `upToSeq` when given. */
   markRead(reader: string, peer: string, upToSeq?: number): Promise<void>;
+
+  /** Keeps a call in progress, replacing what was kept of it. */
+  saveLiveCall(call: LiveCall): Promise<void>;
+  /** Notes that the calls go on at `now`. */
+  touchLiveCalls(ids: string[], now: number): Promise<void>;
+  deleteLiveCall(id: string): Promise<void>;
+  /** The calls kept and not deleted: after a crash, those it cut short. */
+  liveCalls(): Promise<LiveCall[]>;
 
   close(): Promise<void>;
 }

@@ -20,6 +20,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     dataDir,
     staticDir: join(dataDir, 'no-app'),
     log: (l) => lines.push(l),
+    // Cases make many accounts from one address; the limit has cases of its own.
+    registerLimit: 0,
     ...options,
   });
   return {
@@ -187,3 +189,10 @@ export async function connect(server: { url: string }, user: TestUser): Promise<
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** A picture as the app sends it: a JPEG data URL of `bytes` bytes. */
+export function jpeg(bytes: number): string {
+  const data = Buffer.alloc(bytes, 0xab);
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(data);
+  return `data:image/jpeg;base64,${data.toString('base64')}`;
+}

@@ -131,7 +131,7 @@ describe('receiving', () => {
 
     b.ctrl.setOpenChatPeer();
     b.ctrl.setAppLifecycle('paused');
-    await a.ctrl.sendImageMessage(peerName(b), 'data:image/jpeg;base64,AAAA');
+    await a.ctrl.sendImageMessage(peerName(b), 'data:image/jpeg;base64,/9j/4AAQ');
     await waitFor(() => chat(b, aName).length === 3, 'third');
     expect(b.ctrl.findFriend(aName)?.unreadCount).toBe(2);
     const note = b.platform.nativeChannel.calls.find((c) => c.method === 'showMessageNotification');

@@ -181,7 +181,7 @@ export async function openConversation(c: AppController, peer: string): Promise<
       m.status !== SendStatus.sent ? !inPage(m) : m.seq > newest && !inPage(m);
     const kept = (c.conversations.get(peer) ?? []).filter(keep);
     c.conversations.set(peer, [...page, ...kept].sort(byTs));
-    if (page.length < HISTORY_PAGE_SIZE) markAtStart(c, peer);
+    if (page.length === 0) markAtStart(c, peer);
     if (last !== undefined) await raiseLatestSeq(c, last.seq);
     c.announce();
   } catch {
@@ -216,7 +216,8 @@ export async function loadOlderMessages(c: AppController, peer: string): Promise
       );
       page = objectsOf(result.messages).map((j) => ChatMessage.fromServerJson(j));
       await c.db.upsertMessages(page);
-      atStart = page.length < HISTORY_PAGE_SIZE;
+      // A page may be cut short by its size: only an empty one says the start is reached.
+      atStart = page.length === 0;
     } catch {
       const oldestTs = Math.min(...list.map((m) => m.ts));
       const convKey = ChatMessage.makeConvKey(me.username, peer);

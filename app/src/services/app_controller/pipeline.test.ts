@@ -180,6 +180,10 @@ describe('history paging', () => {
     expect(texts(a, b)).toEqual(all.slice(50));
     await a.ctrl.loadOlderMessages(peerName(b));
     expect(texts(a, b)).toEqual(all);
+    expect(a.ctrl.historyPagingFor(peerName(b)).atStart).toBe(false);
+    // Pages may be cut short by size, so only an empty one marks the start.
+    await a.ctrl.loadOlderMessages(peerName(b));
+    expect(texts(a, b)).toEqual(all);
     expect(a.ctrl.historyPagingFor(peerName(b))).toEqual({ loading: false, atStart: true });
     const convKey = ChatMessage.makeConvKey(peerName(a), peerName(b));
     const older = await a.ctrl.db.getOlderMessages(convKey, Number.MAX_SAFE_INTEGER, 1000);

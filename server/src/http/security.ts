@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+
+/**
+ * The browser's guards on every answer. The app talks to whichever server its user picked
+ * (any host, plain or TLS), keeps its local database in SQLite's WebAssembly build in a
+ * worker, and shows pictures from data and blob URLs; MUI writes its styles inline.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  'script-src-attr': ["'none'"],
+  'worker-src': ["'self'", 'blob:'],
+  'connect-src': ["'self'", 'http:', 'https:', 'ws:', 'wss:'],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'media-src': ["'self'", 'data:', 'blob:'],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'font-src': ["'self'", 'data:'],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    // Not the plugin's defaults: those upgrade requests to TLS, which a server on a
+    // home network reached over plain HTTP does not speak.
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // Whether to pin browsers to TLS is for the TLS front to say, not this plain server.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+}
