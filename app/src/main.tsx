@@ -20,7 +20,6 @@ import { buildKoTheme, KoPalette } from './theme/ko_theme';
 import { PageStack, type Navigator } from './screens/navigation';
 import { Deferred, loadableModule, useModule } from './screens/root/use_module';
 import { installGlobalErrorHandlers, type GlobalErrorReporter } from './screens/root/global_errors';
-import { watchNativeLifecycle, watchWebLifecycle } from './screens/root/lifecycle';
 import { ToastProvider, useToast } from './screens/toast';
 import { useController } from './screens/use_controller';
 
@@ -91,8 +90,8 @@ function useAccessState(access: SqlAccess) {
 const pageFallback = <div style={{ flex: 1, background: KoPalette.page }} />;
 
 /** The root below the toast provider: chooses the screen, navigates for the controller. */
-function ZorvikAppShell(props: { controller: AppController; isNative: boolean }) {
-  const { controller, isNative } = props;
+function ZorvikAppShell(props: { controller: AppController }) {
+  const { controller } = props;
   useController(controller);
   const accessState = useAccessState(controller.platform.sql.access);
   const showToast = useToast();
@@ -147,9 +146,7 @@ function ZorvikAppShell(props: { controller: AppController; isNative: boolean })
     controller.onOpenChat = _openChat;
     controller.onOpenCallScreen = _openCallScreen;
     const onLifecycle = (state: AppLifecycleState) => controller.setAppLifecycle(state);
-    const stopLifecycle = isNative
-      ? watchNativeLifecycle(onLifecycle)
-      : watchWebLifecycle(onLifecycle);
+    const stopLifecycle = controller.platform.watchLifecycle(onLifecycle);
     controller.spawn(controller.init());
     return () => {
       stopLifecycle();
@@ -226,7 +223,6 @@ export function ZorvikApp(props: {
 }) {
   const [controller] = useState(() => props.controller ?? new AppController(currentPlatform()));
   const theme = useMemo(() => buildKoTheme(), []);
-  const isNative = 'isNative' in controller.platform && controller.platform.isNative === true;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -244,7 +240,7 @@ export function ZorvikApp(props: {
           }}
         >
           <ToastProvider>
-            <ZorvikAppShell controller={controller} isNative={isNative} />
+            <ZorvikAppShell controller={controller} />
           </ToastProvider>
         </div>
       </div>

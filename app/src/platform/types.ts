@@ -134,6 +134,15 @@ export interface Clock {
   now(): number;
 }
 
+/** The app's state as its host sees it, in the terms of the app lifecycle. */
+export type HostLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+/**
+ * Reports every change of the app's state after the start (the app starts as resumed); the
+ * result stops the reports.
+ */
+export type LifecycleWatcher = (sink: (state: HostLifecycleState) => void) => () => void;
+
 export interface Platform {
   fetch: typeof fetch;
   openWebSocket: WebSocketFactory;
@@ -152,4 +161,6 @@ export interface Platform {
    * engine registers it when it creates it and passes null when it goes.
    */
   setPipVideoElement(element: HTMLVideoElement | null): void;
+  /** Foreground and background, picture-in-picture and the host's back button. */
+  watchLifecycle: LifecycleWatcher;
 }

@@ -5,7 +5,9 @@
 import { Capacitor } from '@capacitor/core';
 import notificationWorkerUrl from './notification_sw.ts?worker&url';
 import type { Permissions, Platform, WebSocketLike } from '../types';
-import { CapacitorNativeChannel, nativeNotificationStatus } from './capacitor_channel';
+import { AndroidNativeHost, notificationStatus } from '../android/android_host';
+import { androidPlugins } from '../android/plugins';
+import { capacitorLifecycleSource, watchNativeLifecycle, watchWebLifecycle } from './lifecycle';
 import {
   BrowserClipboard,
   BrowserPermissions,
@@ -33,10 +35,14 @@ class NativePermissions implements Permissions {
   private readonly media = new BrowserPermissions();
 
   status: Permissions['status'] = (name) =>
-    name === 'notifications' ? nativeNotificationStatus(false) : this.media.status(name);
+    name === 'notifications'
+      ? notificationStatus(androidPlugins().notifications, false)
+      : this.media.status(name);
 
   request: Permissions['request'] = (name) =>
-    name === 'notifications' ? nativeNotificationStatus(true) : this.media.request(name);
+    name === 'notifications'
+      ? notificationStatus(androidPlugins().notifications, true)
+      : this.media.request(name);
 }
 
 export function createWebPlatform(): WebPlatform {
@@ -45,6 +51,7 @@ export function createWebPlatform(): WebPlatform {
   const host = isNative
     ? null
     : new WebNativeHost(browserHostEnv(notificationWorkerUrl), randomUuidV4());
+  const android = isNative ? new AndroidNativeHost(androidPlugins()) : null;
   return {
     isNative,
     fetch: (input, init) => globalThis.fetch(input, init),
@@ -52,7 +59,7 @@ export function createWebPlatform(): WebPlatform {
     preferences: async () => prefs,
     secureStore: isNative ? new KeystoreSecureStore() : createBrowserSecureStore(),
     sql: new WorkerSqlDriver(),
-    nativeChannel: host ?? new CapacitorNativeChannel(),
+    nativeChannel: host ?? android!,
     imagePicker: isNative ? new CameraImagePicker() : new BrowserImagePicker(),
     clipboard: isNative ? new CapacitorClipboard() : new BrowserClipboard(),
     permissions: isNative ? new NativePermissions() : new BrowserPermissions(),
@@ -62,5 +69,12 @@ export function createWebPlatform(): WebPlatform {
     setPipVideoElement(element) {
       host?.setPipVideoElement(element);
     },
+    watchLifecycle: (sink) =>
+      android === null
+        ? watchWebLifecycle(sink)
+        : watchNativeLifecycle(
+            sink,
+            capacitorLifecycleSource((l) => android.onPipModeChange(l)),
+          ),
   };
 }
