@@ -144,6 +144,11 @@ export type HostLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 
 export type LifecycleWatcher = (sink: (state: HostLifecycleState) => void) => () => void;
 
 export interface Platform {
+  /**
+   * The http(s) origin the app was loaded from, whose server is also the chat server; null
+   * where the page comes from the app itself (the Android app) or from no server at all.
+   */
+  readonly appOrigin: string | null;
   fetch: typeof fetch;
   openWebSocket: WebSocketFactory;
   preferences(): Promise<PreferencesStore>;

@@ -69,6 +69,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const lifecycleSinks = new Set<(state: HostLifecycleState) => void>();
   return {
     dataDir,
+    appOrigin: null,
     fetch: (input, init) => globalThis.fetch(input, init),
     openWebSocket: openNodeWebSocket,
     preferences,

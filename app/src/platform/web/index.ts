@@ -52,8 +52,10 @@ export function createWebPlatform(): WebPlatform {
     ? null
     : new WebNativeHost(browserHostEnv(notificationWorkerUrl), randomUuidV4());
   const android = isNative ? new AndroidNativeHost(androidPlugins()) : null;
+  const origin = globalThis.location?.origin ?? '';
   return {
     isNative,
+    appOrigin: !isNative && /^https?:\/\//.test(origin) ? origin : null,
     fetch: (input, init) => globalThis.fetch(input, init),
     openWebSocket: (url) => new WebSocket(url) as WebSocketLike,
     preferences: async () => prefs,
