@@ -20,6 +20,7 @@ import { buildKoTheme, KoPalette } from './theme/ko_theme';
 import { PageStack, type Navigator } from './screens/navigation';
 import { Deferred, loadableModule, useModule } from './screens/root/use_module';
 import { installGlobalErrorHandlers, type GlobalErrorReporter } from './screens/root/global_errors';
+import { InsecureNotice, pageIsInsecure } from './screens/root/insecure_notice';
 import { ToastProvider, useToast } from './screens/toast';
 import { useController } from './screens/use_controller';
 
@@ -96,6 +97,7 @@ function ZorvikAppShell(props: { controller: AppController }) {
   const accessState = useAccessState(controller.platform.sql.access);
   const showToast = useToast();
   const navRef = useRef<Navigator | null>(null);
+  const [insecure] = useState(pageIsInsecure);
   const callPagePending = useRef(false);
   // Once a call screen has shown itself the guard has done its work: an old call page left
   // under a chat must not keep the next call from coming up.
@@ -200,6 +202,7 @@ function ZorvikAppShell(props: { controller: AppController }) {
     <>
       <PageStack root={root} rootKey={rootKey} onNavigator={onNavigator} />
       {accessState === 'elsewhere' && <OpenElsewhere />}
+      {insecure && <InsecureNotice />}
     </>
   );
 }
