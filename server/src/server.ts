@@ -32,13 +32,20 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[] | '*';
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
+  /** Serve https and wss with this certificate (PEM, chain included) and its key. */
+  tls?: TlsFiles;
   /** false for silence; default one line per event on stdout. */
   log?: false | LogSink;
 }
 
+export interface TlsFiles {
+  cert: string | Buffer;
+  key: string | Buffer;
+}
+
 export interface RunningServer {
   port: number;
-  /** http://127.0.0.1:PORT, or the host it listens on when that is not a wildcard. */
+  /** http(s)://127.0.0.1:PORT, or the host it listens on when that is not a wildcard. */
   url: string;
   /** Closes every link, the HTTP server and the database. */
   close(): Promise<void>;
@@ -47,11 +54,11 @@ export interface RunningServer {
 // A plain path (not new URL(…, import.meta.url)), which bundlers would take for an asset.
 export const DEFAULT_STATIC_DIR = resolve(import.meta.dirname, '..', '..', 'app', 'dist');
 
-function urlFor(host: string, port: number): string {
+function urlFor(host: string, port: number, scheme: 'http' | 'https'): string {
   if (['0.0.0.0', '::', '127.0.0.1', 'localhost', ''].includes(host)) {
-    return `http://127.0.0.1:${port}`;
+    return `${scheme}://127.0.0.1:${port}`;
   }
-  return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+  return host.includes(':') ? `${scheme}://[${host}]:${port}` : `${scheme}://${host}:${port}`;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -75,6 +82,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
       allowOrigin,
       trustProxy: options.trustProxy ?? false,
+      ...(options.tls ? { tls: options.tls } : {}),
     });
     app.server.on('connection', (socket: Socket) => {
       sockets.add(socket);
@@ -92,7 +100,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   const port = (app.server.address() as AddressInfo).port;
-  const url = urlFor(options.host ?? '127.0.0.1', port);
+  const url = urlFor(options.host ?? '127.0.0.1', port, options.tls ? 'https' : 'http');
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {

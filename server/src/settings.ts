@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ServerOptions } from './server';
 
@@ -25,7 +26,25 @@ export function settingsFromEnv(
   if (env.TRUST_PROXY !== undefined) {
     options.trustProxy = ['1', 'true', 'yes'].includes(env.TRUST_PROXY.trim().toLowerCase());
   }
+  const tls = tlsFiles(env, cwd);
+  if (tls) options.tls = tls;
   return options;
+}
+
+/** TLS_CERT and TLS_KEY name PEM files, both or neither. */
+function tlsFiles(env: NodeJS.ProcessEnv, cwd: string): ServerOptions['tls'] {
+  const cert = env.TLS_CERT?.trim() ?? '';
+  const key = env.TLS_KEY?.trim() ?? '';
+  if (cert === '' && key === '') return undefined;
+  if (cert === '' || key === '') throw new Error('TLS_CERT and TLS_KEY must be set together');
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(resolve(cwd, path));
+    } catch (e) {
+      throw new Error(`${name}: cannot read ${path} (${(e as Error).message})`, { cause: e });
+    }
+  };
+  return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
 }
 
 function parsePort(value: string | undefined): number {
