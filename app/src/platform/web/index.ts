@@ -3,7 +3,7 @@
 // the native channel.
 
 import { Capacitor } from '@capacitor/core';
-import notificationWorkerUrl from './notification_sw.ts?worker&url';
+import serviceWorkerUrl from './service_worker.ts?worker&url';
 import type { Permissions, Platform, WebSocketLike } from '../types';
 import { AndroidNativeHost, notificationStatus } from '../android/android_host';
 import { androidPlugins } from '../android/plugins';
@@ -48,9 +48,10 @@ class NativePermissions implements Permissions {
 export function createWebPlatform(): WebPlatform {
   const isNative = Capacitor.isNativePlatform();
   const prefs = new CapacitorPreferencesStore();
-  const host = isNative
-    ? null
-    : new WebNativeHost(browserHostEnv(notificationWorkerUrl), randomUuidV4());
+  const env = isNative ? null : browserHostEnv(serviceWorkerUrl);
+  const host = env === null ? null : new WebNativeHost(env, randomUuidV4());
+  // The same worker keeps the app shell for opening offline: it is registered at once.
+  void env?.registration();
   const android = isNative ? new AndroidNativeHost(androidPlugins()) : null;
   const origin = globalThis.location?.origin ?? '';
   return {
