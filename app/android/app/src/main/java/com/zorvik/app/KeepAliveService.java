@@ -29,7 +29,7 @@ public class KeepAliveService extends Service {
     private static final String EXTRA_TEXT = "text";
     private static final String EXTRA_IS_CALL = "isCall";
 
-    private static KeepAliveService running = null;
+    private static volatile KeepAliveService running = null;
 
     /** Starts the service, or changes the texts of the one that runs. */
     static void start(Context context, String title, String text, boolean isCall) {

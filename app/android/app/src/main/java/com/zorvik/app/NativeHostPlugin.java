@@ -22,7 +22,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 @CapacitorPlugin(name = "ComZorvikAppNative")
 public class NativeHostPlugin extends Plugin {
 
-    private static NativeHostPlugin loaded = null;
+    private static volatile NativeHostPlugin loaded = null;
 
     private boolean pipAutoEnter = false;
     private boolean pipLandscape = false;
