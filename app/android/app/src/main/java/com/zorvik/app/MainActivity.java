@@ -13,7 +13,7 @@ public class MainActivity extends BridgeActivity {
     }
 
     @Override
-    protected void onUserLeaveHint() {
+    public void onUserLeaveHint() {
         super.onUserLeaveHint();
         NativeHostPlugin.onUserLeaveHint(this);
     }
