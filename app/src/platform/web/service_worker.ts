@@ -73,10 +73,13 @@ async function keepShell(): Promise<void> {
   await cache.addAll([...new Set([INDEX, ...shellFiles(list.files).map((f) => `/${f}`)])]);
 }
 
+/**
+ * Keeps this build's shell and the one before: a page still open on the old build loads its
+ * screens' code from there.
+ */
 async function dropOldShells(): Promise<void> {
-  for (const name of await caches.keys()) {
-    if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
-  }
+  const shells = (await caches.keys()).filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE);
+  for (const name of shells.slice(0, -1)) await caches.delete(name);
 }
 
 function withTimeout(p: Promise<Response>, ms: number): Promise<Response> {
@@ -114,9 +117,9 @@ async function page(req: Request): Promise<Response> {
   }
 }
 
-/** A shell file from the cache; one the cache lacks is fetched and kept. */
+/** A shell file from the caches; one they lack is fetched and kept. */
 async function shellFile(req: Request): Promise<Response> {
-  const kept = await caches.match(req, { cacheName: CACHE });
+  const kept = await caches.match(req);
   if (kept !== undefined) return kept;
   const res = await fetch(req);
   if (res.ok) {
