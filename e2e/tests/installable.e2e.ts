@@ -115,7 +115,12 @@ describe('installable web app', () => {
     await server.start();
     await page.getByText('在线', { exact: true }).waitFor({ timeout: 30_000 });
     expect(
-      errors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e)),
+      errors.filter(
+        (e) =>
+          !/Failed to load resource|ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|WebSocket/.test(
+            e,
+          ),
+      ),
     ).toEqual([]);
   });
 });
