@@ -51,14 +51,20 @@ public class NativeHostPlugin extends Plugin {
     public void startKeepAlive(PluginCall call) {
         Context context = getContext();
         boolean isCall = Boolean.TRUE.equals(call.getBoolean("isCall", false));
-        KeepAliveService.start(
-            context,
-            call.getString("title", ""),
-            call.getString("text", ""),
-            isCall
-        );
         // The channel has no "call ended" method: the service leaving its call mode is that.
         if (!isCall) endCallMode();
+        try {
+            KeepAliveService.start(
+                context,
+                call.getString("title", ""),
+                call.getString("text", ""),
+                isCall
+            );
+        } catch (RuntimeException e) {
+            // Android 12+ refuses to start a foreground service from the background.
+            call.reject("keep-alive refused: " + e.getMessage());
+            return;
+        }
         call.resolve();
     }
 
