@@ -256,7 +256,9 @@ export function main(container: HTMLElement): void {
   // A failed load shows up where the screen is rendered; here it only starts early.
   for (const m of [homeScreenModule, authScreenModule]) void m.load().catch(() => undefined);
   const reporter: GlobalErrorReporter = installGlobalErrorHandlers();
-  installPlatform(createWebPlatform());
+  const platform = createWebPlatform();
+  platform.keepAppShell();
+  installPlatform(platform);
   const controller = new AppController(currentPlatform(), {
     onUncaughtError: (e) => reporter.reportUncaught(e),
   });

@@ -28,6 +28,11 @@ export interface WebPlatform extends Platform {
   readonly sql: WorkerSqlDriver;
   /** True inside the Android app. */
   readonly isNative: boolean;
+  /**
+   * Registers the service worker now rather than at the first notification: it also keeps the
+   * app shell for opening offline. The app's page calls it; development pages do not.
+   */
+  keepAppShell(): void;
 }
 
 /** Android runtime permission for notifications; the WebView asks for camera and microphone. */
@@ -50,12 +55,13 @@ export function createWebPlatform(): WebPlatform {
   const prefs = new CapacitorPreferencesStore();
   const env = isNative ? null : browserHostEnv(serviceWorkerUrl);
   const host = env === null ? null : new WebNativeHost(env, randomUuidV4());
-  // The same worker keeps the app shell for opening offline: it is registered at once.
-  void env?.registration();
   const android = isNative ? new AndroidNativeHost(androidPlugins()) : null;
   const origin = globalThis.location?.origin ?? '';
   return {
     isNative,
+    keepAppShell() {
+      void env?.registration();
+    },
     appOrigin: !isNative && /^https?:\/\//.test(origin) ? origin : null,
     fetch: (input, init) => globalThis.fetch(input, init),
     openWebSocket: (url) => new WebSocket(url) as WebSocketLike,
