@@ -131,6 +131,18 @@ describe('ZorvikApp', () => {
     expect(await screen.findByText('账号登录')).toBeTruthy();
   });
 
+  it("takes the app's state from the platform, and stops listening when it goes", async () => {
+    const seen: string[] = [];
+    h.controller.setAppLifecycle = (state) => void seen.push(state);
+    await started();
+    h.platform.setLifecycle('paused');
+    h.platform.setLifecycle('resumed');
+    expect(seen).toEqual(['paused', 'resumed']);
+    cleanup();
+    h.platform.setLifecycle('paused');
+    expect(seen).toEqual(['paused', 'resumed']);
+  });
+
   it('disposes the controller when the root goes', async () => {
     await started();
     let heard = 0;

@@ -20,7 +20,7 @@ import { buildKoTheme, KoPalette } from './theme/ko_theme';
 import { PageStack, type Navigator } from './screens/navigation';
 import { Deferred, loadableModule, useModule } from './screens/root/use_module';
 import { installGlobalErrorHandlers, type GlobalErrorReporter } from './screens/root/global_errors';
-import { watchNativeLifecycle, watchWebLifecycle } from './screens/root/lifecycle';
+import { InsecureNotice, pageIsInsecure } from './screens/root/insecure_notice';
 import { ToastProvider, useToast } from './screens/toast';
 import { useController } from './screens/use_controller';
 
@@ -91,12 +91,13 @@ function useAccessState(access: SqlAccess) {
 const pageFallback = <div style={{ flex: 1, background: KoPalette.page }} />;
 
 /** The root below the toast provider: chooses the screen, navigates for the controller. */
-function ZorvikAppShell(props: { controller: AppController; isNative: boolean }) {
-  const { controller, isNative } = props;
+function ZorvikAppShell(props: { controller: AppController }) {
+  const { controller } = props;
   useController(controller);
   const accessState = useAccessState(controller.platform.sql.access);
   const showToast = useToast();
   const navRef = useRef<Navigator | null>(null);
+  const [insecure] = useState(pageIsInsecure);
   const callPagePending = useRef(false);
   // Once a call screen has shown itself the guard has done its work: an old call page left
   // under a chat must not keep the next call from coming up.
@@ -147,9 +148,7 @@ function ZorvikAppShell(props: { controller: AppController; isNative: boolean })
     controller.onOpenChat = _openChat;
     controller.onOpenCallScreen = _openCallScreen;
     const onLifecycle = (state: AppLifecycleState) => controller.setAppLifecycle(state);
-    const stopLifecycle = isNative
-      ? watchNativeLifecycle(onLifecycle)
-      : watchWebLifecycle(onLifecycle);
+    const stopLifecycle = controller.platform.watchLifecycle(onLifecycle);
     controller.spawn(controller.init());
     return () => {
       stopLifecycle();
@@ -203,6 +202,7 @@ function ZorvikAppShell(props: { controller: AppController; isNative: boolean })
     <>
       <PageStack root={root} rootKey={rootKey} onNavigator={onNavigator} />
       {accessState === 'elsewhere' && <OpenElsewhere />}
+      {insecure && <InsecureNotice />}
     </>
   );
 }
@@ -226,7 +226,6 @@ export function ZorvikApp(props: {
 }) {
   const [controller] = useState(() => props.controller ?? new AppController(currentPlatform()));
   const theme = useMemo(() => buildKoTheme(), []);
-  const isNative = 'isNative' in controller.platform && controller.platform.isNative === true;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -244,7 +243,7 @@ export function ZorvikApp(props: {
           }}
         >
           <ToastProvider>
-            <ZorvikAppShell controller={controller} isNative={isNative} />
+            <ZorvikAppShell controller={controller} />
           </ToastProvider>
         </div>
       </div>
@@ -257,7 +256,9 @@ export function main(container: HTMLElement): void {
   // A failed load shows up where the screen is rendered; here it only starts early.
   for (const m of [homeScreenModule, authScreenModule]) void m.load().catch(() => undefined);
   const reporter: GlobalErrorReporter = installGlobalErrorHandlers();
-  installPlatform(createWebPlatform());
+  const platform = createWebPlatform();
+  platform.keepAppShell();
+  installPlatform(platform);
   const controller = new AppController(currentPlatform(), {
     onUncaughtError: (e) => reporter.reportUncaught(e),
   });

@@ -35,6 +35,7 @@ declare global {
       exportDatabase(): Promise<string>;
       nativeCall(method: string, args?: Record<string, string | boolean>): Promise<unknown>;
       notifications(): Promise<{ title: string; tag: string; actions: string[]; data: unknown }[]>;
+      nativeContract(): Promise<{ implemented: string[]; failures: string[] }>;
       lastPick: null | { bytes: number; width: number; height: number; jpeg: boolean };
     };
   }
@@ -264,6 +265,26 @@ describe('web native host in the browser', () => {
       await expect(
         page.evaluate(() => window.storeDev.nativeCall('startKeepAlive', {})),
       ).rejects.toThrow(/No implementation found/);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the channel contract: the same table as the Node and Android hosts', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const { page, errors } = await openStore(context);
+      const report = await page.evaluate(() => window.storeDev.nativeContract());
+      expect(report.failures).toEqual([]);
+      // The rest is answered as by a host without them, which the bridge turns into nothing.
+      expect(report.implemented).toEqual([
+        'showIncomingCallNotification',
+        'cancelCallNotification',
+        'showMessageNotification',
+        'setPipAutoEnter',
+        'enterPipMode',
+      ]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -42,13 +42,20 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Registrations per address per hour; 0 for no limit. Default 30. */
   registerLimit?: number;
+  /** Serve https and wss with this certificate (PEM, chain included) and its key. */
+  tls?: TlsFiles;
   /** false for silence; default one line per event on stdout. */
   log?: false | LogSink;
 }
 
+export interface TlsFiles {
+  cert: string | Buffer;
+  key: string | Buffer;
+}
+
 export interface RunningServer {
   port: number;
-  /** http://127.0.0.1:PORT, or the host it listens on when that is not a wildcard. */
+  /** http(s)://127.0.0.1:PORT, or the host it listens on when that is not a wildcard. */
   url: string;
   /** Closes every link, the HTTP server and the database. */
   close(): Promise<void>;
@@ -57,11 +64,11 @@ export interface RunningServer {
 // A plain path (not new URL(…, import.meta.url)), which bundlers would take for an asset.
 export const DEFAULT_STATIC_DIR = resolve(import.meta.dirname, '..', '..', 'app', 'dist');
 
-function urlFor(host: string, port: number): string {
+function urlFor(host: string, port: number, scheme: 'http' | 'https'): string {
   if (['0.0.0.0', '::', '127.0.0.1', 'localhost', ''].includes(host)) {
-    return `http://127.0.0.1:${port}`;
+    return `${scheme}://127.0.0.1:${port}`;
   }
-  return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+  return host.includes(':') ? `${scheme}://[${host}]:${port}` : `${scheme}://${host}:${port}`;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -91,6 +98,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       trustProxy: options.trustProxy ?? false,
       timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
       registerLimit: options.registerLimit ?? 30,
+      ...(options.tls ? { tls: options.tls } : {}),
     });
     // Behind a proxy every connection comes from the proxy's address.
     const perIp = options.trustProxy ? 0 : (options.maxConnectionsPerIp ?? 64);
@@ -108,7 +116,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   const port = (app.server.address() as AddressInfo).port;
-  const url = urlFor(options.host ?? '127.0.0.1', port);
+  const url = urlFor(options.host ?? '127.0.0.1', port, options.tls ? 'https' : 'http');
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {

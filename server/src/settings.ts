@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ServerOptions } from './server';
 
@@ -31,6 +32,8 @@ export function settingsFromEnv(
   if (registerLimit !== undefined) options.registerLimit = registerLimit;
   const perUser = parseCount(env, 'MAX_SOCKETS_PER_USER');
   if (perUser !== undefined) options.maxSocketsPerUser = perUser;
+  const tls = tlsFiles(env, cwd);
+  if (tls) options.tls = tls;
   return options;
 }
 
@@ -40,6 +43,22 @@ function parseCount(env: NodeJS.ProcessEnv, name: string): number | undefined {
   if (value === undefined || value === '') return undefined;
   if (!/^\d{1,9}$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
   return Number(value);
+}
+
+/** TLS_CERT and TLS_KEY name PEM files, both or neither. */
+function tlsFiles(env: NodeJS.ProcessEnv, cwd: string): ServerOptions['tls'] {
+  const cert = env.TLS_CERT?.trim() ?? '';
+  const key = env.TLS_KEY?.trim() ?? '';
+  if (cert === '' && key === '') return undefined;
+  if (cert === '' || key === '') throw new Error('TLS_CERT and TLS_KEY must be set together');
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(resolve(cwd, path));
+    } catch (e) {
+      throw new Error(`${name}: cannot read ${path} (${(e as Error).message})`, { cause: e });
+    }
+  };
+  return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
 }
 
 function parsePort(value: string | undefined): number {

@@ -4,6 +4,9 @@
 import { ChatMessage, FriendItem, SendStatus, UserProfile } from '../models/models';
 import type { JsonObject } from '../models/json';
 import { installPlatform } from '../platform/current';
+import { checkNativeContract, type ContractReport } from '../platform/native_contract_check';
+import { NATIVE_ACTION_MESSAGE, type NativeActionMessage } from '../platform/web/native_actions';
+import type { WebNativeHost } from '../platform/web/native_host';
 import { OPEN_ELSEWHERE_TEXT } from '../platform/types';
 import { createWebPlatform } from '../platform/web';
 import { LOCAL_DB_NAME, LocalDb, SELECT_CONVERSATION } from '../services/local_db';
@@ -97,6 +100,24 @@ const storeDev = {
   /** A call on the native channel of this page (the web host). */
   nativeCall: (method: string, args?: Record<string, string | boolean>) =>
     platform.nativeChannel.invokeMethod(method, args),
+  /**
+   * The channel's contract table against this page's web host; an action is reported as the
+   * worker reports a notification click.
+   */
+  nativeContract(): Promise<ContractReport> {
+    const host = platform.nativeChannel as WebNativeHost;
+    return checkNativeContract({
+      channel: host,
+      async trigger(action) {
+        const data: NativeActionMessage = {
+          type: NATIVE_ACTION_MESSAGE,
+          tabId: host.tabId,
+          args: action,
+        };
+        navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data }));
+      },
+    });
+  },
   /** The notifications shown through the notification worker. */
   async notifications(): Promise<
     { title: string; tag: string; actions: string[]; data: unknown }[]

@@ -149,7 +149,21 @@ export interface NetworkStatus {
   subscribe(listener: (online: boolean) => void): () => void;
 }
 
+/** The app's state as its host sees it, in the terms of the app lifecycle. */
+export type HostLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+/**
+ * Reports every change of the app's state after the start (the app starts as resumed); the
+ * result stops the reports.
+ */
+export type LifecycleWatcher = (sink: (state: HostLifecycleState) => void) => () => void;
+
 export interface Platform {
+  /**
+   * The http(s) origin the app was loaded from, whose server is also the chat server; null
+   * where the page comes from the app itself (the Android app) or from no server at all.
+   */
+  readonly appOrigin: string | null;
   fetch: typeof fetch;
   openWebSocket: WebSocketFactory;
   preferences(): Promise<PreferencesStore>;
@@ -168,4 +182,6 @@ export interface Platform {
    * engine registers it when it creates it and passes null when it goes.
    */
   setPipVideoElement(element: HTMLVideoElement | null): void;
+  /** Foreground and background, picture-in-picture and the host's back button. */
+  watchLifecycle: LifecycleWatcher;
 }

@@ -2,7 +2,8 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../services/app_controller';
+import { createNodePlatform } from '../platform/node';
+import { AppController, ApiException } from '../services/app_controller';
 import { AuthScreen } from './auth_screen';
 import { makeHarness, renderInShell, type Harness } from './testing/screen_harness';
 
@@ -166,6 +167,41 @@ describe('AuthScreen', () => {
       await user.click(screen.getByRole('button', { name: '恢复默认' }));
       await waitFor(() => expect(footer()).toBe('当前服务器：http://127.0.0.1:9'));
       expect(toastsSeen).toEqual(['服务器地址已更新']);
+    });
+
+    it('without a server of its own (the Android app) asks for the address first', async () => {
+      // The page's origin here is jsdom's own, as https://localhost is the Android WebView's.
+      expect(location.origin).toMatch(/^http/);
+      const device = createNodePlatform();
+      try {
+        const controller = new AppController(device, { iceServers: [] });
+        expect(device.appOrigin).toBeNull();
+        expect(controller.defaultServerUrl).toBe('');
+        await controller.init();
+        const login = vi.spyOn(controller, 'login');
+        renderInShell(<AuthScreen controller={controller} />);
+        const user = userEvent.setup();
+        expect(screen.getByRole('dialog')).toBeTruthy();
+        expect(screen.getByText(/^请先填写你的朵语服务器地址/)).toBeTruthy();
+        expect(screen.queryByRole('button', { name: '恢复默认' })).toBeNull();
+        await user.click(screen.getByRole('button', { name: '取消' }));
+        await dialogGone();
+        expect(footer()).toBe('尚未设置服务器地址，请先点右上角“服务器”填写');
+        await user.type(field('账号'), 'alice');
+        await user.type(field('密码'), 'pw');
+        await user.click(submitButton());
+        expect(login).not.toHaveBeenCalled();
+        // The dialog comes up again over the screen, which keeps the reason.
+        expect(screen.getByRole('alert', { hidden: true }).textContent).toBe(
+          '尚未设置服务器地址，请先点右上角“服务器”填写',
+        );
+        await user.type(await screen.findByLabelText('服务器地址'), 'http://192.168.1.10:8080');
+        await user.click(screen.getByRole('button', { name: '保存' }));
+        await waitFor(() => expect(footer()).toBe('当前服务器：http://192.168.1.10:8080'));
+        controller.dispose();
+      } finally {
+        await device.close();
+      }
     });
   });
 });

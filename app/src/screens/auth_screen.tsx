@@ -17,6 +17,7 @@ import { ServerAddressDialog } from './server_dialog';
 import { useController } from './use_controller';
 
 export const TEXT_EMPTY_CREDENTIALS = '请输入账号和密码';
+export const TEXT_NO_SERVER = '尚未设置服务器地址，请先点右上角“服务器”填写';
 
 function ModeButton(props: { selected: boolean; onClick: () => void; children: ReactNode }) {
   return (
@@ -59,7 +60,9 @@ export function AuthScreen(props: { controller: AppController }) {
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [nickname, setNickname] = useState('');
-  const [serverDialogOpen, setServerDialogOpen] = useState(false);
+  const noServer = controller.serverUrl === '';
+  // Without a server there is nothing to sign in to: its address comes first.
+  const [serverDialogOpen, setServerDialogOpen] = useState(noServer);
   const passwordRef = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -71,6 +74,11 @@ export function AuthScreen(props: { controller: AppController }) {
 
   const _submit = async () => {
     if (busy) return;
+    if (noServer) {
+      setError(TEXT_NO_SERVER);
+      setServerDialogOpen(true);
+      return;
+    }
     const user = account.trim();
     if (user === '' || password === '') {
       setError(TEXT_EMPTY_CREDENTIALS);
@@ -291,7 +299,7 @@ export function AuthScreen(props: { controller: AppController }) {
             whiteSpace: 'nowrap',
           }}
         >
-          当前服务器：{controller.serverUrl}
+          {noServer ? TEXT_NO_SERVER : `当前服务器：${controller.serverUrl}`}
         </div>
       </div>
       <ServerAddressDialog

@@ -10,6 +10,9 @@ import { KoPalette } from '../theme/ko_theme';
 export const SERVER_DIALOG_TITLE = '服务器地址设置';
 export const SERVER_DIALOG_TEXT =
   '默认连接已部署的云端服务，后续切换 24 小时常驻服务器时直接在此修改：';
+/** Shown instead when the build names no server (the Android app without one). */
+export const SERVER_DIALOG_FIRST_TEXT =
+  '请先填写你的朵语服务器地址，例如 https://chat.example.com；局域网内的服务器也可以填 http://192.168.1.10:8080：';
 
 function DialogBody(props: {
   initialUrl: string;
@@ -23,7 +26,7 @@ function DialogBody(props: {
       <DialogTitle sx={{ fontSize: 18, fontWeight: 600 }}>{SERVER_DIALOG_TITLE}</DialogTitle>
       <DialogContent>
         <div style={{ fontSize: 14, color: KoPalette.secondary, marginBottom: 12 }}>
-          {SERVER_DIALOG_TEXT}
+          {props.defaultUrl === '' ? SERVER_DIALOG_FIRST_TEXT : SERVER_DIALOG_TEXT}
         </div>
         <TextField
           fullWidth
@@ -46,9 +49,11 @@ function DialogBody(props: {
         <Button onClick={() => onClose(null)} sx={{ color: KoPalette.secondary }}>
           取消
         </Button>
-        <Button onClick={() => onClose(props.defaultUrl)} sx={{ color: KoPalette.secondary }}>
-          恢复默认
-        </Button>
+        {props.defaultUrl !== '' && (
+          <Button onClick={() => onClose(props.defaultUrl)} sx={{ color: KoPalette.secondary }}>
+            恢复默认
+          </Button>
+        )}
         <Button onClick={() => onClose(text.trim())}>保存</Button>
       </DialogActions>
     </>

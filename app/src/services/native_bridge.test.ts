@@ -135,10 +135,36 @@ describe('NativeBridge inbound', () => {
     expect(seen).toEqual([[action, { ...(args ?? {}) }]]);
   });
 
-  it('drops actions while no handler is set and ignores other methods', async () => {
+  it('keeps actions that arrive before the handler and hands them over, in order, when it is set', async () => {
     const { bridge, channel } = bridgeOn();
     await bridge.init();
-    await expect(channel.nativeAction('open_call')).resolves.toBeNull();
+    await expect(channel.nativeAction('accept_call', { callId: 'c-9' })).resolves.toBeNull();
+    await channel.nativeAction('open_chat', { peerUsername: 'bob' });
+    const seen: [string, Record<string, unknown>][] = [];
+    bridge.onAction = (a, m) => seen.push([a, m]);
+    expect(seen).toEqual([
+      ['accept_call', { action: 'accept_call', callId: 'c-9' }],
+      ['open_chat', { action: 'open_chat', peerUsername: 'bob' }],
+    ]);
+    await channel.nativeAction('open_call');
+    expect(seen.map(([a]) => a)).toEqual(['accept_call', 'open_chat', 'open_call']);
+  });
+
+  it('keeps only the newest actions while no one listens, and none after the handler is cleared and set again', async () => {
+    const { bridge, channel } = bridgeOn();
+    await bridge.init();
+    for (let i = 0; i < 20; i++) await channel.nativeAction('reject_call', { callId: `c-${i}` });
+    const seen: unknown[] = [];
+    bridge.onAction = (_a, m) => seen.push(m.callId);
+    expect(seen).toEqual(Array.from({ length: 16 }, (_, i) => `c-${i + 4}`));
+    bridge.onAction = null;
+    bridge.onAction = (_a, m) => seen.push(m.callId);
+    expect(seen).toHaveLength(16);
+  });
+
+  it('ignores other methods', async () => {
+    const { bridge, channel } = bridgeOn();
+    await bridge.init();
     const handler = vi.fn();
     bridge.onAction = handler;
     await expect(channel.deliver('somethingElse', { action: 'open_call' })).resolves.toBeNull();

@@ -3,6 +3,7 @@
 
 import { isJsonObject, textOf } from '../models/json';
 import { currentPlatform } from '../platform/current';
+import { NATIVE_ACTION_METHOD, PendingQueue } from '../platform/native_contract';
 import {
   NATIVE_CHANNEL_NAME,
   type NativeArgs,
@@ -13,15 +14,28 @@ import {
 /** What the host reports: "accept_call", "reject_call", "open_call" or "open_chat". */
 export type NativeActionHandler = (action: string, args: Record<string, unknown>) => void;
 
-export const ON_NATIVE_ACTION = 'onNativeAction';
+export const ON_NATIVE_ACTION = NATIVE_ACTION_METHOD;
 
 const byPlatform = new WeakMap<Platform, NativeBridge>();
 
 export class NativeBridge {
   static readonly channelName = NATIVE_CHANNEL_NAME;
 
-  /** Set by the controller right after `init`; while unset, actions from the host are dropped. */
-  onAction: NativeActionHandler | null = null;
+  private handler: NativeActionHandler | null = null;
+  private readonly pending = new PendingQueue<[string, Record<string, unknown>]>();
+
+  /**
+   * Set by the controller right after `init`. Actions that arrive while it is unset are kept
+   * and handed to it when it is set: a tap that launched the app must not be lost.
+   */
+  get onAction(): NativeActionHandler | null {
+    return this.handler;
+  }
+
+  set onAction(handler: NativeActionHandler | null) {
+    this.handler = handler;
+    this.pending.listen(handler === null ? null : ([action, map]) => handler(action, map));
+  }
 
   constructor(private readonly channel: NativeChannel) {}
 
@@ -53,7 +67,7 @@ export class NativeBridge {
     }
     const map: Record<string, unknown> = { ...(args ?? {}) };
     const action = textOf(map.action) ?? '';
-    this.onAction?.(action, map);
+    this.pending.push([action, map]);
     return null;
   }
 

@@ -1,4 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { MAX_BODY_BYTES } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, TEXT, errorBody } from '../errors';
@@ -17,6 +22,8 @@ export interface HttpOptions {
   timeouts: Timeouts;
   /** Registrations per address per hour; 0 for no limit. */
   registerLimit: number;
+  /** Serve https (and wss on the same port) instead of plain http. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 const isApi = (url: string): boolean => url === '/api' || url.startsWith('/api/');
@@ -29,12 +36,14 @@ export async function buildHttp(
   throttle: LoginThrottle,
   options: HttpOptions,
 ): Promise<FastifyInstance> {
+  // An https server has the same interface as the http one that the instance is typed for.
   const app = Fastify({
     logger: false,
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: options.trustProxy,
     ...serverTimeouts(options.timeouts),
-  });
+    ...(options.tls ? { https: options.tls } : {}),
+  } as FastifyServerOptions);
 
   // Every body is JSON whatever its declared type; an empty body is no body.
   app.removeAllContentTypeParsers();

@@ -15,6 +15,9 @@ const PLACEHOLDER = `<!doctype html>
 </html>
 `;
 
+/** Files that name the others: a new build must reach the browser at once. */
+const REVALIDATED = ['.html', '/sw.js', '/app-shell.json', '.webmanifest'];
+
 /**
  * The built app from the same origin, with index.html for the app's own routes;
  * a placeholder page when there is no build.
@@ -30,7 +33,9 @@ export async function registerStatic(
       root: dir,
       wildcard: true,
       setHeaders: (reply, path) => {
-        if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+        if (REVALIDATED.some((end) => path.endsWith(end))) {
+          reply.header('cache-control', 'no-cache');
+        }
       },
     });
   } else {

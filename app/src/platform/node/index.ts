@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { NetworkStatus, Platform } from '../types';
+import type { HostLifecycleState, NetworkStatus, Platform } from '../types';
 import {
   RecordingClipboard,
   RecordingWakeLock,
@@ -21,6 +21,7 @@ import { NodeSqlDriver } from './sqlite_driver';
 import { openNodeWebSocket } from './websocket';
 
 export { RecordingNativeChannel, type RecordedCall } from './native_channel';
+export { SimulatedNativeHost, type SimulatedState } from './native_host';
 export { FilePreferences } from './preferences';
 export { MemorySecureStore } from './secure_store';
 export { NodeSqlDriver } from './sqlite_driver';
@@ -49,6 +50,8 @@ export interface NodePlatform extends Platform {
   readonly preferencesStore: Promise<FilePreferences>;
   /** The video element last registered for picture-in-picture. */
   readonly pipVideoElement: HTMLVideoElement | null;
+  /** Plays the host reporting a change of the app's state to whoever watches it. */
+  setLifecycle(state: HostLifecycleState): void;
   /** Closes the databases; removes the folder when this platform made it. */
   close(): Promise<void>;
 }
@@ -78,8 +81,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     return prefs;
   };
   let pip: HTMLVideoElement | null = null;
+  const lifecycleSinks = new Set<(state: HostLifecycleState) => void>();
   return {
     dataDir,
+    appOrigin: null,
     fetch: (input, init) => globalThis.fetch(input, init),
     openWebSocket: openNodeWebSocket,
     preferences,
@@ -101,6 +106,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     get pipVideoElement() {
       return pip;
+    },
+    watchLifecycle(sink) {
+      lifecycleSinks.add(sink);
+      return () => lifecycleSinks.delete(sink);
+    },
+    setLifecycle(state) {
+      for (const sink of [...lifecycleSinks]) sink(state);
     },
     async close() {
       await sql.close();

@@ -3,9 +3,11 @@
 // the native channel.
 
 import { Capacitor } from '@capacitor/core';
-import notificationWorkerUrl from './notification_sw.ts?worker&url';
+import serviceWorkerUrl from './service_worker.ts?worker&url';
 import type { NetworkStatus, Permissions, Platform, WebSocketLike } from '../types';
-import { CapacitorNativeChannel, nativeNotificationStatus } from './capacitor_channel';
+import { AndroidNativeHost, notificationStatus } from '../android/android_host';
+import { androidPlugins } from '../android/plugins';
+import { capacitorLifecycleSource, watchNativeLifecycle, watchWebLifecycle } from './lifecycle';
 import {
   BrowserClipboard,
   BrowserPermissions,
@@ -26,6 +28,11 @@ export interface WebPlatform extends Platform {
   readonly sql: WorkerSqlDriver;
   /** True inside the Android app. */
   readonly isNative: boolean;
+  /**
+   * Registers the service worker now rather than at the first notification: it also keeps the
+   * app shell for opening offline. The app's page calls it; development pages do not.
+   */
+  keepAppShell(): void;
 }
 
 /** Android runtime permission for notifications; the WebView asks for camera and microphone. */
@@ -33,10 +40,14 @@ class NativePermissions implements Permissions {
   private readonly media = new BrowserPermissions();
 
   status: Permissions['status'] = (name) =>
-    name === 'notifications' ? nativeNotificationStatus(false) : this.media.status(name);
+    name === 'notifications'
+      ? notificationStatus(androidPlugins().notifications, false)
+      : this.media.status(name);
 
   request: Permissions['request'] = (name) =>
-    name === 'notifications' ? nativeNotificationStatus(true) : this.media.request(name);
+    name === 'notifications'
+      ? notificationStatus(androidPlugins().notifications, true)
+      : this.media.request(name);
 }
 
 /** The browser's own online and offline events (the WebView's, inside the Android app). */
@@ -56,17 +67,22 @@ const browserNetwork: NetworkStatus = {
 export function createWebPlatform(): WebPlatform {
   const isNative = Capacitor.isNativePlatform();
   const prefs = new CapacitorPreferencesStore();
-  const host = isNative
-    ? null
-    : new WebNativeHost(browserHostEnv(notificationWorkerUrl), randomUuidV4());
+  const env = isNative ? null : browserHostEnv(serviceWorkerUrl);
+  const host = env === null ? null : new WebNativeHost(env, randomUuidV4());
+  const android = isNative ? new AndroidNativeHost(androidPlugins()) : null;
+  const origin = globalThis.location?.origin ?? '';
   return {
     isNative,
+    keepAppShell() {
+      void env?.registration();
+    },
+    appOrigin: !isNative && /^https?:\/\//.test(origin) ? origin : null,
     fetch: (input, init) => globalThis.fetch(input, init),
     openWebSocket: (url) => new WebSocket(url) as WebSocketLike,
     preferences: async () => prefs,
     secureStore: isNative ? new KeystoreSecureStore() : createBrowserSecureStore(),
     sql: new WorkerSqlDriver(),
-    nativeChannel: host ?? new CapacitorNativeChannel(),
+    nativeChannel: host ?? android!,
     imagePicker: isNative ? new CameraImagePicker() : new BrowserImagePicker(),
     clipboard: isNative ? new CapacitorClipboard() : new BrowserClipboard(),
     permissions: isNative ? new NativePermissions() : new BrowserPermissions(),
@@ -77,5 +93,12 @@ export function createWebPlatform(): WebPlatform {
     setPipVideoElement(element) {
       host?.setPipVideoElement(element);
     },
+    watchLifecycle: (sink) =>
+      android === null
+        ? watchWebLifecycle(sink)
+        : watchNativeLifecycle(
+            sink,
+            capacitorLifecycleSource((l) => android.onPipModeChange(l)),
+          ),
   };
 }

@@ -1,5 +1,7 @@
 // What a notification of the web host carries, and what its click reports back.
 
+import { isNativeAction, type NativeAction } from '../native_contract';
+
 /** The message the notification worker posts to the pages. */
 export const NATIVE_ACTION_MESSAGE = 'zorvik-native-action';
 export const CALL_NOTIFICATION_TAG = 'zorvik-call';
@@ -12,11 +14,11 @@ export type NotificationData =
 export interface NativeActionMessage {
   type: typeof NATIVE_ACTION_MESSAGE;
   tabId: string;
-  args: Record<string, string>;
+  args: NativeAction;
 }
 
 /** The native action for a click on a notification (`action` is the button, "" for the body). */
-export function actionForClick(data: NotificationData, action: string): Record<string, string> {
+export function actionForClick(data: NotificationData, action: string): NativeAction {
   if (data.kind === 'chat') return { action: 'open_chat', peerUsername: data.peerUsername };
   if (action === 'accept_call' || action === 'reject_call') return { action, callId: data.callId };
   return { action: 'open_call' };
@@ -30,4 +32,10 @@ export function isNotificationData(v: unknown): v is NotificationData {
     (d.kind === 'call' && typeof d.callId === 'string') ||
     (d.kind === 'chat' && typeof d.peerUsername === 'string')
   );
+}
+
+export function isActionMessage(v: unknown): v is NativeActionMessage {
+  if (typeof v !== 'object' || v === null) return false;
+  const m = v as Record<string, unknown>;
+  return m.type === NATIVE_ACTION_MESSAGE && typeof m.tabId === 'string' && isNativeAction(m.args);
 }

@@ -2,17 +2,11 @@
 // picture-in-picture of the remote video. Keep-alive, speakerphone and the battery exemption
 // are answered as by a host that lacks them.
 
-import {
-  MissingPluginError,
-  type NativeArgs,
-  type NativeChannel,
-  type NativeMethodCallHandler,
-} from '../types';
+import { HostChannel, type NativeHost, type NativeMethodArgs } from '../native_contract';
 import {
   actionForClick,
   CALL_NOTIFICATION_TAG,
-  NATIVE_ACTION_MESSAGE,
-  type NativeActionMessage,
+  isActionMessage,
   type NotificationData,
 } from './native_actions';
 
@@ -89,77 +83,49 @@ export function browserHostEnv(workerUrl: string | null): WebHostEnv {
   };
 }
 
-function isActionMessage(v: unknown): v is NativeActionMessage {
-  if (typeof v !== 'object' || v === null) return false;
-  const m = v as Record<string, unknown>;
-  return (
-    m.type === NATIVE_ACTION_MESSAGE &&
-    typeof m.tabId === 'string' &&
-    typeof m.args === 'object' &&
-    m.args !== null
-  );
-}
-
-export class WebNativeHost implements NativeChannel {
-  private handler: NativeMethodCallHandler | null = null;
+export class WebNativeHost extends HostChannel implements NativeHost {
   private pipVideo: HTMLVideoElement | null = null;
   private plainCall: Notification | null = null;
-  private listening = false;
 
   constructor(
     private readonly env: WebHostEnv,
     /** Tells this tab's notifications from those of other tabs of the same app. */
     readonly tabId: string,
-  ) {}
+  ) {
+    super();
+    // Listening from the start: a click that opened this page is kept until the app listens.
+    env.onWorkerMessage((data) => {
+      if (isActionMessage(data) && data.tabId === this.tabId) this.report(data.args);
+    });
+  }
 
   setPipVideoElement(element: HTMLVideoElement | null): void {
     this.pipVideo = element;
   }
 
-  setMethodCallHandler(handler: NativeMethodCallHandler): void {
-    this.handler = handler;
-    if (!this.listening) {
-      this.listening = true;
-      this.env.onWorkerMessage((data) => {
-        if (isActionMessage(data) && data.tabId === this.tabId) this.report(data.args);
-      });
-    }
+  async showIncomingCallNotification(
+    args: NativeMethodArgs<'showIncomingCallNotification'>,
+  ): Promise<void> {
+    await this.showCall(args.callId, args.callerName, args.isVideo);
   }
 
-  private report(args: Record<string, string>): void {
-    this.handler?.('onNativeAction', args).catch(() => {});
+  async cancelCallNotification(): Promise<void> {
+    await this.cancelCall();
   }
 
-  async invokeMethod(method: string, args?: NativeArgs): Promise<unknown> {
-    switch (method) {
-      case 'showIncomingCallNotification':
-        await this.showCall(
-          String(args?.callId ?? ''),
-          String(args?.callerName ?? ''),
-          args?.isVideo === true,
-        );
-        return null;
-      case 'cancelCallNotification':
-        await this.cancelCall();
-        return null;
-      case 'showMessageNotification':
-        await this.showMessage(
-          String(args?.peerUsername ?? ''),
-          String(args?.senderName ?? ''),
-          String(args?.text ?? ''),
-        );
-        return null;
-      case 'enterPipMode':
-        return this.enterPip();
-      case 'setPipAutoEnter':
-        this.env.setMediaSessionAction(
-          'enterpictureinpicture',
-          args?.enabled === true ? () => void this.enterPip() : null,
-        );
-        return null;
-      default:
-        throw new MissingPluginError(method);
-    }
+  async showMessageNotification(args: NativeMethodArgs<'showMessageNotification'>): Promise<void> {
+    await this.showMessage(args.peerUsername, args.senderName, args.text);
+  }
+
+  enterPipMode(): Promise<boolean> {
+    return this.enterPip();
+  }
+
+  async setPipAutoEnter(args: NativeMethodArgs<'setPipAutoEnter'>): Promise<void> {
+    this.env.setMediaSessionAction(
+      'enterpictureinpicture',
+      args.enabled ? () => void this.enterPip() : null,
+    );
   }
 
   private async showCall(callId: string, callerName: string, isVideo: boolean): Promise<void> {

@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { WebCryptoSecureStore, type CryptoKeyVault, type SealedTextStore } from './secure_store';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  createBrowserSecureStore,
+  SessionSecureStore,
+  WebCryptoSecureStore,
+  type CryptoKeyVault,
+  type SealedTextStore,
+} from './secure_store';
 
 class MemoryVault implements CryptoKeyVault {
   key: CryptoKey | null = null;
@@ -91,5 +97,22 @@ describe('web secure store', () => {
     await store.remove('ko_token');
     expect(await store.get('ko_token')).toBeNull();
     expect(t.map.size).toBe(0);
+  });
+});
+
+describe('secure store without WebCrypto (a page that is not a secure context)', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('keeps the token in memory only, never written anywhere', async () => {
+    const written = vi.fn();
+    vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
+    vi.stubGlobal('localStorage', { setItem: written, getItem: () => null, removeItem: written });
+    const store = createBrowserSecureStore();
+    expect(store).toBeInstanceOf(SessionSecureStore);
+    await store.set('ko_token', TOKEN);
+    expect(await store.get('ko_token')).toBe(TOKEN);
+    await store.remove('ko_token');
+    expect(await store.get('ko_token')).toBeNull();
+    expect(written).not.toHaveBeenCalled();
   });
 });

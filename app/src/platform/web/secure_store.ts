@@ -148,7 +148,28 @@ export class IndexedDbKeyVault implements CryptoKeyVault {
   }
 }
 
+/**
+ * Kept in memory only, for a page without WebCrypto (not a secure context): a credential is
+ * never written down unencrypted, so the session ends with the page.
+ */
+export class SessionSecureStore implements SecureStore {
+  private readonly values = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
 export function createBrowserSecureStore(): SecureStore {
+  if (globalThis.crypto?.subtle === undefined) return new SessionSecureStore();
   return new WebCryptoSecureStore(new IndexedDbKeyVault(), {
     get: (n) => localStorage.getItem(n),
     set: (n, v) => localStorage.setItem(n, v),

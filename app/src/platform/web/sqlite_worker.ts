@@ -1,6 +1,7 @@
 // The SQLite worker of the browser build: the WebAssembly engine on the "opfs-sahpool" VFS,
 // which needs no cross-origin isolation. One tab at a time owns the files (a Web Lock); a second
-// tab waits for the lock and says so.
+// tab waits for the lock and says so. A page that is not a secure context (plain http from a
+// network address) has no OPFS: its databases live in memory for as long as the page does.
 
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlAccessState } from '../types';
@@ -63,8 +64,36 @@ async function installPool(waited: boolean): Promise<SAHPoolUtil> {
   }
 }
 
+/** Whether this page may keep files: OPFS exists only in secure contexts. */
+function hasOpfs(): boolean {
+  const storage = (navigator as Navigator & { storage?: StorageManager }).storage;
+  return self.isSecureContext && typeof storage?.getDirectory === 'function';
+}
+
+async function memoryBackend(): Promise<SqliteBackend> {
+  const sqlite3 = await sqlite3InitModule();
+  const dbs = new Map<string, InstanceType<typeof sqlite3.oo1.DB>>();
+  return {
+    open(name) {
+      const db = new sqlite3.oo1.DB(':memory:', 'c');
+      dbs.set(name, db);
+      return new WasmConnection(db);
+    },
+    export(name) {
+      const db = dbs.get(name);
+      if (db === undefined) throw new Error(`database ${name} is not open`);
+      return sqlite3.capi.sqlite3_js_db_export(db);
+    },
+  };
+}
+
 const host = new SqliteHost({
   async start(report) {
+    if (!hasOpfs()) {
+      const backend = await memoryBackend();
+      report('owned');
+      return backend;
+    }
     let waited = false;
     await claimStorage((state) => {
       waited = true;

@@ -1,6 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
-import { NATIVE_CHANNEL_NAME } from '../types';
-import { CapacitorNativeChannel, pluginNameOf, type NativeHostPlugin } from './capacitor_channel';
+import { describe, expect, it } from 'vitest';
 import { randomUuidV4 } from './devices';
 import { fitWithin } from './image_picker';
 import { CapacitorPreferencesStore, type TextPreferences } from './preferences';
@@ -51,39 +49,6 @@ describe('picture scaling', () => {
     [20000, 10, 1080, 1],
   ])('fits %i×%i into %i×%i', (w, h, ew, eh) => {
     expect(fitWithin(w, h)).toEqual({ width: ew, height: eh });
-  });
-});
-
-describe('Android native channel', () => {
-  it('is registered under a name made from the channel name', () => {
-    expect(pluginNameOf(NATIVE_CHANNEL_NAME)).toBe('ComZorvikAppNative');
-  });
-
-  it('passes method and arguments to the plugin and calls from the host to the handler', async () => {
-    let listener: ((c: { method: string; args?: unknown }) => void) | null = null;
-    const plugin: NativeHostPlugin = {
-      invoke: vi.fn(async ({ method }) => ({
-        value: method === 'enterPipMode' ? true : undefined,
-      })),
-      checkPermissions: async () => ({ notifications: 'granted' }),
-      requestPermissions: async () => ({ notifications: 'granted' }),
-      addListener: async (_e, l) => {
-        listener = l;
-        return { remove: async () => {} };
-      },
-    };
-    const channel = new CapacitorNativeChannel(plugin);
-    expect(await channel.invokeMethod('enterPipMode', { landscape: true })).toBe(true);
-    expect(await channel.invokeMethod('stopKeepAlive')).toBeNull();
-    expect(plugin.invoke).toHaveBeenCalledWith({
-      method: 'enterPipMode',
-      args: { landscape: true },
-    });
-    const handler = vi.fn(async () => null);
-    channel.setMethodCallHandler(handler);
-    await Promise.resolve();
-    listener!({ method: 'onNativeAction', args: { action: 'open_call' } });
-    expect(handler).toHaveBeenCalledWith('onNativeAction', { action: 'open_call' });
   });
 });
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type AppLifecycleState } from '../../services/app_controller';
 import { errorTextForm, installGlobalErrorHandlers, rateLimitedPrinter } from './global_errors';
-import { watchWebLifecycle, webLifecycleState } from './lifecycle';
+import { watchWebLifecycle, webLifecycleState } from '../../platform/web/lifecycle';
 
 describe('rateLimitedPrinter', () => {
   it('prints up to the limit per window and then sums up what it left out', () => {

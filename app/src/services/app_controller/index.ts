@@ -117,7 +117,8 @@ export class AppController {
     const iceServers = options.iceServers ?? settings.resolveIceServers();
     this.rtc = new WebRtcEngine({ native: this.bridge, ...(iceServers ? { iceServers } : {}) });
     this.uuid = { v4: () => platform.randomUUID() };
-    this.defaultServerUrl = options.defaultServerUrl ?? settings.resolveDefaultServerUrl();
+    this.defaultServerUrl =
+      options.defaultServerUrl ?? settings.resolveDefaultServerUrl(platform.appOrigin);
     this.serverUrl = this.defaultServerUrl;
     this.uncaught = options.onUncaughtError ?? reportGlobalError;
     this.link = new RealtimeLink({

@@ -13,16 +13,13 @@ export const PREF_ME_JSON = 'ko_me_json';
 export const KEEP_ALIVE_TITLE = '朵语正在后台保持连接';
 export const KEEP_ALIVE_TEXT = '可实时接收消息与音视频来电提醒';
 
-/** Used when the build names no server and the app was not loaded over http(s). */
-const FALLBACK_SERVER_URL = 'http://127.0.0.1:8080';
-
-/** The deployment's server: the build setting, else the origin the web app was loaded from. */
-export function resolveDefaultServerUrl(): string {
+/**
+ * The deployment's server: the build setting, else the origin the web app was loaded from;
+ * empty when there is neither (the Android app built without one asks the user first).
+ */
+export function resolveDefaultServerUrl(appOrigin: string | null): string {
   const built = typeof __DEFAULT_SERVER_URL__ === 'string' ? __DEFAULT_SERVER_URL__.trim() : '';
-  if (built !== '') return built;
-  const origin = globalThis.location?.origin;
-  if (typeof origin === 'string' && /^https?:\/\//.test(origin)) return origin;
-  return FALLBACK_SERVER_URL;
+  return built !== '' ? built : (appOrigin ?? '');
 }
 
 /** The deployment's STUN servers, when the build names any. */

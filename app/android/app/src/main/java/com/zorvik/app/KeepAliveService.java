@@ -1,0 +1,152 @@
+package com.zorvik.app;
+
+import android.Manifest;
+import android.app.Notification;
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.app.PendingIntent;
+import android.app.Service;
+import android.content.Context;
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.content.pm.ServiceInfo;
+import android.os.Build;
+import android.os.IBinder;
+import androidx.core.app.NotificationCompat;
+import androidx.core.app.ServiceCompat;
+import androidx.core.content.ContextCompat;
+
+/**
+ * The ongoing service that keeps the process and its link alive in the background: of the
+ * remote-messaging type while idle, of the microphone (and camera) type during a call.
+ */
+public class KeepAliveService extends Service {
+
+    static final String CHANNEL_ID = "keep_alive";
+    static final int NOTIFICATION_ID = 1;
+
+    private static final String EXTRA_TITLE = "title";
+    private static final String EXTRA_TEXT = "text";
+    private static final String EXTRA_IS_CALL = "isCall";
+
+    private static volatile KeepAliveService running = null;
+
+    /** Starts the service, or changes the texts of the one that runs. */
+    static void start(Context context, String title, String text, boolean isCall) {
+        KeepAliveService service = running;
+        if (service != null) {
+            // An update in place: starting a service again from the background may be refused.
+            service.show(title, text, isCall);
+            return;
+        }
+        Intent intent = new Intent(context, KeepAliveService.class)
+            .putExtra(EXTRA_TITLE, title)
+            .putExtra(EXTRA_TEXT, text)
+            .putExtra(EXTRA_IS_CALL, isCall);
+        ContextCompat.startForegroundService(context, intent);
+    }
+
+    static void stop(Context context) {
+        running = null;
+        context.stopService(new Intent(context, KeepAliveService.class));
+    }
+
+    static void ensureChannel(Context context) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
+        NotificationChannel channel = new NotificationChannel(
+            CHANNEL_ID,
+            "后台连接",
+            NotificationManager.IMPORTANCE_LOW
+        );
+        channel.setDescription("保持连接以接收消息与来电");
+        channel.setShowBadge(false);
+        context.getSystemService(NotificationManager.class).createNotificationChannel(channel);
+    }
+
+    @Override
+    public int onStartCommand(Intent intent, int flags, int startId) {
+        running = this;
+        if (intent == null) {
+            // Restarted by the system without the app's page: nothing to keep alive.
+            stopSelf();
+            return START_NOT_STICKY;
+        }
+        show(
+            textExtra(intent, EXTRA_TITLE),
+            textExtra(intent, EXTRA_TEXT),
+            intent.getBooleanExtra(EXTRA_IS_CALL, false)
+        );
+        return START_NOT_STICKY;
+    }
+
+    private static String textExtra(Intent intent, String key) {
+        String value = intent.getStringExtra(key);
+        return value == null ? "" : value;
+    }
+
+    private void show(String title, String text, boolean isCall) {
+        ensureChannel(this);
+        PendingIntent open = isCall
+            ? NativeActions.activityIntent(this, NativeActions.OPEN_CALL, null, 10)
+            : PendingIntent.getActivity(
+                  this,
+                  11,
+                  new Intent(this, MainActivity.class).addFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP),
+                  PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE
+              );
+        Notification notification = new NotificationCompat.Builder(this, CHANNEL_ID)
+            .setSmallIcon(R.drawable.ic_stat_duoyu)
+            .setContentTitle(title)
+            .setContentText(text)
+            .setOngoing(true)
+            .setOnlyAlertOnce(true)
+            .setSilent(true)
+            .setCategory(
+                isCall ? NotificationCompat.CATEGORY_CALL : NotificationCompat.CATEGORY_SERVICE
+            )
+            .setContentIntent(open)
+            .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
+            .build();
+        try {
+            ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, serviceType(isCall));
+        } catch (RuntimeException e) {
+            // A type the system refuses now (no camera permission, started from the
+            // background): keep the service with the type it may have.
+            try {
+                ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, idleType());
+            } catch (RuntimeException again) {
+                // Without a foreground service the system would end the process later anyway.
+                stopSelf();
+            }
+        }
+    }
+
+    private int serviceType(boolean isCall) {
+        if (!isCall) return idleType();
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return 0;
+        int type = ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE;
+        if (
+            ContextCompat.checkSelfPermission(this, Manifest.permission.CAMERA) ==
+            PackageManager.PERMISSION_GRANTED
+        ) {
+            type |= ServiceInfo.FOREGROUND_SERVICE_TYPE_CAMERA;
+        }
+        return type;
+    }
+
+    private static int idleType() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) return 0;
+        return ServiceInfo.FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING;
+    }
+
+    @Override
+    public void onDestroy() {
+        if (running == this) running = null;
+        super.onDestroy();
+    }
+
+    @Override
+    public IBinder onBind(Intent intent) {
+        return null;
+    }
+}

@@ -1,0 +1,190 @@
+package com.zorvik.app;
+
+import android.app.Activity;
+import android.app.PictureInPictureParams;
+import android.content.Context;
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.os.Build;
+import android.util.Rational;
+import androidx.annotation.RequiresApi;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+
+/**
+ * The app's side of the native channel for what no plugin does: the keep-alive service, the
+ * incoming-call notification, picture-in-picture and call audio routing. Message notifications
+ * and the battery exemption go through their own plugins.
+ */
+@CapacitorPlugin(name = "ComZorvikAppNative")
+public class NativeHostPlugin extends Plugin {
+
+    private static volatile NativeHostPlugin loaded = null;
+
+    private boolean pipAutoEnter = false;
+    private boolean pipLandscape = false;
+
+    @Override
+    public void load() {
+        loaded = this;
+        KeepAliveService.ensureChannel(getContext());
+        CallNotification.ensureChannel(getContext());
+    }
+
+    @Override
+    protected void handleOnNewIntent(Intent intent) {
+        super.handleOnNewIntent(intent);
+        JSObject action = NativeActions.take(intent);
+        if (action == null) return;
+        String name = action.getString("action");
+        if (NativeActions.ACCEPT_CALL.equals(name) || NativeActions.REJECT_CALL.equals(name)) {
+            CallNotification.cancel(getContext());
+        }
+        // Kept until the page listens: on a cold start the tap arrives before the app runs.
+        notifyListeners("nativeAction", action, true);
+    }
+
+    @PluginMethod
+    public void startKeepAlive(PluginCall call) {
+        Context context = getContext();
+        boolean isCall = Boolean.TRUE.equals(call.getBoolean("isCall", false));
+        // The channel has no "call ended" method: the service leaving its call mode is that.
+        if (!isCall) endCallMode();
+        try {
+            KeepAliveService.start(
+                context,
+                call.getString("title", ""),
+                call.getString("text", ""),
+                isCall
+            );
+        } catch (RuntimeException e) {
+            // Android 12+ refuses to start a foreground service from the background.
+            call.reject("keep-alive refused: " + e.getMessage());
+            return;
+        }
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void stopKeepAlive(PluginCall call) {
+        KeepAliveService.stop(getContext());
+        endCallMode();
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void showIncomingCallNotification(PluginCall call) {
+        CallNotification.show(
+            getContext(),
+            call.getString("callId", ""),
+            call.getString("callerName", ""),
+            Boolean.TRUE.equals(call.getBoolean("isVideo", false))
+        );
+        setShowOnLockScreen(true);
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void cancelCallNotification(PluginCall call) {
+        CallNotification.cancel(getContext());
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void setSpeakerphoneOn(PluginCall call) {
+        AudioRouting.route(getContext(), Boolean.TRUE.equals(call.getBoolean("on", false)));
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void setPipAutoEnter(PluginCall call) {
+        pipAutoEnter = Boolean.TRUE.equals(call.getBoolean("enabled", false));
+        Activity activity = getActivity();
+        activity.runOnUiThread(() -> {
+            applyPipParams(activity);
+            call.resolve();
+        });
+    }
+
+    @PluginMethod
+    public void enterPipMode(PluginCall call) {
+        pipLandscape = Boolean.TRUE.equals(call.getBoolean("landscape", false));
+        Activity activity = getActivity();
+        activity.runOnUiThread(() -> {
+            JSObject reply = new JSObject();
+            reply.put("value", enterPip(activity));
+            call.resolve(reply);
+        });
+    }
+
+    private void endCallMode() {
+        AudioRouting.restore(getContext());
+        setShowOnLockScreen(false);
+    }
+
+    private void setShowOnLockScreen(boolean show) {
+        Activity activity = getActivity();
+        if (activity == null || Build.VERSION.SDK_INT < Build.VERSION_CODES.O_MR1) return;
+        activity.runOnUiThread(() -> {
+            activity.setShowWhenLocked(show);
+            activity.setTurnScreenOn(show);
+        });
+    }
+
+    private static boolean hasPipFeature(Activity activity) {
+        return activity
+            .getPackageManager()
+            .hasSystemFeature(PackageManager.FEATURE_PICTURE_IN_PICTURE);
+    }
+
+    @RequiresApi(Build.VERSION_CODES.O)
+    private PictureInPictureParams pipParams() {
+        PictureInPictureParams.Builder builder =
+            new PictureInPictureParams.Builder().setAspectRatio(
+                pipLandscape ? new Rational(16, 9) : new Rational(9, 16)
+            );
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) builder.setAutoEnterEnabled(
+            pipAutoEnter
+        );
+        return builder.build();
+    }
+
+    private void applyPipParams(Activity activity) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O || !hasPipFeature(activity)) return;
+        try {
+            activity.setPictureInPictureParams(pipParams());
+        } catch (IllegalStateException | IllegalArgumentException e) {
+            // The activity is going away or the system refuses the parameters.
+        }
+    }
+
+    private boolean enterPip(Activity activity) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O || !hasPipFeature(activity)) return false;
+        if (activity.isInPictureInPictureMode()) return true;
+        try {
+            return activity.enterPictureInPictureMode(pipParams());
+        } catch (IllegalStateException | IllegalArgumentException e) {
+            return false;
+        }
+    }
+
+    /** Leaving the app during a video call: before Android 12 the app enters PiP itself. */
+    static void onUserLeaveHint(Activity activity) {
+        NativeHostPlugin plugin = loaded;
+        if (
+            plugin == null || !plugin.pipAutoEnter || Build.VERSION.SDK_INT >= Build.VERSION_CODES.S
+        ) return;
+        plugin.enterPip(activity);
+    }
+
+    static void onPictureInPictureModeChanged(boolean inPip) {
+        NativeHostPlugin plugin = loaded;
+        if (plugin == null) return;
+        JSObject data = new JSObject();
+        data.put("inPip", inPip);
+        plugin.notifyListeners("pipModeChange", data);
+    }
+}

@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest';
+import { NATIVE_METHOD_NAMES, type NativeAction } from '../native_contract';
+import { checkNativeContract } from '../native_contract_check';
+import { NATIVE_CHANNEL_NAME } from '../types';
+import { watchNativeLifecycle, type NativeLifecycleSource } from '../web/lifecycle';
+import { AndroidNativeHost, MESSAGE_CHANNEL_ID, messageNotificationId } from './android_host';
+import { pluginNameOf, type AndroidPlugins } from './plugins';
+
+type Listener = (e: never) => void;
+
+/**
+ * Stand-ins for the three Capacitor plugins that behave as Capacitor's bridge does: an event
+ * with no listener yet is kept until one is added.
+ */
+function fakePlugins(options: { batteryOptimized?: boolean } = {}) {
+  const calls: [string, string, unknown][] = [];
+  const listeners = new Map<string, Listener[]>();
+  const retained = new Map<string, unknown[]>();
+  const emit = (event: string, data: unknown) => {
+    const ls = listeners.get(event) ?? [];
+    if (ls.length === 0) retained.set(event, [...(retained.get(event) ?? []), data]);
+    for (const l of ls) l(data as never);
+  };
+  const addListener = (plugin: string) => async (event: string, l: Listener) => {
+    calls.push([plugin, 'addListener', event]);
+    listeners.set(event, [...(listeners.get(event) ?? []), l]);
+    for (const d of retained.get(event) ?? []) l(d as never);
+    retained.delete(event);
+    return { remove: async () => undefined };
+  };
+  const record =
+    <R = void>(plugin: string, method: string, reply?: R) =>
+    async (args?: unknown): Promise<R> => {
+      calls.push([plugin, method, args]);
+      return reply as R;
+    };
+  const plugins: AndroidPlugins = {
+    native: {
+      startKeepAlive: record('native', 'startKeepAlive'),
+      stopKeepAlive: record('native', 'stopKeepAlive'),
+      showIncomingCallNotification: record('native', 'showIncomingCallNotification'),
+      cancelCallNotification: record('native', 'cancelCallNotification'),
+      setSpeakerphoneOn: record('native', 'setSpeakerphoneOn'),
+      setPipAutoEnter: record('native', 'setPipAutoEnter'),
+      enterPipMode: record('native', 'enterPipMode', { value: true }),
+      addListener: addListener('native') as AndroidPlugins['native']['addListener'],
+    },
+    notifications: {
+      createChannel: record('notifications', 'createChannel'),
+      schedule: record('notifications', 'schedule', { notifications: [] }),
+      checkPermissions: async () => ({ display: 'granted' }),
+      requestPermissions: async () => ({ display: 'granted' }),
+      addListener: addListener('notifications') as AndroidPlugins['notifications']['addListener'],
+    },
+    battery: {
+      isBatteryOptimizationEnabled: async () => ({ enabled: options.batteryOptimized ?? true }),
+      requestIgnoreBatteryOptimization: record('battery', 'requestIgnoreBatteryOptimization'),
+    },
+  };
+  /** What a tap does on the phone: message taps come from the notifications plugin. */
+  const tap = async (a: NativeAction) => {
+    if (a.action === 'open_chat') {
+      emit('localNotificationActionPerformed', {
+        actionId: 'tap',
+        notification: { extra: { peerUsername: a.peerUsername } },
+      });
+    } else emit('nativeAction', { ...a });
+  };
+  return { plugins, calls, emit, tap };
+}
+
+describe('Android host', () => {
+  it('keeps the contract: every method answered, every action delivered, early ones too', async () => {
+    const f = fakePlugins();
+    const host = new AndroidNativeHost(f.plugins);
+    const report = await checkNativeContract({ channel: host, trigger: f.tap });
+    expect(report.failures).toEqual([]);
+    expect(report.implemented).toEqual(
+      [...NATIVE_METHOD_NAMES].sort((a, b) => order(a) - order(b)),
+    );
+  });
+
+  it('keeps a tap that launched the app until the app listens', async () => {
+    const f = fakePlugins();
+    await f.tap({ action: 'accept_call', callId: 'c-5' });
+    await f.tap({ action: 'open_chat', peerUsername: 'bob' });
+    const host = new AndroidNativeHost(f.plugins);
+    const seen: unknown[] = [];
+    await Promise.resolve();
+    host.setMethodCallHandler(async (method, args) => void seen.push([method, args]));
+    expect(seen).toEqual([
+      ['onNativeAction', { action: 'accept_call', callId: 'c-5' }],
+      ['onNativeAction', { action: 'open_chat', peerUsername: 'bob' }],
+    ]);
+  });
+
+  it('passes each method to its one plugin call', async () => {
+    const f = fakePlugins();
+    const host = new AndroidNativeHost(f.plugins);
+    await host.invokeMethod('startKeepAlive', { title: 't', text: 'x', isCall: true });
+    await host.invokeMethod('showIncomingCallNotification', {
+      callId: 'c-1',
+      callerName: '小明',
+      isVideo: false,
+    });
+    await host.invokeMethod('setSpeakerphoneOn', { on: false });
+    await host.invokeMethod('showMessageNotification', {
+      peerUsername: 'bob',
+      senderName: 'Bob',
+      text: '你好',
+    });
+    await host.invokeMethod('showMessageNotification', {
+      peerUsername: 'bob',
+      senderName: 'Bob',
+      text: '在吗',
+    });
+    await host.invokeMethod('requestIgnoreBatteryOptimizations');
+    const made = f.calls.filter(([, m]) => m !== 'addListener');
+    expect(made).toEqual([
+      ['native', 'startKeepAlive', { title: 't', text: 'x', isCall: true }],
+      [
+        'native',
+        'showIncomingCallNotification',
+        { callId: 'c-1', callerName: '小明', isVideo: false },
+      ],
+      ['native', 'setSpeakerphoneOn', { on: false }],
+      [
+        'notifications',
+        'createChannel',
+        { id: MESSAGE_CHANNEL_ID, name: '消息', importance: 4, visibility: 0 },
+      ],
+      ['notifications', 'schedule', expect.anything()],
+      ['notifications', 'schedule', expect.anything()],
+      ['battery', 'requestIgnoreBatteryOptimization', undefined],
+    ]);
+    const scheduled = made.filter(([, m]) => m === 'schedule').map(([, , a]) => a);
+    expect(scheduled[1]).toEqual({
+      notifications: [
+        {
+          id: messageNotificationId('bob'),
+          title: 'Bob',
+          body: '在吗',
+          channelId: MESSAGE_CHANNEL_ID,
+          autoCancel: true,
+          extra: { peerUsername: 'bob' },
+        },
+      ],
+    });
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('with battery optimisation %s reports exempt %s', async (optimized, exempt) => {
+    const host = new AndroidNativeHost(fakePlugins({ batteryOptimized: optimized }).plugins);
+    expect(await host.invokeMethod('isIgnoringBatteryOptimizations')).toBe(exempt);
+  });
+
+  it('gives each peer its own message notification, clear of the plugin ids', () => {
+    const ids = ['bob', 'alice', '小明', ''].map(messageNotificationId);
+    expect(new Set(ids).size).toBe(4);
+    for (const id of ids) {
+      expect(Number.isInteger(id) && id >= 1000 && id < 2 ** 31).toBe(true);
+    }
+  });
+
+  it("registers the app's own plugin under the channel's name", () => {
+    expect(pluginNameOf(NATIVE_CHANNEL_NAME)).toBe('ComZorvikAppNative');
+  });
+});
+
+const order = (m: string) => METHOD_ORDER.indexOf(m);
+const METHOD_ORDER = [
+  'startKeepAlive',
+  'showIncomingCallNotification',
+  'cancelCallNotification',
+  'showMessageNotification',
+  'setSpeakerphoneOn',
+  'setPipAutoEnter',
+  'enterPipMode',
+  'isIgnoringBatteryOptimizations',
+  'requestIgnoreBatteryOptimizations',
+  'stopKeepAlive',
+];
+
+describe('Android lifecycle', () => {
+  function fakeSource() {
+    let appState: ((a: boolean) => void) | null = null;
+    let back: ((c: boolean) => void) | null = null;
+    let pip: ((p: boolean) => void) | null = null;
+    const did: string[] = [];
+    const source: NativeLifecycleSource = {
+      onAppState: async (l) => ((appState = l), { remove: async () => void (appState = null) }),
+      onBackButton: async (l) => ((back = l), { remove: async () => void (back = null) }),
+      onPipModeChange: (l) => ((pip = l), () => void (pip = null)),
+      goBack: () => did.push('back'),
+      minimize: () => did.push('minimize'),
+    };
+    return {
+      source,
+      did,
+      active: (a: boolean) => appState!(a),
+      back: (c: boolean) => back!(c),
+      pip: (p: boolean) => pip!(p),
+      get listening() {
+        return appState !== null || back !== null || pip !== null;
+      },
+    };
+  }
+
+  it('reports background, picture-in-picture and return, and stops on request', async () => {
+    const s = fakeSource();
+    const seen: string[] = [];
+    const stop = watchNativeLifecycle((st) => seen.push(st), s.source);
+    await Promise.resolve();
+    s.active(false);
+    s.pip(true);
+    s.active(true);
+    s.pip(false);
+    s.active(false);
+    expect(seen).toEqual(['paused', 'inactive', 'resumed', 'paused']);
+    stop();
+    await Promise.resolve();
+    expect(s.listening).toBe(false);
+  });
+
+  it('goes back through the page history, and at the root leaves the app running', async () => {
+    const s = fakeSource();
+    watchNativeLifecycle(() => undefined, s.source);
+    await Promise.resolve();
+    s.back(true);
+    s.back(false);
+    expect(s.did).toEqual(['back', 'minimize']);
+  });
+});

@@ -1,0 +1,90 @@
+// A host for Node tests that keeps the state a phone would show: the keep-alive notification,
+// the call notification, the message notifications, the audio route, picture-in-picture and
+// the battery exemption; a test taps its notifications to make it report actions.
+
+import {
+  HostChannel,
+  type FullNativeHost,
+  type NativeAction,
+  type NativeMethodArgs,
+} from '../native_contract';
+
+export interface SimulatedState {
+  keepAlive: NativeMethodArgs<'startKeepAlive'> | null;
+  /** How many times a keep-alive service was started (an update does not start another). */
+  keepAliveStarts: number;
+  callNotification: NativeMethodArgs<'showIncomingCallNotification'> | null;
+  messages: NativeMethodArgs<'showMessageNotification'>[];
+  audio: 'normal' | 'speaker' | 'earpiece';
+  pipAutoEnter: boolean;
+  inPip: 'landscape' | 'portrait' | null;
+  batteryExempt: boolean;
+}
+
+export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
+  readonly state: SimulatedState = {
+    keepAlive: null,
+    keepAliveStarts: 0,
+    callNotification: null,
+    messages: [],
+    audio: 'normal',
+    pipAutoEnter: false,
+    inPip: null,
+    batteryExempt: false,
+  };
+  /** Whether the user grants the exemption when asked. */
+  grantsExemption = true;
+
+  async startKeepAlive(args: NativeMethodArgs<'startKeepAlive'>): Promise<void> {
+    if (this.state.keepAlive === null) this.state.keepAliveStarts++;
+    // The call's audio route ends with the call, as on the phone.
+    if (!args.isCall) this.state.audio = 'normal';
+    this.state.keepAlive = { ...args };
+  }
+
+  async stopKeepAlive(): Promise<void> {
+    this.state.keepAlive = null;
+    this.state.audio = 'normal';
+  }
+
+  async showIncomingCallNotification(
+    args: NativeMethodArgs<'showIncomingCallNotification'>,
+  ): Promise<void> {
+    this.state.callNotification = { ...args };
+  }
+
+  async cancelCallNotification(): Promise<void> {
+    this.state.callNotification = null;
+  }
+
+  async showMessageNotification(args: NativeMethodArgs<'showMessageNotification'>): Promise<void> {
+    this.state.messages.push({ ...args });
+  }
+
+  async setSpeakerphoneOn(args: NativeMethodArgs<'setSpeakerphoneOn'>): Promise<void> {
+    this.state.audio = args.on ? 'speaker' : 'earpiece';
+  }
+
+  async setPipAutoEnter(args: NativeMethodArgs<'setPipAutoEnter'>): Promise<void> {
+    this.state.pipAutoEnter = args.enabled;
+  }
+
+  async enterPipMode(args: NativeMethodArgs<'enterPipMode'>): Promise<boolean> {
+    this.state.inPip = args.landscape ? 'landscape' : 'portrait';
+    return true;
+  }
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return this.state.batteryExempt;
+  }
+
+  async requestIgnoreBatteryOptimizations(): Promise<void> {
+    if (this.grantsExemption) this.state.batteryExempt = true;
+  }
+
+  /** The user taps a notification (or one of its buttons). */
+  async tap(action: NativeAction): Promise<void> {
+    if (action.action !== 'open_chat') this.state.callNotification = null;
+    this.report(action);
+  }
+}

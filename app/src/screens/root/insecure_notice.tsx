@@ -1,0 +1,45 @@
+import Button from '@mui/material/Button';
+import { useState } from 'react';
+import { KoPalette } from '../../theme/ko_theme';
+
+export const INSECURE_NOTICE_TEXT =
+  '当前通过 http 访问：聊天记录和登录状态只保留到关闭页面，音视频通话与离线打开需要 https 地址';
+
+/** Whether the page lacks a secure context (plain http from a network address). */
+export function pageIsInsecure(): boolean {
+  return typeof window !== 'undefined' && window.isSecureContext === false;
+}
+
+/** Says, until dismissed, what the app cannot do on a page that is not a secure context. */
+export function InsecureNotice() {
+  const [open, setOpen] = useState(true);
+  if (!open) return null;
+  return (
+    <div
+      role="status"
+      data-ko="insecure-notice"
+      style={{
+        position: 'absolute',
+        left: 8,
+        right: 8,
+        bottom: 'calc(env(safe-area-inset-bottom) + 64px)',
+        zIndex: 9,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '8px 8px 8px 12px',
+        borderRadius: 8,
+        background: '#FFF3CD',
+        color: KoPalette.text,
+        fontSize: 13,
+        lineHeight: 1.4,
+        boxShadow: '0 2px 8px rgba(0,0,0,0.12)',
+      }}
+    >
+      <span style={{ flex: 1 }}>{INSECURE_NOTICE_TEXT}</span>
+      <Button size="small" onClick={() => setOpen(false)} sx={{ flexShrink: 0 }}>
+        知道了
+      </Button>
+    </div>
+  );
+}
