@@ -120,3 +120,184 @@ describe('navigation', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('failures are shown', () => {
+  it('a failed nickname or colour change and a failed server switch say why', async () => {
+    const ann = await register('faila', '安娜');
+    const { page } = await signedIn(ann);
+    await navCell(page, '我').click();
+
+    await page.route('**/api/profile', failWith('昵称包含不允许的文字'));
+    await page.getByRole('button', { name: '修改昵称' }).click();
+    await page.getByRole('textbox', { name: '昵称' }).fill('新名字');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await toast(page, '昵称包含不允许的文字').waitFor();
+    await page.getByRole('button', { name: '#FA5151' }).click();
+    await toast(page, '昵称包含不允许的文字').waitFor();
+    await page.unroute('**/api/profile');
+
+    // Nothing listens on port 9 of loopback.
+    await page.getByText('服务器地址设置').click();
+    await page.getByRole('textbox', { name: '服务器地址' }).fill('http://127.0.0.1:9');
+    await page.getByRole('button', { name: '保存并重连' }).click();
+    await toast(page, '无法连接服务器，请检查网络或服务器地址').waitFor();
+    await page.getByText('服务器地址设置').click();
+    await page.getByRole('textbox', { name: '服务器地址' }).fill(server.url);
+    await page.getByRole('button', { name: '保存并重连' }).click();
+    await toast(page, '已切换服务器').waitFor();
+  });
+
+  it('a failed answer to a request, a failed add or agree and a failed refresh say why', async () => {
+    const [ben, cai, dai, eva] = await Promise.all([
+      register('failb', '本'),
+      register('failc', '蔡'),
+      register('faild', '戴'),
+      register('faile', '伊娃'),
+    ]);
+    for (const from of [cai, eva])
+      await postOk(
+        server.url,
+        '/api/friends/request',
+        { toUsername: ben.username, note: '' },
+        from.token,
+      );
+    const { page } = await signedIn(ben);
+
+    await navCell(page, '通讯录').click();
+    await page.route('**/api/friends/respond', failWith('该申请已失效'));
+    for (const answer of ['拒绝', '接受']) {
+      await requestRow(page, cai).getByRole('button', { name: answer }).click();
+      await toast(page, '该申请已失效').waitFor();
+      await toast(page, '该申请已失效').waitFor({ state: 'detached' });
+    }
+
+    await page.route('**/api/bootstrap', failWith('服务器繁忙，请稍后再试'));
+    await pullDown(page, page.locator('[data-ko="contacts-tab"]'));
+    await toast(page, '服务器繁忙，请稍后再试').waitFor();
+    await navCell(page, '柯络').click();
+    await toast(page, '服务器繁忙，请稍后再试').waitFor({ state: 'detached' });
+    await pullDown(page, page.locator('[data-ko="chats-tab"]'));
+    await toast(page, '服务器繁忙，请稍后再试').waitFor();
+    await page.unroute('**/api/bootstrap');
+
+    await page.getByRole('button', { name: '添加朋友' }).click();
+    await page.route('**/api/friends/request', failWith('对方已设置禁止添加'));
+    await search(page, dai.username);
+    await resultRow(page, dai).getByRole('button', { name: '添加' }).click();
+    await toast(page, '对方已设置禁止添加').waitFor();
+    await search(page, eva.username);
+    await resultRow(page, eva).getByRole('button', { name: '同意' }).click();
+    await toast(page, '该申请已失效').waitFor();
+    await resultRow(page, eva).getByRole('button', { name: '同意' }).waitFor();
+  });
+});
+
+describe('one answer per tap', () => {
+  it('accept and reject of a request wait for the answer on its way', async () => {
+    const [fay, gus, hal] = await Promise.all([
+      register('twia', '菲'),
+      register('twib', '古斯'),
+      register('twic', '哈尔'),
+    ]);
+    for (const from of [gus, hal])
+      await postOk(
+        server.url,
+        '/api/friends/request',
+        { toUsername: fay.username, note: '' },
+        from.token,
+      );
+    const { page, errors } = await signedIn(fay);
+    await navCell(page, '通讯录').click();
+
+    for (const [from, answer] of [
+      [gus, '接受'],
+      [hal, '拒绝'],
+    ] as const) {
+      const hold = holdRequests();
+      await page.route('**/api/friends/respond', hold.handler);
+      const row = requestRow(page, from);
+      const sent = requestFor(page, '/api/friends/respond');
+      await row.getByRole('button', { name: answer }).click();
+      await sent;
+      for (const name of ['接受', '拒绝'])
+        expect(await row.getByRole('button', { name }).isDisabled()).toBe(true);
+      await row.getByRole('button', { name: answer }).click({ force: true });
+      await hold.release();
+      await row.waitFor({ state: 'detached' });
+      await page.unroute('**/api/friends/respond');
+      expect(hold.seen).toBe(1);
+    }
+    await friendRow(page, gus).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('add and agree in the search wait for the answer on their way', async () => {
+    const [ivy, jon, kim] = await Promise.all([
+      register('twid', '艾薇'),
+      register('twie', '琼'),
+      register('twif', '金'),
+    ]);
+    await postOk(
+      server.url,
+      '/api/friends/request',
+      { toUsername: ivy.username, note: '' },
+      kim.token,
+    );
+    const { page, errors } = await signedIn(ivy);
+    await page.getByRole('button', { name: '添加朋友' }).click();
+
+    for (const [peer, action, done] of [
+      [jon, '添加', '好友申请已发送'],
+      [kim, '同意', '已同意好友申请'],
+    ] as const) {
+      await search(page, peer.username);
+      const button = resultRow(page, peer).getByRole('button', { name: action });
+      const hold = holdRequests();
+      await page.route('**/api/friends/*', hold.handler);
+      const sent = page.waitForRequest((r) => r.url().includes('/api/friends/'));
+      await button.click();
+      await sent;
+      expect(await button.isDisabled()).toBe(true);
+      await button.click({ force: true });
+      await hold.release();
+      await toast(page, done).waitFor();
+      await page.unroute('**/api/friends/*');
+      expect(hold.seen).toBe(1);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it("shows the newest search's answer when an older one comes back later", async () => {
+    const [lia, mo, nan] = await Promise.all([
+      register('orda', '莉亚'),
+      register('ordb', '默'),
+      register('ordc', '楠'),
+    ]);
+    const { page } = await signedIn(lia);
+    await page.getByRole('button', { name: '添加朋友' }).click();
+
+    const hold = holdRequests();
+    await page.route(
+      (url) => url.pathname === '/api/users/search' && url.searchParams.get('q') === mo.username,
+      hold.handler,
+    );
+    const older = requestFor(page, '/api/users/search');
+    await search(page, mo.username);
+    await older;
+    await search(page, nan.username);
+    await resultRow(page, nan).waitFor();
+    const olderAnswer = page.waitForResponse(
+      (r) => new URL(r.url()).searchParams.get('q') === mo.username,
+    );
+    await hold.release();
+    await olderAnswer;
+    // For a while after the older answer has arrived, the newer one stays.
+    const until = Date.now() + 600;
+    while (Date.now() < until) {
+      expect(await resultRow(page, mo).count()).toBe(0);
+      expect(await resultRow(page, nan).count()).toBe(1);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    }
+    await screenshot(page, 'tap-search-newest');
+  });
+});

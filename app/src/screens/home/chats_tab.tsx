@@ -9,6 +9,7 @@ import type { FriendItem } from '../../models/models';
 import type { AppController } from '../../services/app_controller';
 import { KoPalette } from '../../theme/ko_theme';
 import { formatKoShortTime, KoAvatar, KoBadge } from '../../widgets/ko_widgets';
+import { toastingFailure } from '../feedback';
 import { PullToRefresh } from './pull_to_refresh';
 
 export const GREETING_ONLINE = '对方在线，打个招呼吧';
@@ -138,7 +139,10 @@ export function ChatsTab(props: {
   openAddFriend: () => void;
 }) {
   const { controller, openChat, openAddFriend } = props;
-  const refresh = useCallback(() => controller.refreshBootstrap(), [controller]);
+  const refresh = useCallback(
+    () => toastingFailure(controller, () => controller.refreshBootstrap()),
+    [controller],
+  );
   const friends = controller.friends;
   const scrollStyle = { height: '100%', overscrollBehaviorY: 'contain' } as const;
   return (
