@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
@@ -299,5 +299,93 @@ describe('one answer per tap', () => {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     }
     await screenshot(page, 'tap-search-newest');
+  });
+});
+
+describe('toasts', () => {
+  async function rect(l: Locator) {
+    const b = await l.boundingBox();
+    if (!b) throw new Error('not displayed');
+    return b;
+  }
+
+  /**
+   * The open toast's box and `what` do not overlap; when the toast is above, the usual margin
+   * lies between them.
+   */
+  async function expectClear(page: Page, text: string, what: Locator): Promise<void> {
+    // A locator by role would miss it: an open dialog hides the rest of the page from it.
+    const t = page.locator('[role="status"]').filter({ hasText: text });
+    await t.waitFor();
+    // Let the toast settle where it goes (it follows sheets that slide in).
+    await expect
+      .poll(async () => {
+        const [a, b] = [await rect(t), await rect(what)];
+        const gapAbove = b.y - (a.y + a.height);
+        return gapAbove >= 23 || a.y >= b.y + b.height;
+      })
+      .toBe(true);
+  }
+
+  it('stay above the composer, its panels, sheets and dialogs', async () => {
+    const [oli, pat, quin, rae] = await Promise.all([
+      register('toa', '奥利'),
+      register('tob', '帕特'),
+      register('toc', '奎因'),
+      register('tod', '瑞'),
+    ]);
+    await makeFriends(server.url, oli, pat);
+    const { page, errors } = await signedIn(oli);
+
+    await page.locator(`[data-ko="chat-row"][data-peer="${pat.username}"]`).click();
+    await chatScreen(page).waitFor();
+    await page.getByRole('button', { name: '更多' }).click();
+    const panel = page.locator('[data-ko="plus-panel"]');
+    await panel.waitFor();
+    const tile = panel.locator('[data-ko="plus-tile"]').last();
+    await tile.click();
+    await expectClear(page, '视频策略：', page.locator('[data-ko="composer"]'));
+    await screenshot(page, 'tap-toast-plus-panel');
+    await page.getByRole('button', { name: '更多' }).click();
+    await panel.waitFor({ state: 'detached' });
+    await expectClear(page, '视频策略：', page.locator('[data-ko="composer"]'));
+    await chatScreen(page).getByRole('button', { name: '返回' }).click();
+    await home(page).waitFor();
+
+    await navCell(page, '我').click();
+    await page.getByText('视频清晰度策略').click();
+    const sheet = page.getByRole('dialog', { name: '选择视频清晰度策略' });
+    await sheet.waitFor();
+    await postOk(
+      server.url,
+      '/api/friends/request',
+      { toUsername: oli.username, note: '' },
+      quin.token,
+    );
+    await expectClear(page, `${quin.nickname} 请求添加你为好友`, sheet);
+    await screenshot(page, 'tap-toast-quality-sheet');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // A short window, as with the keyboard up: the dialog reaches down past the toast's place.
+    await page.setViewportSize({ width: 320, height: 330 });
+    await page.getByText('服务器地址设置').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: '保存并重连' }).waitFor();
+    await postOk(
+      server.url,
+      '/api/friends/request',
+      { toUsername: oli.username, note: '' },
+      rae.token,
+    );
+    // No room above it: the toast may lie over the title, never over the field or the buttons.
+    for (const control of [
+      dialog.getByRole('textbox'),
+      ...['取消', '恢复默认', '保存并重连'].map((name) => dialog.getByRole('button', { name })),
+    ])
+      await expectClear(page, `${rae.nickname} 请求添加你为好友`, control);
+    await screenshot(page, 'tap-toast-server-dialog');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    expect(errors).toEqual([]);
   });
 });

@@ -121,6 +121,7 @@ export function Composer(props: ComposerProps) {
   return (
     <Box
       data-ko="composer"
+      data-toast-clear
       sx={{
         bgcolor: COMPOSER_BG,
         borderTop: `0.5px solid ${KoPalette.divider}`,
