@@ -152,4 +152,9 @@ export interface Platform {
    * engine registers it when it creates it and passes null when it goes.
    */
   setPipVideoElement(element: HTMLVideoElement | null): void;
+  /**
+   * False where the host has no keep-alive service and no battery exemption to ask for (a
+   * browser); absent where it has them.
+   */
+  readonly backgroundServices?: boolean;
 }

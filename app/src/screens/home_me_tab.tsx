@@ -75,6 +75,7 @@ export function MeTab(props: {
         onPick={(hex) => void toastingFailure(c, () => c.updateProfile({ avatarColor: hex }))}
       />
       <SettingsCard
+        backgroundServices={c.platform.backgroundServices !== false}
         keepAlive={c.keepAliveEnabled}
         onKeepAlive={(on) => c.spawn(c.setKeepAliveEnabled(on))}
         batteryExempt={props.batteryExempt}

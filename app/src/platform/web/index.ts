@@ -47,6 +47,7 @@ export function createWebPlatform(): WebPlatform {
     : new WebNativeHost(browserHostEnv(notificationWorkerUrl), randomUuidV4());
   return {
     isNative,
+    backgroundServices: isNative,
     fetch: (input, init) => globalThis.fetch(input, init),
     openWebSocket: (url) => new WebSocket(url) as WebSocketLike,
     preferences: async () => prefs,

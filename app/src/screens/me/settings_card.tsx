@@ -19,6 +19,8 @@ const ORANGE = '#F08A24';
 const chevron = <ChevronRight sx={{ color: KoPalette.faint }} />;
 
 export interface SettingsCardProps {
+  /** The host runs a keep-alive service and has a battery exemption (Android); else both go. */
+  backgroundServices: boolean;
   keepAlive: boolean;
   onKeepAlive: (on: boolean) => void;
   batteryExempt: boolean;
@@ -29,9 +31,10 @@ export interface SettingsCardProps {
   onServer: () => void;
 }
 
-export function SettingsCard(p: SettingsCardProps) {
+/** The keep-alive switch and the battery exemption, each followed by its divider. */
+function BackgroundRows(p: SettingsCardProps) {
   return (
-    <List disablePadding style={cardStyle}>
+    <>
       <ListItem
         disablePadding
         // Room for the switch, so that the subtitle wraps before it.
@@ -67,6 +70,14 @@ export function SettingsCard(p: SettingsCardProps) {
         {chevron}
       </ListItemButton>
       <Divider component="li" />
+    </>
+  );
+}
+
+export function SettingsCard(p: SettingsCardProps) {
+  return (
+    <List disablePadding style={cardStyle}>
+      {p.backgroundServices && <BackgroundRows {...p} />}
       <ListItemButton onClick={p.onQuality}>
         <ListItemIcon sx={{ minWidth: 40 }}>
           <HdOutlined />

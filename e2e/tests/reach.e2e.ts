@@ -1,0 +1,163 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+import { makeFriends, registerAccount, type Account } from '../support/api';
+
+// What a phone screen asks of the screens: the status bar's inset, avatars of any name, no
+// leftovers floating after a call, and only the controls the host can answer.
+
+let server: TestServer;
+let browser: Browser;
+const stamp = Date.now().toString(36).slice(-5);
+
+const register = (prefix: string, nickname: string) =>
+  registerAccount(server.url, `${prefix}${stamp}`, nickname);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A phone signed in as the account through the sign-in screen, on the chats list. */
+async function signedIn(account: Account): Promise<Session> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(server.url);
+  await page.getByLabel('账号').fill(account.username);
+  await page.getByLabel('密码', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await home(page).waitFor();
+  return { context, page, errors };
+}
+
+const home = (page: Page) => page.locator('[data-ko="home"]');
+const chatScreen = (page: Page) => page.locator('[data-ko="chat-screen"]');
+const chatRow = (page: Page, a: Account) =>
+  page.locator(`[data-ko="chat-row"][data-peer="${a.username}"]`);
+
+describe('avatars', () => {
+  it.each([
+    ['an emoji', '🐱猫猫', '🐱'],
+    ['an emoji of several code points', '👩‍💻程序员', '👩‍💻'],
+    ['a flag', '🇨🇳中国', '🇨🇳'],
+    ['a Chinese name', '张三', '张'],
+    ['a Latin name', 'bob', 'B'],
+  ])('of %s show its first whole character', async (what, nickname, initial) => {
+    const n = what.length;
+    const [me, friend] = await Promise.all([
+      register(`ava${n}`, '我'),
+      register(`avb${n}`, nickname),
+    ]);
+    await makeFriends(server.url, me, friend);
+    const { page, context } = await signedIn(me);
+    const square = chatRow(page, friend).locator('[data-ko="avatar-square"]');
+    await expect(square.textContent()).resolves.toBe(initial);
+    if (nickname.startsWith('🐱')) await screenshot(page, 'reach-avatar-emoji');
+    await context.close();
+  });
+});
+
+describe('the status bar', () => {
+  it('keeps the chat header and the picture viewer bar below it', async () => {
+    const [me, friend] = await Promise.all([register('saa', '我'), register('sab', '朋友')]);
+    await makeFriends(server.url, me, friend);
+    const { page, context } = await signedIn(me);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 32, bottom: 20 } });
+
+    // The home screen's bar already does.
+    const addFriend = page.getByRole('button', { name: '添加朋友' });
+    expect((await addFriend.boundingBox())!.y).toBeGreaterThanOrEqual(32);
+
+    await chatRow(page, friend).click();
+    await chatScreen(page).waitFor();
+    for (const l of [
+      page.locator('[data-ko="chat-title"]'),
+      chatScreen(page).getByRole('button', { name: '返回' }),
+      chatScreen(page).getByRole('button', { name: '语音通话' }),
+    ])
+      expect((await l.boundingBox())!.y).toBeGreaterThanOrEqual(32);
+    await screenshot(page, 'reach-chat-inset');
+
+    const picture = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 80;
+      c.height = 60;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#10AEFF';
+      g.fillRect(0, 0, 80, 60);
+      return c.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+    });
+    await page.getByRole('button', { name: '更多' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(picture, 'base64') });
+    await page.locator('[data-ko="row"][data-kind="image"] img').click();
+    const viewerBack = page
+      .locator('[data-ko="image-viewer-frame"]')
+      .locator('..')
+      .getByRole('button', {
+        name: '返回',
+      });
+    await viewerBack.waitFor();
+    expect((await viewerBack.boundingBox())!.y).toBeGreaterThanOrEqual(32);
+    await screenshot(page, 'reach-viewer-inset');
+    await context.close();
+  });
+});
+
+describe('after a call', () => {
+  it('no tooltip of the call buttons floats over the messages', async () => {
+    const [me, friend] = await Promise.all([register('tta', '我'), register('ttb', '朋友')]);
+    await makeFriends(server.url, me, friend);
+    const callee = await signedIn(friend);
+    const { page, errors } = await signedIn(me);
+    await chatRow(page, friend).click();
+    await chatScreen(page).waitFor();
+    // The pointer stays where it tapped while the call comes and goes.
+    await chatScreen(page).getByRole('button', { name: '语音通话' }).click();
+    await page.getByRole('button', { name: '取消', exact: true }).waitFor();
+    await callee.page.getByRole('button', { name: '拒绝', exact: true }).click();
+    await page.getByRole('button', { name: '取消', exact: true }).waitFor({ state: 'detached' });
+    await chatScreen(page).waitFor();
+    await screenshot(page, 'reach-after-call');
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    // A pointer that comes back to the button still gets its name.
+    await page.mouse.move(20, 400);
+    await chatScreen(page).getByRole('button', { name: '语音通话' }).hover();
+    await page.getByRole('tooltip', { name: '语音通话' }).waitFor();
+    expect(errors).toEqual([]);
+    await callee.context.close();
+  });
+});
+
+describe('host services', () => {
+  it('the keep-alive switch and the battery row are not offered in a browser', async () => {
+    const me = await register('hsa', '我');
+    const { page, context } = await signedIn(me);
+    await page.locator('nav').getByRole('button', { name: '我' }).click();
+    const meTab = page.locator('[data-ko="me-tab"]');
+    await meTab.getByText('视频清晰度策略').waitFor();
+    await meTab.getByText('服务器地址设置').waitFor();
+    expect(await meTab.getByRole('switch').count()).toBe(0);
+    expect(await meTab.getByText('后台常驻保活服务').count()).toBe(0);
+    expect(await meTab.getByText('允许无限制后台运行（防系统杀进程）').count()).toBe(0);
+    await screenshot(page, 'reach-me-browser');
+    await context.close();
+  });
+});
