@@ -161,3 +161,59 @@ describe('host services', () => {
     await context.close();
   });
 });
+
+describe('drafts', () => {
+  it('keep a half-typed message per chat across leaving it and a reload, which returns to the chat', async () => {
+    const [me, ann, bo] = await Promise.all([
+      register('dra', '我'),
+      register('drb', '安'),
+      register('drc', '波'),
+    ]);
+    await makeFriends(server.url, me, ann);
+    await makeFriends(server.url, me, bo);
+    const { page, errors } = await signedIn(me);
+    const field = page.getByRole('textbox', { name: '发消息...' });
+    const open = async (peer: Account) => {
+      await chatRow(page, peer).click();
+      await chatScreen(page).waitFor();
+      await page.locator('[data-ko="chat-title"]').getByText(peer.nickname).waitFor();
+    };
+    const leave = async () => {
+      await chatScreen(page).getByRole('button', { name: '返回' }).click();
+      await chatScreen(page).waitFor({ state: 'detached' });
+    };
+
+    await open(ann);
+    await field.fill('明天见面的时间');
+    await leave();
+    await open(bo);
+    await field.fill('写到一半');
+    await leave();
+    await open(ann);
+    await expect(field.inputValue()).resolves.toBe('明天见面的时间');
+
+    await page.reload();
+    await page.locator('[data-ko="chat-title"]').getByText(ann.nickname).waitFor();
+    await expect(field.inputValue()).resolves.toBe('明天见面的时间');
+    await screenshot(page, 'reach-draft-after-reload');
+    // The chat took over the entry it had: one Back leads to the list.
+    await page.goBack();
+    await chatScreen(page).waitFor({ state: 'detached' });
+    await home(page).waitFor();
+    expect(page.url().startsWith(server.url)).toBe(true);
+
+    await open(bo);
+    await expect(field.inputValue()).resolves.toBe('写到一半');
+    await field.press('Enter');
+    await page.locator('[data-ko="row"][data-kind="text"]').getByText('写到一半').waitFor();
+    await expect(field.inputValue()).resolves.toBe('');
+    await leave();
+    await page.reload();
+    await home(page).waitFor();
+    await chatRow(page, bo).waitFor();
+    expect(await chatScreen(page).count()).toBe(0);
+    await open(bo);
+    await expect(field.inputValue()).resolves.toBe('');
+    expect(errors).toEqual([]);
+  });
+});

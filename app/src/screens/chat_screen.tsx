@@ -13,6 +13,7 @@ import {
   substituteProfile,
 } from './chat/chat_rules';
 import { Composer } from './chat/composer';
+import { loadDraft, openChatToRestore, rememberOpenChat, saveDraft } from './chat/drafts';
 import { ConfirmDialog } from './chat/confirm_dialog';
 import { FriendSheet } from './chat/friend_sheet';
 import { ImageViewer } from './chat/image_viewer';
@@ -51,7 +52,8 @@ export function ChatScreen(props: {
   const nav = useNavigator();
   const isTop = useIsTopPage();
 
-  const [text, setText] = useState('');
+  const user = controller.me?.username ?? '';
+  const [text, setText] = useState(() => loadDraft(user, peer));
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [plusOpen, setPlusOpen] = useState(false);
   const [sheet, setSheet] = useState<Held<FriendItem>>({ value: null, open: false });
@@ -93,6 +95,14 @@ export function ChatScreen(props: {
       controller.setOpenChatPeer();
     };
   }, [controller, peer]);
+
+  useEffect(() => saveDraft(user, peer, text), [user, peer, text]);
+  useEffect(() => {
+    rememberOpenChat(user, peer);
+    return () => {
+      if (openChatToRestore(user) === peer) rememberOpenChat(user, null);
+    };
+  }, [user, peer]);
 
   useEffect(() => {
     if (!caretToEnd.current) return;

@@ -79,6 +79,18 @@ interface Stacked extends PageEntry {
   done: () => void;
 }
 
+/** Tells this document's entries from those a previous load of the app left in the history. */
+const THIS_LOAD = Math.random().toString(36).slice(2);
+
+function leftByEarlierLoad(state: unknown): boolean {
+  return (
+    typeof state === 'object' &&
+    state !== null &&
+    'duoyuPage' in state &&
+    (state as { load?: unknown }).load !== THIS_LOAD
+  );
+}
+
 /** How long a step back may take to be reported before the next step goes ahead anyway. */
 const BACK_STEP_TIMEOUT_MS = 1000;
 
@@ -93,9 +105,19 @@ class HistorySteps {
   private ownPops = 0;
   private landed: (() => void) | null = null;
   private pending = 0;
+  /**
+   * After a reload the browser still stands on the entry of a page that is gone; the next page
+   * takes that entry over instead of stacking one more above it.
+   */
+  private reuseEntry = leftByEarlierLoad(window.history.state);
 
   push(key: number): void {
-    this.then(() => window.history.pushState({ duoyuPage: key }, ''));
+    this.then(() => {
+      const state = { duoyuPage: key, load: THIS_LOAD };
+      if (this.reuseEntry) window.history.replaceState(state, '');
+      else window.history.pushState(state, '');
+      this.reuseEntry = false;
+    });
   }
 
   back(n: number): void {
@@ -115,6 +137,7 @@ class HistorySteps {
 
   /** True when the popstate is the report of a step of ours (not the user's Back). */
   ownPopArrived(): boolean {
+    this.reuseEntry = false;
     if (this.ownPops === 0) return false;
     this.ownPops--;
     const landed = this.landed;
