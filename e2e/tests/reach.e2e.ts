@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
-import { makeFriends, registerAccount, type Account } from '../support/api';
+import { makeFriends, postOk, registerAccount, type Account } from '../support/api';
 
 // What a phone screen asks of the screens: the status bar's inset, avatars of any name, no
 // leftovers floating after a call, and only the controls the host can answer.
@@ -31,10 +31,14 @@ interface Session {
 }
 
 /** A phone signed in as the account through the sign-in screen, on the chats list. */
-async function signedIn(account: Account): Promise<Session> {
+async function signedIn(
+  account: Account,
+  prepare: (page: Page) => Promise<void> = async () => {},
+): Promise<Session> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const errors = watchErrors(page);
+  await prepare(page);
   await page.goto(server.url);
   await page.getByLabel('账号').fill(account.username);
   await page.getByLabel('密码', { exact: true }).fill(account.password);
@@ -214,6 +218,112 @@ describe('drafts', () => {
     expect(await chatScreen(page).count()).toBe(0);
     await open(bo);
     await expect(field.inputValue()).resolves.toBe('');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('touch targets', () => {
+  /**
+   * The controls whose 44 × 44 square around their centre (as far as the screen reaches) is
+   * theirs alone: every probe in it lands on the control.
+   */
+  async function smallTargets(controls: Locator): Promise<string[]> {
+    return controls.evaluateAll((els) => {
+      // Hit testing rounds to whole pixels: these probes are the outermost inside 44 px.
+      const half = 21;
+      const small: string[] = [];
+      for (const el of els) {
+        el.scrollIntoView({ block: 'center' });
+        const r = el.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        const clampX = (x: number) => Math.min(window.innerWidth - 1, Math.max(0, x));
+        const clampY = (y: number) => Math.min(window.innerHeight - 1, Math.max(0, y));
+        for (const dx of [-half, 0, half])
+          for (const dy of [-half, 0, half]) {
+            const hit = document.elementFromPoint(clampX(cx + dx), clampY(cy + dy));
+            if (hit === null || !el.contains(hit)) {
+              small.push(`${el.getAttribute('aria-label') ?? el.textContent} at ${dx},${dy}`);
+              return small;
+            }
+          }
+      }
+      return small;
+    });
+  }
+
+  it('are a finger wide and high on a small phone', async () => {
+    const [me, friend, asker, stranger] = await Promise.all([
+      register('hta', '我'),
+      register('htb', '朋友'),
+      register('htc', '来者'),
+      register('htd', '路人'),
+    ]);
+    await makeFriends(server.url, me, friend);
+    await postOk(
+      server.url,
+      '/api/friends/request',
+      { toUsername: me.username, note: '' },
+      asker.token,
+    );
+    // Messages sent on the link are never answered, so that one ends up failed.
+    const { page, errors } = await signedIn(me, (p) =>
+      p.routeWebSocket(/\?token=/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => {
+          if (!String(m).includes('"chat:send"')) server.send(m);
+        });
+      }),
+    );
+    await page.setViewportSize({ width: 320, height: 568 });
+
+    const checked: string[] = [];
+    const check = async (where: string, controls: Locator, least: number) => {
+      expect(await controls.count(), where).toBeGreaterThanOrEqual(least);
+      expect(await smallTargets(controls), where).toEqual([]);
+      checked.push(where);
+    };
+
+    await check('add friend', page.getByRole('button', { name: '添加朋友' }), 1);
+    await page.locator('nav').getByRole('button', { name: '通讯录' }).click();
+    const request = page.locator(`[data-testid="request-row"][data-peer="${asker.username}"]`);
+    await check('request answers', request.getByRole('button'), 2);
+    await page.locator('nav').getByRole('button', { name: '我' }).click();
+    await screenshot(page, 'reach-targets-me');
+    await check('colours', page.getByRole('group', { name: '头像配色' }).getByRole('button'), 8);
+    await check('nickname', page.getByRole('button', { name: '修改昵称' }), 1);
+    await screenshot(page, 'reach-targets-me');
+
+    await page.locator('nav').getByRole('button', { name: '柯络' }).click();
+    await page.getByRole('button', { name: '添加朋友' }).click();
+    const field = page.getByRole('searchbox', { name: '输入对方的账号或昵称' });
+    for (const peer of [stranger, asker, friend]) {
+      await field.fill(peer.username);
+      await field.press('Enter');
+      const row = page.locator(`[data-testid="search-result"][data-peer="${peer.username}"]`);
+      await row.getByRole('button').waitFor();
+      await check(`search action for ${peer.nickname}`, row.getByRole('button'), 1);
+    }
+    await check('search back', page.getByRole('button', { name: '返回' }), 1);
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await chatRow(page, friend).click();
+    await chatScreen(page).waitFor();
+    await check('chat header', page.locator('header').getByRole('button'), 4);
+    await check('composer', chatScreen(page).getByRole('button', { name: /^(表情|更多)$/ }), 2);
+    await page.getByRole('button', { name: '表情' }).click();
+    await check('emoji', page.locator('[data-ko="emoji-panel"]').getByRole('button'), 32);
+    await screenshot(page, 'reach-targets-emoji');
+    await page.getByRole('button', { name: '键盘' }).click();
+
+    const text = page.getByRole('textbox', { name: '发消息...' });
+    await text.fill('发不出去');
+    await text.press('Enter');
+    const failed = page.locator('[data-ko="status"][data-status="failed"]');
+    await failed.waitFor({ timeout: 30_000 });
+    await check('failed mark', failed, 1);
+    await screenshot(page, 'reach-targets-chat');
+    expect(checked).toHaveLength(12);
     expect(errors).toEqual([]);
   });
 });

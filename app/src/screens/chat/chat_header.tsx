@@ -41,7 +41,8 @@ function Action(props: { title: string; onClick: () => void; children: ReactNode
         onPointerMove={(e) => {
           if (tapped && (e.movementX !== 0 || e.movementY !== 0)) setTapped(false);
         }}
-        sx={{ color: KoPalette.text }}
+        // A finger wide each, side by side.
+        sx={{ color: KoPalette.text, p: '10px' }}
       >
         {props.children}
       </IconButton>
@@ -64,7 +65,11 @@ export function ChatHeader(props: {
       sx={{ pt: 'env(safe-area-inset-top)', borderBottom: `0.5px solid ${KoPalette.divider}` }}
     >
       <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5 }}>
-        <IconButton aria-label="返回" onClick={props.onBack} sx={{ color: KoPalette.text }}>
+        <IconButton
+          aria-label="返回"
+          onClick={props.onBack}
+          sx={{ color: KoPalette.text, p: '12px' }}
+        >
           <ArrowBackIosNewRounded sx={{ fontSize: 20 }} />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
