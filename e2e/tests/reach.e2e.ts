@@ -327,3 +327,58 @@ describe('touch targets', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('picture feedback', () => {
+  it('shows a bubble with a spinner from the choice of a large photo until its message is there', async () => {
+    const [me, friend] = await Promise.all([register('pfa', '我'), register('pfb', '朋友')]);
+    await makeFriends(server.url, me, friend);
+    const { page, errors } = await signedIn(me);
+    await chatRow(page, friend).click();
+    await chatScreen(page).waitFor();
+
+    // A photo of many megabytes: noise does not compress.
+    const photo = await page.evaluate(async () => {
+      const c = new OffscreenCanvas(4000, 3000);
+      const g = c.getContext('2d')!;
+      const img = g.createImageData(4000, 3000);
+      for (let i = 0; i < img.data.length; i++) img.data[i] = (i * 2654435761) >>> 24;
+      g.putImageData(img, 0, 0);
+      const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    });
+    const buffer = Buffer.from(photo, 'base64');
+    expect(buffer.length).toBeGreaterThan(4_000_000);
+
+    // What appears, in order: the placeholder must come first, and go when the picture is in.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      const note = () => {
+        const pending = document.querySelector('[data-ko="picture-pending"]') !== null;
+        const picture = document.querySelector('[data-ko="row"][data-kind="image"]') !== null;
+        const state = `${pending ? 'pending' : ''}${picture ? 'picture' : ''}` || 'none';
+        if (seen[seen.length - 1] !== state) seen.push(state);
+      };
+      new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByRole('button', { name: '更多' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer });
+    await page.locator('[data-ko="picture-pending"]').waitFor({ state: 'attached' });
+    await screenshot(page, 'reach-picture-pending');
+    await page.locator('[data-ko="row"][data-kind="image"] img').waitFor();
+    await page.locator('[data-ko="picture-pending"]').waitFor({ state: 'detached' });
+    const seen = await page.evaluate(() =>
+      (window as unknown as { seen: string[] }).seen.filter((s) => s !== 'none'),
+    );
+    expect(seen[0]).toBe('pending');
+    expect(seen[seen.length - 1]).toBe('picture');
+    await screenshot(page, 'reach-picture-sent');
+    expect(errors).toEqual([]);
+  });
+});

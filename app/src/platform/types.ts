@@ -101,9 +101,10 @@ export interface Clipboard {
 export interface ImagePicker {
   /**
    * The JPEG bytes, or null when the user cancelled. In a browser the file dialog needs a user
-   * gesture: call it straight from the click handler, before any await.
+   * gesture: call it straight from the click handler, before any await. `onChosen` runs once
+   * the user has chosen a picture, before it is scaled and encoded (which takes a while).
    */
-  pickImage(): Promise<Uint8Array | null>;
+  pickImage(onChosen?: () => void): Promise<Uint8Array | null>;
 }
 
 /** A value passed over the native method channel. */

@@ -13,6 +13,7 @@ import {
   substituteProfile,
 } from './chat/chat_rules';
 import { Composer } from './chat/composer';
+import { PicturesComing } from './chat/pictures_coming';
 import { loadDraft, openChatToRestore, rememberOpenChat, saveDraft } from './chat/drafts';
 import { ConfirmDialog } from './chat/confirm_dialog';
 import { FriendSheet } from './chat/friend_sheet';
@@ -56,6 +57,7 @@ export function ChatScreen(props: {
   const [text, setText] = useState(() => loadDraft(user, peer));
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [plusOpen, setPlusOpen] = useState(false);
+  const [preparing, setPreparing] = useState(0);
   const [sheet, setSheet] = useState<Held<FriendItem>>({ value: null, open: false });
   const [retry, setRetry] = useState<Held<ChatMessage>>({ value: null, open: false });
   const [removal, setRemoval] = useState<Held<FriendItem>>({ value: null, open: false });
@@ -158,8 +160,15 @@ export function ChatScreen(props: {
     setPlusOpen(false);
     // The browser's file dialog opens only inside the tap itself: no await before it.
     let picking: Promise<Uint8Array | null>;
+    // From the choice until the message is in the list, a placeholder shows the picture coming.
+    let chosen = false;
+    const onChosen = () => {
+      chosen = true;
+      setPreparing((n) => n + 1);
+      afterFrame(() => scrollToBottom());
+    };
     try {
-      picking = controller.platform.imagePicker.pickImage();
+      picking = controller.platform.imagePicker.pickImage(onChosen);
     } catch {
       toast(TEXT_PICK_FAILED);
       return;
@@ -176,6 +185,8 @@ export function ChatScreen(props: {
         afterFrame(() => scrollToBottom());
       } catch {
         toast(TEXT_PICK_FAILED);
+      } finally {
+        if (chosen && mounted.current) setPreparing((n) => n - 1);
       }
     })();
   };
@@ -261,6 +272,7 @@ export function ChatScreen(props: {
           closePanels();
         }}
       />
+      {preparing > 0 && <PicturesComing count={preparing} />}
       <Composer
         text={text}
         onTextChange={setText}
