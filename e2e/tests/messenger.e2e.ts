@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
+import { cellName } from '../support/names';
 import { startTestServer, type TestServer } from '../support/server';
 import { postOk } from '../support/api';
 import { pullDown } from '../support/gestures';
@@ -35,7 +36,7 @@ async function openSide(prefix: string, nickname: string): Promise<Side> {
 // ---------------------------------------------------------------- locators
 
 const navCell = (page: Page, label: '柯络' | '通讯录' | '我') =>
-  page.locator('nav').getByRole('button', { name: label, exact: true });
+  page.locator('nav').getByRole('button', { name: cellName(label) });
 const cellBadge = (page: Page, label: '柯络' | '通讯录' | '我') =>
   navCell(page, label).locator('[data-ko="badge"]');
 const toast = (page: Page, text: string) =>

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
+import { cellName } from '../support/names';
 import { startTestServer, type TestServer } from '../support/server';
 import { makeFriends, postOk, registerAccount, type Account } from '../support/api';
 import { pullDown } from '../support/gestures';
@@ -50,7 +51,7 @@ const chatScreen = (page: Page) => page.locator('[data-ko="chat-screen"]');
 const toast = (page: Page, text: string) =>
   page.getByRole('status').getByText(text, { exact: true });
 const navCell = (page: Page, label: string) =>
-  page.locator('nav').getByRole('button', { name: label });
+  page.locator('nav').getByRole('button', { name: cellName(label) });
 const searchField = (page: Page) => page.getByRole('searchbox', { name: '输入对方的账号或昵称' });
 const resultRow = (page: Page, a: Account) =>
   page.locator(`[data-testid="search-result"][data-peer="${a.username}"]`);

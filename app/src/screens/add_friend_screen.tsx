@@ -15,8 +15,11 @@ import { errorText, type AppController } from '../services/app_controller';
 import { KoPalette } from '../theme/ko_theme';
 import { SearchResultRow, type SearchRowHandlers } from './friends/search_result_row';
 import { useBusyWork } from './feedback';
+import { listSemantics } from './list_semantics';
 import { useNavigator } from './navigation';
 import { useController } from './use_controller';
+
+const mainStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 
 const centred = {
   flex: 1,
@@ -113,6 +116,7 @@ export function AddFriendScreen(props: {
     area = (
       <Virtuoso
         style={{ flex: 1 }}
+        components={listSemantics}
         data={results}
         computeItemKey={(i, s) => `${i}-${s.user.username}`}
         itemContent={(i, s) => (
@@ -139,52 +143,56 @@ export function AddFriendScreen(props: {
           </Typography>
         </Toolbar>
       </AppBar>
-      <div style={{ display: 'flex', gap: 8, padding: '8px 16px', alignItems: 'center' }}>
-        <TextField
-          autoFocus
-          fullWidth
-          size="small"
-          type="search"
-          placeholder="输入对方的账号或昵称"
-          value={query}
-          onChange={(e) => {
-            queryNow.current = e.target.value;
-            setQuery(e.target.value);
-          }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              void doSearch();
-            }
-          }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRounded sx={{ color: KoPalette.faint }} />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { enterKeyHint: 'search', 'aria-label': '输入对方的账号或昵称' },
-          }}
-          sx={{ '& .MuiInputBase-root': { background: KoPalette.surface } }}
-        />
-        <Button
-          variant="contained"
-          disableElevation
-          disabled={busy}
-          onClick={() => void doSearch()}
-          sx={{ flexShrink: 0, minWidth: 64 }}
-        >
-          搜索
-        </Button>
-      </div>
-      {me !== null && (
-        <div style={{ textAlign: 'center', fontSize: 13, color: KoPalette.secondary, padding: 6 }}>
-          我的朵语号：{me.username}
+      <main style={mainStyle}>
+        <div style={{ display: 'flex', gap: 8, padding: '8px 16px', alignItems: 'center' }}>
+          <TextField
+            autoFocus
+            fullWidth
+            size="small"
+            type="search"
+            placeholder="输入对方的账号或昵称"
+            value={query}
+            onChange={(e) => {
+              queryNow.current = e.target.value;
+              setQuery(e.target.value);
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                void doSearch();
+              }
+            }}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchRounded sx={{ color: KoPalette.faint }} />
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: { enterKeyHint: 'search', 'aria-label': '输入对方的账号或昵称' },
+            }}
+            sx={{ '& .MuiInputBase-root': { background: KoPalette.surface } }}
+          />
+          <Button
+            variant="contained"
+            disableElevation
+            disabled={busy}
+            onClick={() => void doSearch()}
+            sx={{ flexShrink: 0, minWidth: 64 }}
+          >
+            搜索
+          </Button>
         </div>
-      )}
-      {area}
+        {me !== null && (
+          <div
+            style={{ textAlign: 'center', fontSize: 13, color: KoPalette.secondary, padding: 6 }}
+          >
+            我的朵语号：{me.username}
+          </div>
+        )}
+        {area}
+      </main>
     </>
   );
 }

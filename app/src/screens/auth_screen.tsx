@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { errorText, type AppController } from '../services/app_controller';
 import { KoPalette } from '../theme/ko_theme';
 import { ServerAddressDialog } from './server_dialog';
@@ -56,6 +56,10 @@ export function AuthScreen(props: { controller: AppController }) {
   const [busy, setBusy] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // The answer to a failed sign-in or registration is read out with the fields it concerns.
+  const errorId = useId();
+  const describedByError =
+    error === null ? {} : { 'aria-describedby': errorId, 'aria-invalid': true as const };
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [nickname, setNickname] = useState('');
@@ -112,7 +116,7 @@ export function AuthScreen(props: { controller: AppController }) {
       data-ko="auth"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#FFFFFF' }}
     >
-      <div
+      <header
         style={{
           display: 'flex',
           justifyContent: 'flex-end',
@@ -128,8 +132,8 @@ export function AuthScreen(props: { controller: AppController }) {
         >
           服务器
         </Button>
-      </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 28px 24px' }}>
+      </header>
+      <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 28px 24px' }}>
         <div
           style={{
             display: 'flex',
@@ -196,7 +200,7 @@ export function AuthScreen(props: { controller: AppController }) {
             }}
             slotProps={{
               inputLabel: { shrink: true },
-              htmlInput: { enterKeyHint: 'next', autoCapitalize: 'off' },
+              htmlInput: { enterKeyHint: 'next', autoCapitalize: 'off', ...describedByError },
               input: { startAdornment: fieldIcon(<PersonOutlineRounded />) },
             }}
           />
@@ -211,7 +215,7 @@ export function AuthScreen(props: { controller: AppController }) {
             onKeyDown={submitOnEnter}
             slotProps={{
               inputLabel: { shrink: true },
-              htmlInput: { enterKeyHint: 'done', autoCapitalize: 'off' },
+              htmlInput: { enterKeyHint: 'done', autoCapitalize: 'off', ...describedByError },
               input: {
                 startAdornment: fieldIcon(<LockOutlined />),
                 endAdornment: (
@@ -237,7 +241,7 @@ export function AuthScreen(props: { controller: AppController }) {
               onKeyDown={submitOnEnter}
               slotProps={{
                 inputLabel: { shrink: true },
-                htmlInput: { enterKeyHint: 'done' },
+                htmlInput: { enterKeyHint: 'done', ...describedByError },
                 input: { startAdornment: fieldIcon(<BadgeOutlined />) },
               }}
             />
@@ -246,6 +250,7 @@ export function AuthScreen(props: { controller: AppController }) {
 
         {error !== null && (
           <div
+            id={errorId}
             role="alert"
             data-ko="auth-error"
             style={{ marginTop: 16, fontSize: 14, color: KoPalette.alert }}
@@ -293,7 +298,7 @@ export function AuthScreen(props: { controller: AppController }) {
         >
           当前服务器：{controller.serverUrl}
         </div>
-      </div>
+      </main>
       <ServerAddressDialog
         open={serverDialogOpen}
         initialUrl={controller.serverUrl}

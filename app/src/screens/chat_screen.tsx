@@ -254,55 +254,60 @@ export function ChatScreen(props: {
         onVideoCall={() => runStartCall(true)}
         onFriendSheet={() => showFriendSheet(friend)}
       />
-      {controller.call !== null && (
-        <CallBanner
-          call={controller.call}
-          seconds={controller.callSeconds}
-          onOpen={openCallScreen}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {controller.call !== null && (
+          <CallBanner
+            call={controller.call}
+            seconds={controller.callSeconds}
+            onOpen={openCallScreen}
+          />
+        )}
+        <MessageList
+          ref={listRef}
+          messages={messages}
+          me={controller.me}
+          peer={peerProfile}
+          actions={rowActions}
+          onTap={() => {
+            inputRef.current?.blur();
+            closePanels();
+          }}
         />
-      )}
-      <MessageList
-        ref={listRef}
-        messages={messages}
-        me={controller.me}
-        peer={peerProfile}
-        actions={rowActions}
-        onTap={() => {
-          inputRef.current?.blur();
-          closePanels();
-        }}
-      />
-      {preparing > 0 && <PicturesComing count={preparing} />}
-      <Composer
-        text={text}
-        onTextChange={setText}
-        inputRef={inputRef}
-        emojiOpen={emojiOpen}
-        plusOpen={plusOpen}
-        qualityCaption={qualityCaption(controller.qualityIdx)}
-        onFieldFocus={() => {
-          if (emojiOpen || plusOpen) closePanels();
-        }}
-        onToggleEmoji={() => {
-          inputRef.current?.blur();
-          setEmojiOpen(!emojiOpen);
-          setPlusOpen(false);
-        }}
-        onTogglePlus={() => {
-          inputRef.current?.blur();
-          setPlusOpen(!plusOpen);
-          setEmojiOpen(false);
-        }}
-        onSend={() => controller.spawn(sendText())}
-        onEmoji={(e) => {
-          caretToEnd.current = true;
-          setText((t) => t + e);
-        }}
-        onPickImage={pickAndSendImage}
-        onVideoCall={() => runStartCall(true)}
-        onVoiceCall={() => runStartCall(false)}
-        onQuality={() => controller.spawn(changeQuality())}
-      />
+        {preparing > 0 && <PicturesComing count={preparing} />}
+        <Composer
+          text={text}
+          onTextChange={setText}
+          inputRef={inputRef}
+          emojiOpen={emojiOpen}
+          plusOpen={plusOpen}
+          qualityCaption={qualityCaption(controller.qualityIdx)}
+          onFieldFocus={() => {
+            if (emojiOpen || plusOpen) closePanels();
+          }}
+          onToggleEmoji={() => {
+            inputRef.current?.blur();
+            setEmojiOpen(!emojiOpen);
+            setPlusOpen(false);
+          }}
+          onTogglePlus={() => {
+            inputRef.current?.blur();
+            setPlusOpen(!plusOpen);
+            setEmojiOpen(false);
+          }}
+          onSend={() => controller.spawn(sendText())}
+          onEmoji={(e) => {
+            caretToEnd.current = true;
+            setText((t) => t + e);
+          }}
+          onPickImage={pickAndSendImage}
+          onVideoCall={() => runStartCall(true)}
+          onVoiceCall={() => runStartCall(false)}
+          onQuality={() => controller.spawn(changeQuality())}
+        />
+      </Box>
       <FriendSheet
         friend={sheet.value}
         open={sheet.open}

@@ -3,6 +3,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { FriendRequestItem } from '../models/models';
 import type { AppController } from '../services/app_controller';
 import { toastingFailure, useBusyWork } from './feedback';
+import { listSemantics } from './list_semantics';
 import { KoPalette } from '../theme/ko_theme';
 import { contactEntries } from './friends/contact_entries';
 import { FriendRow, RequestRow, SectionHeader } from './friends/contact_rows';
@@ -35,6 +36,7 @@ export function ContactsTab(props: {
           style={{ height: '100%', overscrollBehaviorY: 'contain', background: KoPalette.page }}
           data={entries}
           scrollerRef={scrollerRef}
+          components={listSemantics}
           computeItemKey={(_, e) => e.key}
           itemContent={(_, e) => {
             switch (e.kind) {

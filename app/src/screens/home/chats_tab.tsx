@@ -10,6 +10,7 @@ import type { AppController } from '../../services/app_controller';
 import { KoPalette } from '../../theme/ko_theme';
 import { formatKoShortTime, KoAvatar, KoBadge } from '../../widgets/ko_widgets';
 import { toastingFailure } from '../feedback';
+import { listSemantics } from '../list_semantics';
 import { PullToRefresh } from './pull_to_refresh';
 
 export const GREETING_ONLINE = '对方在线，打个招呼吧';
@@ -156,6 +157,7 @@ export function ChatsTab(props: {
           <Virtuoso
             style={scrollStyle}
             scrollerRef={scrollerRef}
+            components={listSemantics}
             data={friends}
             computeItemKey={(_, item) => item.user.username}
             itemContent={(index, item) => (

@@ -38,7 +38,7 @@ function BackgroundRows(p: SettingsCardProps) {
       <ListItem
         disablePadding
         // Room for the switch, so that the subtitle wraps before it.
-        sx={{ '& > .MuiListItemButton-root': { pr: 9 } }}
+        sx={{ display: 'block', '& > .MuiListItemButton-root': { pr: 9 } }}
         secondaryAction={
           <Switch
             edge="end"
@@ -54,22 +54,24 @@ function BackgroundRows(p: SettingsCardProps) {
             secondary="切出应用也能收消息弹窗、接视频来电且通话不挂断"
           />
         </ListItemButton>
+        <Divider />
       </ListItem>
-      <Divider component="li" />
-      <ListItemButton onClick={p.onBattery}>
-        <ListItemIcon sx={{ minWidth: 40 }}>
-          <BatteryChargingFull />
-        </ListItemIcon>
-        <ListItemText
-          primary="允许无限制后台运行（防系统杀进程）"
-          secondary={p.batteryExempt ? BATTERY_EXEMPT_TEXT : BATTERY_ASK_TEXT}
-          slotProps={{
-            secondary: { sx: { color: p.batteryExempt ? KoPalette.brand : ORANGE } },
-          }}
-        />
-        {chevron}
-      </ListItemButton>
-      <Divider component="li" />
+      <ListItem disablePadding sx={{ display: 'block' }}>
+        <ListItemButton onClick={p.onBattery}>
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <BatteryChargingFull />
+          </ListItemIcon>
+          <ListItemText
+            primary="允许无限制后台运行（防系统杀进程）"
+            secondary={p.batteryExempt ? BATTERY_EXEMPT_TEXT : BATTERY_ASK_TEXT}
+            slotProps={{
+              secondary: { sx: { color: p.batteryExempt ? KoPalette.brand : ORANGE } },
+            }}
+          />
+          {chevron}
+        </ListItemButton>
+        <Divider />
+      </ListItem>
     </>
   );
 }
@@ -78,26 +80,30 @@ export function SettingsCard(p: SettingsCardProps) {
   return (
     <List disablePadding style={cardStyle}>
       {p.backgroundServices && <BackgroundRows {...p} />}
-      <ListItemButton onClick={p.onQuality}>
-        <ListItemIcon sx={{ minWidth: 40 }}>
-          <HdOutlined />
-        </ListItemIcon>
-        <ListItemText primary="视频清晰度策略" secondary={p.qualityLabel} />
-        {chevron}
-      </ListItemButton>
-      <Divider component="li" />
-      <ListItemButton onClick={p.onServer}>
-        <ListItemIcon sx={{ minWidth: 40 }}>
-          <DnsOutlined />
-        </ListItemIcon>
-        <ListItemText
-          primary="服务器地址设置"
-          secondary={p.serverUrl}
-          slotProps={{ secondary: { noWrap: true } }}
-          sx={{ minWidth: 0 }}
-        />
-        {chevron}
-      </ListItemButton>
+      <ListItem disablePadding sx={{ display: 'block' }}>
+        <ListItemButton onClick={p.onQuality}>
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <HdOutlined />
+          </ListItemIcon>
+          <ListItemText primary="视频清晰度策略" secondary={p.qualityLabel} />
+          {chevron}
+        </ListItemButton>
+        <Divider />
+      </ListItem>
+      <ListItem disablePadding sx={{ display: 'block' }}>
+        <ListItemButton onClick={p.onServer}>
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <DnsOutlined />
+          </ListItemIcon>
+          <ListItemText
+            primary="服务器地址设置"
+            secondary={p.serverUrl}
+            slotProps={{ secondary: { noWrap: true } }}
+            sx={{ minWidth: 0 }}
+          />
+          {chevron}
+        </ListItemButton>
+      </ListItem>
     </List>
   );
 }
