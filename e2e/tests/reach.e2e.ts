@@ -382,3 +382,37 @@ describe('picture feedback', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('a small phone', () => {
+  it('shows the register button and the colour palette without scrolling', async () => {
+    const me = await register('sma', '我');
+    const context = await browser.newContext({
+      viewport: { width: 320, height: 568 },
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: '快速注册' }).click();
+    const submit = page.getByRole('button', { name: '注册并登录' });
+    await submit.waitFor();
+    expect(
+      (await submit.boundingBox())!.y + (await submit.boundingBox())!.height,
+    ).toBeLessThanOrEqual(568);
+    await screenshot(page, 'reach-small-register');
+
+    await page.getByRole('button', { name: '账号登录' }).click();
+    await page.getByLabel('账号').fill(me.username);
+    await page.getByLabel('密码', { exact: true }).fill(me.password);
+    await page.getByRole('button', { name: '登 录' }).click();
+    await home(page).waitFor();
+    await page.locator('nav').getByRole('button', { name: '我' }).click();
+    const palette = page.getByRole('group', { name: '头像配色' });
+    await palette.waitFor();
+    const bar = (await page.locator('nav').boundingBox())!;
+    const box = (await palette.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+    await screenshot(page, 'reach-small-me');
+    await context.close();
+  });
+});

@@ -10,6 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { errorText, type AppController } from '../services/app_controller';
 import { KoPalette } from '../theme/ko_theme';
@@ -49,6 +50,8 @@ const fieldIcon = (icon: ReactNode) => (
 );
 
 /** Sign in to an account or register one; the server's address can be changed first. */
+const SHORT_SCREEN = '(max-height: 640px)';
+
 export function AuthScreen(props: { controller: AppController }) {
   const { controller } = props;
   useController(controller);
@@ -56,6 +59,8 @@ export function AuthScreen(props: { controller: AppController }) {
   const [busy, setBusy] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // On a short screen the heading gives up room, so that the form and its button fit.
+  const short = useMediaQuery(SHORT_SCREEN);
   // The answer to a failed sign-in or registration is read out with the fields it concerns.
   const errorId = useId();
   const describedByError =
@@ -139,15 +144,15 @@ export function AuthScreen(props: { controller: AppController }) {
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
-            marginTop: 24,
-            marginBottom: 32,
+            marginTop: short ? 4 : 24,
+            marginBottom: short ? 16 : 32,
           }}
         >
           <div
             aria-hidden="true"
             style={{
-              width: 72,
-              height: 72,
+              width: short ? 56 : 72,
+              height: short ? 56 : 72,
               borderRadius: 20,
               backgroundColor: KoPalette.brand,
               display: 'flex',
@@ -158,7 +163,12 @@ export function AuthScreen(props: { controller: AppController }) {
             <ChatBubble sx={{ fontSize: 38, color: '#FFFFFF' }} />
           </div>
           <h1
-            style={{ margin: '16px 0 6px', fontSize: 26, fontWeight: 700, color: KoPalette.text }}
+            style={{
+              margin: short ? '10px 0 4px' : '16px 0 6px',
+              fontSize: 26,
+              fontWeight: 700,
+              color: KoPalette.text,
+            }}
           >
             朵语
           </h1>
@@ -174,7 +184,7 @@ export function AuthScreen(props: { controller: AppController }) {
             padding: 4,
             borderRadius: 10,
             backgroundColor: '#F2F2F2',
-            marginBottom: 24,
+            marginBottom: short ? 16 : 24,
           }}
         >
           <ModeButton selected={!isRegister} onClick={() => switchMode(false)}>
@@ -185,7 +195,7 @@ export function AuthScreen(props: { controller: AppController }) {
           </ModeButton>
         </div>
 
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: short ? 12 : 16 }}>
           <TextField
             label="账号"
             placeholder="字母、数字或中文（2~24位）"
@@ -267,7 +277,7 @@ export function AuthScreen(props: { controller: AppController }) {
           onClick={() => void _submit()}
           aria-label={busy ? '正在提交' : undefined}
           sx={{
-            mt: error !== null ? '12px' : '28px',
+            mt: error !== null ? '12px' : short ? '20px' : '28px',
             height: 48,
             borderRadius: '8px',
             fontSize: 16,
