@@ -34,7 +34,7 @@ const PALETTE_PAIRS: Record<string, number> = {
   '#07c160 on #e3f6ea': 2.11, // the "在线" link pill
   '#07c160 on #f7f7f7': 2.22, // the selected tab's label
   '#ffffff on #07c160': 2.38, // white on the brand green (filled buttons)
-  '#fa5151 on #ffffff': 3.3, // "退出登录"
+  '#fa5151 on #ffffff': 3.3, // alert red: "退出登录", the sign-in answer
 };
 
 /** The failures that are not the palette's own colours. */
