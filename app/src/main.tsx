@@ -21,6 +21,7 @@ import { PageStack, type Navigator } from './screens/navigation';
 import { Deferred, loadableModule, useModule } from './screens/root/use_module';
 import { installGlobalErrorHandlers, type GlobalErrorReporter } from './screens/root/global_errors';
 import { InsecureNotice, pageIsInsecure } from './screens/root/insecure_notice';
+import { openChatToRestore, rememberOpenChat } from './screens/chat/drafts';
 import { ToastProvider, useToast } from './screens/toast';
 import { useController } from './screens/use_controller';
 
@@ -166,6 +167,19 @@ function ZorvikAppShell(props: { controller: AppController }) {
     wasSignedIn.current = signedIn;
   }, [signedIn]);
 
+  // After a reload mid-chat, the chat that was open comes back (once per start).
+  const restored = useRef(false);
+  const home = useModule(homeScreenModule);
+  useEffect(() => {
+    if (!signedIn || home === null || restored.current) return;
+    restored.current = true;
+    const user = controller.me?.username ?? '';
+    const peer = openChatToRestore(user);
+    if (peer === null) return;
+    if (controller.findFriend(peer) === null) rememberOpenChat(user, null);
+    else _openChat(peer);
+  }, [signedIn, home, controller, _openChat]);
+
   // Once the shell is up, fetch the chat screen's code while the user looks at the list.
   useEffect(() => {
     if (!signedIn) return;
@@ -177,7 +191,6 @@ function ZorvikAppShell(props: { controller: AppController }) {
     navRef.current = nav;
   }, []);
 
-  const home = useModule(homeScreenModule);
   const auth = useModule(authScreenModule);
   let root: ReactNode = <Spinner />;
   let rootKey = 'spinner';

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
+import { cellName } from '../support/names';
 import { startTestServer, type TestServer } from '../support/server';
 import { postJson } from '../support/api';
 
@@ -49,8 +50,7 @@ async function bootstrapOf(token: string): Promise<BootstrapAnswer> {
 
 const chatRow = (page: Page, peer: string) =>
   page.locator(`[data-ko="chat-row"][data-peer="${peer}"]`);
-const navCell = (page: Page, label: string) =>
-  page.getByRole('button', { name: label, exact: true });
+const navCell = (page: Page, label: string) => page.getByRole('button', { name: cellName(label) });
 
 describe('app shell', () => {
   let alice: Page;

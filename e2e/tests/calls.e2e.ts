@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
+import { cellName } from '../support/names';
 import { startTestServer, type TestServer } from '../support/server';
 import { makeFriends, registerAccount, type Account } from '../support/api';
 
@@ -57,7 +58,7 @@ const toast = (page: Page, text: string) =>
   page.getByRole('status').getByText(text, { exact: true });
 const callRows = (page: Page) => chatScreen(page).locator('[data-ko="row"][data-kind="call"]');
 const navCell = (page: Page, label: string) =>
-  page.locator('nav').getByRole('button', { name: label, exact: true });
+  page.locator('nav').getByRole('button', { name: cellName(label) });
 
 /** Frame size and playback of the video element inside a view. */
 async function playback(view: Locator) {

@@ -1,8 +1,10 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
+import { cellName } from '../support/names';
 import { startTestServer, type TestServer } from '../support/server';
 import { postOk } from '../support/api';
+import { pullDown } from '../support/gestures';
 
 // The whole messenger between two users, each in a browser context of their own, from
 // registration to deleting the friendship, against the real chat server.
@@ -34,7 +36,7 @@ async function openSide(prefix: string, nickname: string): Promise<Side> {
 // ---------------------------------------------------------------- locators
 
 const navCell = (page: Page, label: '柯络' | '通讯录' | '我') =>
-  page.locator('nav').getByRole('button', { name: label, exact: true });
+  page.locator('nav').getByRole('button', { name: cellName(label) });
 const cellBadge = (page: Page, label: '柯络' | '通讯录' | '我') =>
   navCell(page, label).locator('[data-ko="badge"]');
 const toast = (page: Page, text: string) =>
@@ -123,18 +125,6 @@ async function signOut(side: Side): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ hasText: '确定退出当前账号吗？' });
   await dialog.getByRole('button', { name: '退出', exact: true }).click();
   await page.getByRole('button', { name: '登 录' }).waitFor();
-}
-
-/** Pulls the visible list down with the mouse, far enough to refresh. */
-async function pullDown(page: Page, list: Locator): Promise<void> {
-  const box = await list.boundingBox();
-  if (!box) throw new Error('list not displayed');
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + i * 24);
-  await page.mouse.up();
 }
 
 /** A small real JPEG, drawn on a canvas of the page. */

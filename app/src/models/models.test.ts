@@ -56,6 +56,10 @@ describe('UserProfile.fromJson', () => {
     [{ username: 'x', nickname: '张三' }, '张'],
     [{ username: ' zed ', nickname: ' ' }, 'Z'],
     [{ username: 'a', nickname: ' ßig' }, 'SS'],
+    [{ username: 'a', nickname: '🐱猫' }, '🐱'],
+    [{ username: 'a', nickname: '👩‍💻dev' }, '👩‍💻'],
+    [{ username: 'a', nickname: '🇨🇳' }, '🇨🇳'],
+    [{ username: 'a', nickname: 'e\u0301cole' }, 'E\u0301'],
   ])('initial of %j is %s', (json, initial) => {
     expect(UserProfile.fromJson(json).initial).toBe(initial);
   });

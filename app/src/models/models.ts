@@ -7,6 +7,14 @@ export const BRAND_COLOR_TEXT = '#07C160';
 
 // ---------------------------------------------------------------- users and friends
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The first character as the reader sees it: an emoji or a flag whole, not half of it. */
+function firstCharacter(text: string): string {
+  for (const { segment } of graphemes.segment(text)) return segment;
+  return '';
+}
+
 /** A user as the server describes one. */
 export class UserProfile {
   constructor(
@@ -30,7 +38,7 @@ export class UserProfile {
   get initial(): string {
     let name = this.nickname.trim();
     if (name === '') name = this.username.trim();
-    return name === '' ? '?' : name.charAt(0).toUpperCase();
+    return name === '' ? '?' : firstCharacter(name).toUpperCase();
   }
 
   copyWith(online: boolean): UserProfile {

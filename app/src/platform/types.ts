@@ -110,9 +110,10 @@ export interface Clipboard {
 export interface ImagePicker {
   /**
    * The JPEG bytes, or null when the user cancelled. In a browser the file dialog needs a user
-   * gesture: call it straight from the click handler, before any await.
+   * gesture: call it straight from the click handler, before any await. `onChosen` runs once
+   * the user has chosen a picture, before it is scaled and encoded (which takes a while).
    */
-  pickImage(): Promise<Uint8Array | null>;
+  pickImage(onChosen?: () => void): Promise<Uint8Array | null>;
 }
 
 /** A value passed over the native method channel. */
@@ -184,4 +185,9 @@ export interface Platform {
   setPipVideoElement(element: HTMLVideoElement | null): void;
   /** Foreground and background, picture-in-picture and the host's back button. */
   watchLifecycle: LifecycleWatcher;
+  /**
+   * False where the host has no keep-alive service and no battery exemption to ask for (a
+   * browser); absent where it has them.
+   */
+  readonly backgroundServices?: boolean;
 }

@@ -296,7 +296,7 @@ describe('add-friend page with scripted answers', () => {
     expect(d.errors).toEqual([]);
   });
 
-  it('leaves the row as it was when "添加" fails', async () => {
+  it('leaves the row as it was and says why when "添加" fails', async () => {
     handler = (req, res) => {
       if (req.url?.startsWith('/api/users/search')) {
         return json(res, 200, { results: [result('fail1', {})] });
@@ -307,8 +307,8 @@ describe('add-friend page with scripted answers', () => {
     const { user, field } = await openPage(d);
     await user.type(field, 'fail{Enter}');
     await user.click(await screen.findByRole('button', { name: '添加' }));
-    await waitFor(() => expect(d.errors).toHaveLength(1));
-    expect(d.toasts).toEqual([]);
+    await waitFor(() => expect(d.toasts).toEqual(['你们已经是好友']));
+    expect(d.errors).toEqual([]);
     expect(seen.filter((s) => s.includes('/search'))).toHaveLength(1);
     expect(screen.getByRole('button', { name: '添加' })).toBeTruthy();
   });

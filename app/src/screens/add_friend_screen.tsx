@@ -14,8 +14,12 @@ import type { SearchUserResult } from '../models/models';
 import { errorText, type AppController } from '../services/app_controller';
 import { KoPalette } from '../theme/ko_theme';
 import { SearchResultRow, type SearchRowHandlers } from './friends/search_result_row';
+import { useBusyWork } from './feedback';
+import { listSemantics } from './list_semantics';
 import { useNavigator } from './navigation';
 import { useController } from './use_controller';
+
+const mainStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 
 const centred = {
   flex: 1,
@@ -42,6 +46,9 @@ export function AddFriendScreen(props: {
   const [results, setResults] = useState<SearchUserResult[]>([]);
   // The repeat search after an action reads the field as it is then, not as it was.
   const queryNow = useRef('');
+  // Answers can come back out of order: only the newest search's answer is shown.
+  const newestSearch = useRef(0);
+  const acting = useBusyWork(controller);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -54,15 +61,17 @@ export function AddFriendScreen(props: {
     const q = queryNow.current.trim();
     // The repeat search after an action has nothing to show once the page is gone.
     if (q === '' || !shown.current) return;
+    const mine = ++newestSearch.current;
+    const current = () => shown.current && mine === newestSearch.current;
     setBusy(true);
     setSearched(true);
     try {
       const found = await controller.searchUsers(q);
-      if (shown.current) setResults(found);
+      if (current()) setResults(found);
     } catch (e) {
-      controller.onToast?.(errorText(e));
+      if (current()) controller.onToast?.(errorText(e));
     } finally {
-      if (shown.current) setBusy(false);
+      if (current()) setBusy(false);
     }
   };
 
@@ -72,22 +81,20 @@ export function AddFriendScreen(props: {
       openChat(s.user.username);
     },
     onAdd(s) {
-      const work = async () => {
+      acting.run(s.user.username, async () => {
         const auto = await controller.sendFriendRequest(s.user.username);
         controller.onToast?.(auto ? '已互加为好友！' : '好友申请已发送');
         await doSearch();
-      };
-      controller.spawn(work());
+      });
     },
     onAccept(s) {
       const id = s.receivedRequestId;
       if (id === null) return;
-      const work = async () => {
+      acting.run(s.user.username, async () => {
         await controller.respondFriendRequest(id, true);
         controller.onToast?.('已同意好友申请');
         await doSearch();
-      };
-      controller.spawn(work());
+      });
     },
   };
 
@@ -109,10 +116,16 @@ export function AddFriendScreen(props: {
     area = (
       <Virtuoso
         style={{ flex: 1 }}
+        components={listSemantics}
         data={results}
         computeItemKey={(i, s) => `${i}-${s.user.username}`}
         itemContent={(i, s) => (
-          <SearchResultRow s={s} handlers={handlers} divider={i < results.length - 1} />
+          <SearchResultRow
+            s={s}
+            handlers={handlers}
+            busy={acting.isBusy(s.user.username)}
+            divider={i < results.length - 1}
+          />
         )}
       />
     );
@@ -130,52 +143,56 @@ export function AddFriendScreen(props: {
           </Typography>
         </Toolbar>
       </AppBar>
-      <div style={{ display: 'flex', gap: 8, padding: '8px 16px', alignItems: 'center' }}>
-        <TextField
-          autoFocus
-          fullWidth
-          size="small"
-          type="search"
-          placeholder="输入对方的账号或昵称"
-          value={query}
-          onChange={(e) => {
-            queryNow.current = e.target.value;
-            setQuery(e.target.value);
-          }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              void doSearch();
-            }
-          }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRounded sx={{ color: KoPalette.faint }} />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { enterKeyHint: 'search', 'aria-label': '输入对方的账号或昵称' },
-          }}
-          sx={{ '& .MuiInputBase-root': { background: KoPalette.surface } }}
-        />
-        <Button
-          variant="contained"
-          disableElevation
-          disabled={busy}
-          onClick={() => void doSearch()}
-          sx={{ flexShrink: 0, minWidth: 64 }}
-        >
-          搜索
-        </Button>
-      </div>
-      {me !== null && (
-        <div style={{ textAlign: 'center', fontSize: 13, color: KoPalette.secondary, padding: 6 }}>
-          我的朵语号：{me.username}
+      <main style={mainStyle}>
+        <div style={{ display: 'flex', gap: 8, padding: '8px 16px', alignItems: 'center' }}>
+          <TextField
+            autoFocus
+            fullWidth
+            size="small"
+            type="search"
+            placeholder="输入对方的账号或昵称"
+            value={query}
+            onChange={(e) => {
+              queryNow.current = e.target.value;
+              setQuery(e.target.value);
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                void doSearch();
+              }
+            }}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchRounded sx={{ color: KoPalette.faint }} />
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: { enterKeyHint: 'search', 'aria-label': '输入对方的账号或昵称' },
+            }}
+            sx={{ '& .MuiInputBase-root': { background: KoPalette.surface } }}
+          />
+          <Button
+            variant="contained"
+            disableElevation
+            disabled={busy}
+            onClick={() => void doSearch()}
+            sx={{ flexShrink: 0, minWidth: 64 }}
+          >
+            搜索
+          </Button>
         </div>
-      )}
-      {area}
+        {me !== null && (
+          <div
+            style={{ textAlign: 'center', fontSize: 13, color: KoPalette.secondary, padding: 6 }}
+          >
+            我的朵语号：{me.username}
+          </div>
+        )}
+        {area}
+      </main>
     </>
   );
 }

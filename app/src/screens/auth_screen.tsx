@@ -10,7 +10,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { errorText, type AppController } from '../services/app_controller';
 import { KoPalette } from '../theme/ko_theme';
 import { ServerAddressDialog } from './server_dialog';
@@ -50,6 +51,8 @@ const fieldIcon = (icon: ReactNode) => (
 );
 
 /** Sign in to an account or register one; the server's address can be changed first. */
+const SHORT_SCREEN = '(max-height: 640px)';
+
 export function AuthScreen(props: { controller: AppController }) {
   const { controller } = props;
   useController(controller);
@@ -57,6 +60,12 @@ export function AuthScreen(props: { controller: AppController }) {
   const [busy, setBusy] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // On a short screen the heading gives up room, so that the form and its button fit.
+  const short = useMediaQuery(SHORT_SCREEN);
+  // The answer to a failed sign-in or registration is read out with the fields it concerns.
+  const errorId = useId();
+  const describedByError =
+    error === null ? {} : { 'aria-describedby': errorId, 'aria-invalid': true as const };
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [nickname, setNickname] = useState('');
@@ -120,7 +129,7 @@ export function AuthScreen(props: { controller: AppController }) {
       data-ko="auth"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#FFFFFF' }}
     >
-      <div
+      <header
         style={{
           display: 'flex',
           justifyContent: 'flex-end',
@@ -136,22 +145,22 @@ export function AuthScreen(props: { controller: AppController }) {
         >
           服务器
         </Button>
-      </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 28px 24px' }}>
+      </header>
+      <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 28px 24px' }}>
         <div
           style={{
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
-            marginTop: 24,
-            marginBottom: 32,
+            marginTop: short ? 4 : 24,
+            marginBottom: short ? 16 : 32,
           }}
         >
           <div
             aria-hidden="true"
             style={{
-              width: 72,
-              height: 72,
+              width: short ? 56 : 72,
+              height: short ? 56 : 72,
               borderRadius: 20,
               backgroundColor: KoPalette.brand,
               display: 'flex',
@@ -162,7 +171,12 @@ export function AuthScreen(props: { controller: AppController }) {
             <ChatBubble sx={{ fontSize: 38, color: '#FFFFFF' }} />
           </div>
           <h1
-            style={{ margin: '16px 0 6px', fontSize: 26, fontWeight: 700, color: KoPalette.text }}
+            style={{
+              margin: short ? '10px 0 4px' : '16px 0 6px',
+              fontSize: 26,
+              fontWeight: 700,
+              color: KoPalette.text,
+            }}
           >
             朵语
           </h1>
@@ -178,7 +192,7 @@ export function AuthScreen(props: { controller: AppController }) {
             padding: 4,
             borderRadius: 10,
             backgroundColor: '#F2F2F2',
-            marginBottom: 24,
+            marginBottom: short ? 16 : 24,
           }}
         >
           <ModeButton selected={!isRegister} onClick={() => switchMode(false)}>
@@ -189,7 +203,7 @@ export function AuthScreen(props: { controller: AppController }) {
           </ModeButton>
         </div>
 
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: short ? 12 : 16 }}>
           <TextField
             label="账号"
             placeholder="字母、数字或中文（2~24位）"
@@ -204,7 +218,7 @@ export function AuthScreen(props: { controller: AppController }) {
             }}
             slotProps={{
               inputLabel: { shrink: true },
-              htmlInput: { enterKeyHint: 'next', autoCapitalize: 'off' },
+              htmlInput: { enterKeyHint: 'next', autoCapitalize: 'off', ...describedByError },
               input: { startAdornment: fieldIcon(<PersonOutlineRounded />) },
             }}
           />
@@ -219,7 +233,7 @@ export function AuthScreen(props: { controller: AppController }) {
             onKeyDown={submitOnEnter}
             slotProps={{
               inputLabel: { shrink: true },
-              htmlInput: { enterKeyHint: 'done', autoCapitalize: 'off' },
+              htmlInput: { enterKeyHint: 'done', autoCapitalize: 'off', ...describedByError },
               input: {
                 startAdornment: fieldIcon(<LockOutlined />),
                 endAdornment: (
@@ -245,7 +259,7 @@ export function AuthScreen(props: { controller: AppController }) {
               onKeyDown={submitOnEnter}
               slotProps={{
                 inputLabel: { shrink: true },
-                htmlInput: { enterKeyHint: 'done' },
+                htmlInput: { enterKeyHint: 'done', ...describedByError },
                 input: { startAdornment: fieldIcon(<BadgeOutlined />) },
               }}
             />
@@ -254,6 +268,7 @@ export function AuthScreen(props: { controller: AppController }) {
 
         {error !== null && (
           <div
+            id={errorId}
             role="alert"
             data-ko="auth-error"
             style={{ marginTop: 16, fontSize: 14, color: KoPalette.alert }}
@@ -270,7 +285,7 @@ export function AuthScreen(props: { controller: AppController }) {
           onClick={() => void _submit()}
           aria-label={busy ? '正在提交' : undefined}
           sx={{
-            mt: error !== null ? '12px' : '28px',
+            mt: error !== null ? '12px' : short ? '20px' : '28px',
             height: 48,
             borderRadius: '8px',
             fontSize: 16,
@@ -301,7 +316,7 @@ export function AuthScreen(props: { controller: AppController }) {
         >
           {noServer ? TEXT_NO_SERVER : `当前服务器：${controller.serverUrl}`}
         </div>
-      </div>
+      </main>
       <ServerAddressDialog
         open={serverDialogOpen}
         initialUrl={controller.serverUrl}

@@ -13,6 +13,8 @@ import {
   substituteProfile,
 } from './chat/chat_rules';
 import { Composer } from './chat/composer';
+import { PicturesComing } from './chat/pictures_coming';
+import { loadDraft, openChatToRestore, rememberOpenChat, saveDraft } from './chat/drafts';
 import { ConfirmDialog } from './chat/confirm_dialog';
 import { FriendSheet } from './chat/friend_sheet';
 import { ImageViewer } from './chat/image_viewer';
@@ -46,9 +48,11 @@ export function ChatScreen(props: {
   const nav = useNavigator();
   const isTop = useIsTopPage();
 
-  const [text, setText] = useState('');
+  const user = controller.me?.username ?? '';
+  const [text, setText] = useState(() => loadDraft(user, peer));
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [plusOpen, setPlusOpen] = useState(false);
+  const [preparing, setPreparing] = useState(0);
   const [sheet, setSheet] = useState<Held<FriendItem>>({ value: null, open: false });
   const [retry, setRetry] = useState<Held<ChatMessage>>({ value: null, open: false });
   const [removal, setRemoval] = useState<Held<FriendItem>>({ value: null, open: false });
@@ -90,6 +94,14 @@ export function ChatScreen(props: {
       controller.setOpenChatPeer();
     };
   }, [controller, peer]);
+
+  useEffect(() => saveDraft(user, peer, text), [user, peer, text]);
+  useEffect(() => {
+    rememberOpenChat(user, peer);
+    return () => {
+      if (openChatToRestore(user) === peer) rememberOpenChat(user, null);
+    };
+  }, [user, peer]);
 
   useEffect(() => {
     if (!caretToEnd.current) return;
@@ -144,8 +156,15 @@ export function ChatScreen(props: {
     setPlusOpen(false);
     // The browser's file dialog opens only inside the tap itself: no await before it.
     let picking: Promise<Uint8Array | null>;
+    // From the choice until the message is in the list, a placeholder shows the picture coming.
+    let chosen = false;
+    const onChosen = () => {
+      chosen = true;
+      setPreparing((n) => n + 1);
+      afterFrame(() => scrollToBottom());
+    };
     try {
-      picking = controller.platform.imagePicker.pickImage();
+      picking = controller.platform.imagePicker.pickImage(onChosen);
     } catch {
       toast(TEXT_PICK_FAILED);
       return;
@@ -162,6 +181,8 @@ export function ChatScreen(props: {
         afterFrame(() => scrollToBottom());
       } catch {
         toast(TEXT_PICK_FAILED);
+      } finally {
+        if (chosen && mounted.current) setPreparing((n) => n - 1);
       }
     })();
   };
@@ -229,56 +250,62 @@ export function ChatScreen(props: {
         onVideoCall={() => runStartCall(true)}
         onFriendSheet={() => showFriendSheet(friend)}
       />
-      {controller.call !== null && (
-        <CallBanner
-          call={controller.call}
-          seconds={controller.callSeconds}
-          onOpen={openCallScreen}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {controller.call !== null && (
+          <CallBanner
+            call={controller.call}
+            seconds={controller.callSeconds}
+            onOpen={openCallScreen}
+          />
+        )}
+        <MessageList
+          ref={listRef}
+          messages={messages}
+          me={controller.me}
+          peer={peerProfile}
+          actions={rowActions}
+          paging={paging}
+          onReachTop={() => controller.spawn(controller.loadOlderMessages(peer))}
+          onTap={() => {
+            inputRef.current?.blur();
+            closePanels();
+          }}
         />
-      )}
-      <MessageList
-        ref={listRef}
-        messages={messages}
-        me={controller.me}
-        peer={peerProfile}
-        actions={rowActions}
-        paging={paging}
-        onReachTop={() => controller.spawn(controller.loadOlderMessages(peer))}
-        onTap={() => {
-          inputRef.current?.blur();
-          closePanels();
-        }}
-      />
-      <Composer
-        text={text}
-        onTextChange={setText}
-        inputRef={inputRef}
-        emojiOpen={emojiOpen}
-        plusOpen={plusOpen}
-        qualityCaption={qualityCaption(controller.qualityIdx)}
-        onFieldFocus={() => {
-          if (emojiOpen || plusOpen) closePanels();
-        }}
-        onToggleEmoji={() => {
-          inputRef.current?.blur();
-          setEmojiOpen(!emojiOpen);
-          setPlusOpen(false);
-        }}
-        onTogglePlus={() => {
-          inputRef.current?.blur();
-          setPlusOpen(!plusOpen);
-          setEmojiOpen(false);
-        }}
-        onSend={() => controller.spawn(sendText())}
-        onEmoji={(e) => {
-          caretToEnd.current = true;
-          setText((t) => t + e);
-        }}
-        onPickImage={pickAndSendImage}
-        onVideoCall={() => runStartCall(true)}
-        onVoiceCall={() => runStartCall(false)}
-        onQuality={() => controller.spawn(changeQuality())}
-      />
+        {preparing > 0 && <PicturesComing count={preparing} />}
+        <Composer
+          text={text}
+          onTextChange={setText}
+          inputRef={inputRef}
+          emojiOpen={emojiOpen}
+          plusOpen={plusOpen}
+          qualityCaption={qualityCaption(controller.qualityIdx)}
+          onFieldFocus={() => {
+            if (emojiOpen || plusOpen) closePanels();
+          }}
+          onToggleEmoji={() => {
+            inputRef.current?.blur();
+            setEmojiOpen(!emojiOpen);
+            setPlusOpen(false);
+          }}
+          onTogglePlus={() => {
+            inputRef.current?.blur();
+            setPlusOpen(!plusOpen);
+            setEmojiOpen(false);
+          }}
+          onSend={() => controller.spawn(sendText())}
+          onEmoji={(e) => {
+            caretToEnd.current = true;
+            setText((t) => t + e);
+          }}
+          onPickImage={pickAndSendImage}
+          onVideoCall={() => runStartCall(true)}
+          onVoiceCall={() => runStartCall(false)}
+          onQuality={() => controller.spawn(changeQuality())}
+        />
+      </Box>
       <FriendSheet
         friend={sheet.value}
         open={sheet.open}

@@ -152,7 +152,7 @@ describe('contacts tab against the chat server', () => {
     expect(c.ctrl.findFriend(nameOf(b))).toBeNull();
   });
 
-  it('shows nothing when an answer fails, and keeps the row', async () => {
+  it('says why when an answer fails, and keeps the row', async () => {
     const b = await device();
     const a = await device('乙方');
     await a.ctrl.sendFriendRequest(nameOf(b));
@@ -164,8 +164,9 @@ describe('contacts tab against the chat server', () => {
     setLists(b, stale, []);
     b.toasts.length = 0;
     await userEvent.setup().click(screen.getByRole('button', { name: '接受' }));
-    await until(() => b.errors.length === 1, 'the failure');
-    expect(b.toasts).toEqual([]);
+    await until(() => b.toasts.length === 1, 'the failure');
+    expect(b.toasts[0]).not.toMatch(/Exception/);
+    expect(b.errors).toEqual([]);
     expect(screen.getAllByTestId('request-row')).toHaveLength(1);
   });
 });

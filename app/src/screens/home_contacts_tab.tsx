@@ -2,6 +2,8 @@ import { useCallback } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { FriendRequestItem } from '../models/models';
 import type { AppController } from '../services/app_controller';
+import { toastingFailure, useBusyWork } from './feedback';
+import { listSemantics } from './list_semantics';
 import { KoPalette } from '../theme/ko_theme';
 import { contactEntries } from './friends/contact_entries';
 import { FriendRow, RequestRow, SectionHeader } from './friends/contact_rows';
@@ -15,7 +17,11 @@ export function ContactsTab(props: {
 }) {
   const { controller, openChat } = props;
   useController(controller);
-  const refresh = useCallback(() => controller.refreshBootstrap(), [controller]);
+  const refresh = useCallback(
+    () => toastingFailure(controller, () => controller.refreshBootstrap()),
+    [controller],
+  );
+  const answering = useBusyWork(controller);
 
   const accept = async (r: FriendRequestItem) => {
     await controller.respondFriendRequest(r.id, true);
@@ -30,6 +36,7 @@ export function ContactsTab(props: {
           style={{ height: '100%', overscrollBehaviorY: 'contain', background: KoPalette.page }}
           data={entries}
           scrollerRef={scrollerRef}
+          components={listSemantics}
           computeItemKey={(_, e) => e.key}
           itemContent={(_, e) => {
             switch (e.kind) {
@@ -39,9 +46,12 @@ export function ContactsTab(props: {
                 return (
                   <RequestRow
                     request={e.request}
-                    onAccept={() => controller.spawn(accept(e.request))}
+                    busy={answering.isBusy(e.request.id)}
+                    onAccept={() => answering.run(e.request.id, () => accept(e.request))}
                     onReject={() =>
-                      controller.spawn(controller.respondFriendRequest(e.request.id, false))
+                      answering.run(e.request.id, () =>
+                        controller.respondFriendRequest(e.request.id, false),
+                      )
                     }
                   />
                 );

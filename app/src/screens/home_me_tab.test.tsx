@@ -158,7 +158,10 @@ describe('avatar palette', () => {
     show(device());
     expect(ringed()).toEqual(marked);
     for (const hex of AVATAR_PALETTE) {
-      const style = screen.getByRole('button', { name: hex }).style;
+      const circle = screen
+        .getByRole('button', { name: hex })
+        .querySelector('[data-ko="colour-dot"]');
+      const style = (circle as HTMLElement).style;
       expect(style.boxShadow === 'none').toBe(!marked.includes(hex));
     }
   });

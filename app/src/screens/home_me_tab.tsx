@@ -9,6 +9,7 @@ import { AvatarPaletteCard, ProfileCard } from './me/profile_cards';
 import { QualitySheet } from './me/quality_sheet';
 import { ServerDialog } from './me/server_dialog';
 import { SettingsCard } from './me/settings_card';
+import { toastingFailure } from './feedback';
 import { useController } from './use_controller';
 
 /** After the system's battery request returns, the answer is read again this much later. */
@@ -29,23 +30,19 @@ export function MeTab(props: {
   const onNickname = (text: string | null) => {
     setDialog(null);
     if (text === null || text === '') return;
-    c.spawn(
-      (async () => {
-        await c.updateProfile({ nickname: text });
-        c.onToast?.('昵称已更新');
-      })(),
-    );
+    void toastingFailure(c, async () => {
+      await c.updateProfile({ nickname: text });
+      c.onToast?.('昵称已更新');
+    });
   };
 
   const onServer = (text: string | null) => {
     setDialog(null);
     if (text === null || text === '') return;
-    c.spawn(
-      (async () => {
-        await c.updateServerUrl(text);
-        c.onToast?.('已切换服务器');
-      })(),
-    );
+    void toastingFailure(c, async () => {
+      await c.updateServerUrl(text);
+      c.onToast?.('已切换服务器');
+    });
   };
 
   const onLogout = (yes: boolean) => {
@@ -75,9 +72,10 @@ export function MeTab(props: {
       <ProfileCard me={c.me} onEdit={() => setDialog('nickname')} />
       <AvatarPaletteCard
         current={c.me?.avatarColor ?? null}
-        onPick={(hex) => c.spawn(c.updateProfile({ avatarColor: hex }))}
+        onPick={(hex) => void toastingFailure(c, () => c.updateProfile({ avatarColor: hex }))}
       />
       <SettingsCard
+        backgroundServices={c.platform.backgroundServices !== false}
         keepAlive={c.keepAliveEnabled}
         onKeepAlive={(on) => c.spawn(c.setKeepAliveEnabled(on))}
         batteryExempt={props.batteryExempt}

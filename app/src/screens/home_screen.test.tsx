@@ -40,7 +40,8 @@ function change(edit: () => void) {
   });
 }
 
-const cell = (label: string) => screen.getByRole('button', { name: label });
+const cell = (label: string) =>
+  screen.getByRole('button', { name: new RegExp(`^${label}( \\d+\\+?)?$`) });
 const badgeOf = (label: string) =>
   cell(label).querySelector('[data-ko="badge"]')?.textContent ?? null;
 

@@ -124,7 +124,7 @@ export function HomeScreen(props: {
           onTap={openCallScreen}
         />
       )}
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <div style={layer(tabIndex === 0)}>
           <ChatsTab controller={controller} openChat={openChat} openAddFriend={_openAddFriend} />
         </div>
@@ -143,7 +143,7 @@ export function HomeScreen(props: {
             )}
           />
         </div>
-      </div>
+      </main>
       <HomeBottomBar cells={cells} selected={tabIndex} onSelect={onSelect} />
     </div>
   );

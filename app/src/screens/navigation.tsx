@@ -79,6 +79,93 @@ interface Stacked extends PageEntry {
   done: () => void;
 }
 
+/** Tells this document's entries from those a previous load of the app left in the history. */
+const THIS_LOAD = Math.random().toString(36).slice(2);
+
+function leftByEarlierLoad(state: unknown): boolean {
+  return (
+    typeof state === 'object' &&
+    state !== null &&
+    'duoyuPage' in state &&
+    (state as { load?: unknown }).load !== THIS_LOAD
+  );
+}
+
+/** How long a step back may take to be reported before the next step goes ahead anyway. */
+const BACK_STEP_TIMEOUT_MS = 1000;
+
+/**
+ * The browser history's steps, one after the other: a step back is reported later (popstate),
+ * and an entry pushed before that report would be the one undone. So every push waits until
+ * the steps back before it have landed.
+ */
+class HistorySteps {
+  private chain: Promise<void> = Promise.resolve();
+  /** Steps back of ours whose popstate has not arrived yet. */
+  private ownPops = 0;
+  private landed: (() => void) | null = null;
+  private pending = 0;
+  /**
+   * After a reload the browser still stands on the entry of a page that is gone; the next page
+   * takes that entry over instead of stacking one more above it.
+   */
+  private reuseEntry = leftByEarlierLoad(window.history.state);
+
+  push(key: number): void {
+    this.then(() => {
+      const state = { duoyuPage: key, load: THIS_LOAD };
+      if (this.reuseEntry) window.history.replaceState(state, '');
+      else window.history.pushState(state, '');
+      this.reuseEntry = false;
+    });
+  }
+
+  back(n: number): void {
+    this.then(
+      () =>
+        new Promise<void>((resolve) => {
+          this.ownPops++;
+          const timer = setTimeout(resolve, BACK_STEP_TIMEOUT_MS);
+          this.landed = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+          window.history.go(-n);
+        }),
+    );
+  }
+
+  /** True when the popstate is the report of a step of ours (not the user's Back). */
+  ownPopArrived(): boolean {
+    this.reuseEntry = false;
+    if (this.ownPops === 0) return false;
+    this.ownPops--;
+    const landed = this.landed;
+    this.landed = null;
+    landed?.();
+    return true;
+  }
+
+  /** Runs the step at once when nothing is in flight, else after the steps before it. */
+  private then(step: () => void | Promise<void>): void {
+    if (this.pending === 0) {
+      const running = step();
+      if (running !== undefined) this.track(running);
+      return;
+    }
+    this.track(this.chain.then(step));
+  }
+
+  private track(step: Promise<void>): void {
+    this.pending++;
+    this.chain = step
+      .catch(() => undefined)
+      .finally(() => {
+        this.pending--;
+      });
+  }
+}
+
 /**
  * A stack of pages over a root, tied to the browser history: every push adds a history entry,
  * so the browser's (and Android's) Back pops the top page.
@@ -92,10 +179,9 @@ export function PageStack(props: {
 }) {
   const [pages, setPages] = useState<Stacked[]>([]);
   const pagesRef = useRef<Stacked[]>([]);
-  pagesRef.current = pages;
   const nextKey = useRef(1);
-  // History entries that we are popping ourselves, so that their popstate is not a second pop.
-  const selfPops = useRef(0);
+  const history = useRef<HistorySteps | null>(null);
+  history.current ??= new HistorySteps();
 
   const removeTop = useCallback(() => {
     const top = pagesRef.current[pagesRef.current.length - 1];
@@ -107,19 +193,18 @@ export function PageStack(props: {
   }, []);
 
   useEffect(() => {
+    const steps = history.current!;
     const onPop = () => {
-      if (selfPops.current > 0) {
-        selfPops.current--;
-        return;
-      }
+      if (steps.ownPopArrived()) return;
       removeTop();
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [removeTop]);
 
-  const nav = useMemo<Navigator>(
-    () => ({
+  const nav = useMemo<Navigator>(() => {
+    const steps = history.current!;
+    return {
       push(element, options) {
         return new Promise<void>((resolve) => {
           const entry: Stacked = {
@@ -131,28 +216,25 @@ export function PageStack(props: {
           const next = [...pagesRef.current, entry];
           pagesRef.current = next;
           setPages(next);
-          window.history.pushState({ duoyuPage: entry.key }, '');
+          steps.push(entry.key);
         });
       },
       pop() {
         if (pagesRef.current.length === 0) return;
-        selfPops.current++;
         removeTop();
-        window.history.back();
+        steps.back(1);
       },
       popToRoot() {
         const n = pagesRef.current.length;
         if (n === 0) return;
-        selfPops.current++;
         while (pagesRef.current.length > 0) removeTop();
-        window.history.go(-n);
+        steps.back(n);
       },
       get depth() {
         return pagesRef.current.length;
       },
-    }),
-    [removeTop],
-  );
+    };
+  }, [removeTop]);
 
   const { onNavigator } = props;
   useEffect(() => {

@@ -12,6 +12,57 @@ import {
 /** How long one toast stays up. */
 export const TOAST_DURATION_MS = 2200;
 
+/** The toast's margin above the bottom edge, or above what covers the bottom. */
+const TOAST_MARGIN = 24;
+/** Room the toast needs above its margin; what reaches into it is in the way. */
+const TOAST_BAND = 56;
+
+/**
+ * What a toast must stay above when it is open at the bottom: the marked controls (the chat's
+ * composer and its panels) and every dialog and sheet.
+ */
+export const TOAST_OBSTACLES = '[data-toast-clear], .MuiDialog-paper, .MuiDrawer-paper';
+
+/**
+ * How far above the bottom of `column` the toast must sit so that nothing open at the bottom
+ * lies under it; 0 when nothing does.
+ */
+export function obstacleClearance(column: Element): number {
+  const col = column.getBoundingClientRect();
+  const band = col.bottom - TOAST_MARGIN - TOAST_BAND;
+  let clearance = 0;
+  for (const el of document.querySelectorAll(TOAST_OBSTACLES)) {
+    if (
+      typeof el.checkVisibility === 'function' &&
+      !el.checkVisibility({ visibilityProperty: true })
+    )
+      continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.bottom <= band || r.top >= col.bottom) continue;
+    if (r.right <= col.left || r.left >= col.right) continue;
+    clearance = Math.max(clearance, col.bottom - r.top);
+  }
+  // Over a thing taller than the screen, the toast still stays on it.
+  return Math.round(Math.min(clearance, col.height - TOAST_MARGIN * 2 - TOAST_BAND));
+}
+
+/** Follows the obstacles each frame while `active` (they slide in and grow). */
+function useClearance(root: { current: HTMLElement | null }, active: boolean): number {
+  const [clearance, setClearance] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    let frame = 0;
+    const measure = () => {
+      const column = root.current?.parentElement;
+      if (column) setClearance(obstacleClearance(column));
+      frame = requestAnimationFrame(measure);
+    };
+    measure();
+    return () => cancelAnimationFrame(frame);
+  }, [root, active]);
+  return clearance;
+}
+
 type ShowToast = (text: string) => void;
 
 const ToastContext = createContext<ShowToast | null>(null);
@@ -87,12 +138,16 @@ export function ToastProvider(props: { children: ReactNode }) {
   };
 
   const onExited = () => display(queue.current.shift() ?? null);
-  const bottom = `calc(${24 + lift}px + env(safe-area-inset-bottom))`;
+  const root = useRef<HTMLDivElement | null>(null);
+  const clearance = useClearance(root, current !== null);
+  const plain = `calc(${TOAST_MARGIN + lift}px + env(safe-area-inset-bottom))`;
+  const bottom = clearance > 0 ? `max(${plain}, ${clearance + TOAST_MARGIN}px)` : plain;
 
   return (
     <ToastContext.Provider value={show}>
       <LiftContext.Provider value={setLift}>{props.children}</LiftContext.Provider>
       <Snackbar
+        ref={root}
         key={current?.key}
         open={open}
         autoHideDuration={TOAST_DURATION_MS}

@@ -1,6 +1,7 @@
 import { createTheme, type CSSObject, type Theme } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { KO_DIVIDER_THICKNESS, KO_SEED_ARGB, KoPalette } from './ko_palette';
+import { hitArea } from './hit_area';
 
 export { KO_DIVIDER_THICKNESS, KO_SEED_ARGB, KoPalette } from './ko_palette';
 
@@ -151,6 +152,9 @@ export function buildKoTheme(): Theme {
       MuiToolbar: {
         styleOverrides: { root: { justifyContent: 'flex-start' } },
       },
+      // Small buttons and icon buttons are hard to hit with a finger; their hit area grows.
+      MuiButton: { styleOverrides: { root: hitArea } },
+      MuiIconButton: { styleOverrides: { root: hitArea } },
       MuiDivider: {
         styleOverrides: {
           // A 1px box scaled down to the thickness, reaching back over the element before it so

@@ -73,6 +73,11 @@ export function KoAvatar({ profile, size, radius, showOnline }: KoAvatarProps) {
 
 // ---------------------------------------------------------------- badge
 
+/** What the unread counter reads for `count` (at least 1). */
+export function badgeText(count: number): string {
+  return count < 100 ? String(count) : '99+';
+}
+
 /** The unread counter: nothing below 1, "99+" from 100. */
 export function KoBadge({ count }: { count: number }) {
   if (!(count >= 1)) return null;
@@ -96,7 +101,7 @@ export function KoBadge({ count }: { count: number }) {
         whiteSpace: 'nowrap',
       }}
     >
-      {count < 100 ? String(count) : '99+'}
+      {badgeText(count)}
     </span>
   );
 }

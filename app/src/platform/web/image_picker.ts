@@ -66,9 +66,11 @@ async function toJpeg(file: Blob): Promise<Uint8Array> {
 }
 
 export class BrowserImagePicker implements ImagePicker {
-  async pickImage(): Promise<Uint8Array | null> {
+  async pickImage(onChosen?: () => void): Promise<Uint8Array | null> {
     const file = await chooseFile();
-    return file === null ? null : toJpeg(file);
+    if (file === null) return null;
+    onChosen?.();
+    return toJpeg(file);
   }
 }
 

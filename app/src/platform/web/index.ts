@@ -77,6 +77,7 @@ export function createWebPlatform(): WebPlatform {
       void env?.registration();
     },
     appOrigin: !isNative && /^https?:\/\//.test(origin) ? origin : null,
+    backgroundServices: isNative,
     fetch: (input, init) => globalThis.fetch(input, init),
     openWebSocket: (url) => new WebSocket(url) as WebSocketLike,
     preferences: async () => prefs,

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -14,11 +14,36 @@ import VideocamRounded from '@mui/icons-material/VideocamRounded';
 import type { CallSession, UserProfile } from '../../models/models';
 import { KoPalette } from '../../theme/ko_palette';
 import { formatCallClock } from '../../widgets/ko_widgets';
+import { useIsTopPage } from '../navigation';
 
+/**
+ * An icon button with its name as a tooltip. A tap sends the tooltip away until the pointer
+ * really moves over the button again: the call page that a tap opens comes and goes under a
+ * pointer that has not moved, and its tooltip must not pop up over the messages then.
+ */
 function Action(props: { title: string; onClick: () => void; children: ReactNode }) {
+  const isTop = useIsTopPage();
+  const [open, setOpen] = useState(false);
+  const [tapped, setTapped] = useState(false);
   return (
-    <Tooltip title={props.title}>
-      <IconButton aria-label={props.title} onClick={props.onClick} sx={{ color: KoPalette.text }}>
+    <Tooltip
+      title={props.title}
+      open={open && isTop && !tapped}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
+    >
+      <IconButton
+        aria-label={props.title}
+        onClick={() => {
+          setTapped(true);
+          props.onClick();
+        }}
+        onPointerMove={(e) => {
+          if (tapped && (e.movementX !== 0 || e.movementY !== 0)) setTapped(false);
+        }}
+        // A finger wide each, side by side.
+        sx={{ color: KoPalette.text, p: '10px' }}
+      >
         {props.children}
       </IconButton>
     </Tooltip>
@@ -35,9 +60,16 @@ export function ChatHeader(props: {
 }) {
   const { peer } = props;
   return (
-    <AppBar position="static" sx={{ borderBottom: `0.5px solid ${KoPalette.divider}` }}>
+    <AppBar
+      position="static"
+      sx={{ pt: 'env(safe-area-inset-top)', borderBottom: `0.5px solid ${KoPalette.divider}` }}
+    >
       <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5 }}>
-        <IconButton aria-label="返回" onClick={props.onBack} sx={{ color: KoPalette.text }}>
+        <IconButton
+          aria-label="返回"
+          onClick={props.onBack}
+          sx={{ color: KoPalette.text, p: '12px' }}
+        >
           <ArrowBackIosNewRounded sx={{ fontSize: 20 }} />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>

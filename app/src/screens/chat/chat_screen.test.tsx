@@ -33,6 +33,8 @@ beforeAll(() => {
 const devices: ChatDevice[] = [];
 afterEach(async () => {
   cleanup();
+  // Drafts stay on the device; every case starts without any.
+  localStorage.clear();
   for (const d of devices.splice(0)) await disposeChatDevice(d);
 });
 

@@ -11,6 +11,7 @@ import ImageRounded from '@mui/icons-material/ImageRounded';
 import KeyboardRounded from '@mui/icons-material/KeyboardRounded';
 import SentimentSatisfiedAltRounded from '@mui/icons-material/SentimentSatisfiedAltRounded';
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
+import { HIT_MIN } from '../../theme/hit_area';
 import { KoPalette } from '../../theme/ko_palette';
 import { EMOJI } from './chat_rules';
 
@@ -44,6 +45,10 @@ function EmojiPanel({ onEmoji }: { onEmoji: (e: string) => void }) {
         overflowY: 'auto',
         display: 'grid',
         gridTemplateColumns: 'repeat(8, 1fr)',
+        // Where eight cells would be narrower than a finger, fewer go to a row.
+        [`@media (max-width: ${8 * HIT_MIN + 16 - 0.02}px)`]: {
+          gridTemplateColumns: `repeat(auto-fill, minmax(${HIT_MIN}px, 1fr))`,
+        },
         alignContent: 'start',
         px: 1,
         py: 1,
@@ -121,6 +126,7 @@ export function Composer(props: ComposerProps) {
   return (
     <Box
       data-ko="composer"
+      data-toast-clear
       sx={{
         bgcolor: COMPOSER_BG,
         borderTop: `0.5px solid ${KoPalette.divider}`,
@@ -155,7 +161,7 @@ export function Composer(props: ComposerProps) {
         <IconButton
           aria-label={props.emojiOpen ? '键盘' : '表情'}
           onClick={props.onToggleEmoji}
-          sx={{ color: KoPalette.text, p: '7px' }}
+          sx={{ color: KoPalette.text, p: '7px 10px' }}
         >
           {props.emojiOpen ? <KeyboardRounded /> : <SentimentSatisfiedAltRounded />}
         </IconButton>
@@ -174,7 +180,7 @@ export function Composer(props: ComposerProps) {
           <IconButton
             aria-label="更多"
             onClick={props.onTogglePlus}
-            sx={{ color: KoPalette.text, p: '7px' }}
+            sx={{ color: KoPalette.text, p: '7px 10px' }}
           >
             <AddCircleOutlineRounded />
           </IconButton>

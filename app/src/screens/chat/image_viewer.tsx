@@ -134,7 +134,10 @@ export function ImageViewer(props: { src: string }) {
       data-ko="image-viewer"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000' }}
     >
-      <AppBar position="static" sx={{ bgcolor: '#000', color: '#FFF' }}>
+      <AppBar
+        position="static"
+        sx={{ pt: 'env(safe-area-inset-top)', bgcolor: '#000', color: '#FFF' }}
+      >
         <Toolbar variant="dense" sx={{ minHeight: 52 }}>
           <IconButton aria-label="返回" edge="start" sx={{ color: '#FFF' }} onClick={nav.pop}>
             <ArrowBackRounded />

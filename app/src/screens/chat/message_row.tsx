@@ -67,7 +67,12 @@ function StatusMark({ m, onRetry }: { m: ChatMessage; onRetry: (m: ChatMessage) 
   if (m.status === SendStatus.sending) {
     return (
       <span data-ko="status" data-status="sending" style={{ display: 'flex', padding: '13px 8px' }}>
-        <CircularProgress size={14} thickness={5} sx={{ color: KoPalette.faint }} />
+        <CircularProgress
+          size={14}
+          thickness={5}
+          aria-label="发送中"
+          sx={{ color: KoPalette.faint }}
+        />
       </span>
     );
   }

@@ -47,6 +47,8 @@ export function requestLine(r: FriendRequestItem): string {
 
 export function RequestRow(props: {
   request: FriendRequestItem;
+  /** An answer is on its way: neither button may send another. */
+  busy: boolean;
   onAccept: () => void;
   onReject: () => void;
 }) {
@@ -63,12 +65,19 @@ export function RequestRow(props: {
       <Button
         variant="text"
         size="small"
+        disabled={props.busy}
         onClick={props.onReject}
         sx={{ color: KoPalette.secondary, minWidth: 0, px: 1.25 }}
       >
         拒绝
       </Button>
-      <Button variant="contained" size="small" disableElevation onClick={props.onAccept}>
+      <Button
+        variant="contained"
+        size="small"
+        disableElevation
+        disabled={props.busy}
+        onClick={props.onAccept}
+      >
         接受
       </Button>
     </div>

@@ -11,7 +11,15 @@ export interface SearchRowHandlers {
   onAccept: (s: SearchUserResult) => void;
 }
 
-function ActionControl({ s, h }: { s: SearchUserResult; h: SearchRowHandlers }) {
+function ActionControl({
+  s,
+  h,
+  busy,
+}: {
+  s: SearchUserResult;
+  h: SearchRowHandlers;
+  busy: boolean;
+}) {
   switch (searchActionOf(s)) {
     case 'message':
       return (
@@ -23,13 +31,25 @@ function ActionControl({ s, h }: { s: SearchUserResult; h: SearchRowHandlers }) 
       return <span style={{ color: KoPalette.faint, fontSize: 14, padding: '0 6px' }}>已申请</span>;
     case 'add':
       return (
-        <Button variant="contained" size="small" disableElevation onClick={() => h.onAdd(s)}>
+        <Button
+          variant="contained"
+          size="small"
+          disableElevation
+          disabled={busy}
+          onClick={() => h.onAdd(s)}
+        >
           添加
         </Button>
       );
     case 'accept':
       return (
-        <Button variant="contained" size="small" disableElevation onClick={() => h.onAccept(s)}>
+        <Button
+          variant="contained"
+          size="small"
+          disableElevation
+          disabled={busy}
+          onClick={() => h.onAccept(s)}
+        >
           同意
         </Button>
       );
@@ -39,6 +59,8 @@ function ActionControl({ s, h }: { s: SearchUserResult; h: SearchRowHandlers }) 
 export function SearchResultRow(props: {
   s: SearchUserResult;
   handlers: SearchRowHandlers;
+  /** An action for this user is on its way. */
+  busy: boolean;
   divider: boolean;
 }) {
   const { s, handlers } = props;
@@ -76,7 +98,7 @@ export function SearchResultRow(props: {
             账号：{u.username}
           </div>
         </div>
-        <ActionControl s={s} h={handlers} />
+        <ActionControl s={s} h={handlers} busy={props.busy} />
       </div>
       {props.divider && <Divider />}
     </div>

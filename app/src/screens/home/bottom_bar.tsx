@@ -2,7 +2,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import type { ReactNode } from 'react';
 import { KoPalette } from '../../theme/ko_theme';
-import { KoBadge } from '../../widgets/ko_widgets';
+import { badgeText, KoBadge } from '../../widgets/ko_widgets';
 
 /** Height of the bottom bar, without the system's bottom inset. */
 export const BOTTOM_BAR_HEIGHT = 58;
@@ -23,10 +23,14 @@ function _navItem(cell: NavCell, selected: boolean, onTap: () => void) {
     <ButtonBase
       key={cell.label}
       onClick={onTap}
-      aria-label={cell.label}
+      // The name says what the cell shows, its badge too; the label comes first in reading.
+      aria-label={cell.badgeCount > 0 ? `${cell.label} ${badgeText(cell.badgeCount)}` : cell.label}
       aria-current={selected ? 'page' : undefined}
-      sx={{ flex: '1 1 0', height: '100%', flexDirection: 'column', gap: '2px', color }}
+      sx={{ flex: '1 1 0', height: '100%', flexDirection: 'column-reverse', gap: '2px', color }}
     >
+      <span style={{ fontSize: 12, lineHeight: 1.2, fontWeight: selected ? 700 : 400 }}>
+        {cell.label}
+      </span>
       <span style={{ position: 'relative', display: 'inline-flex', fontSize: 26 }}>
         {selected ? cell.selectedIcon : cell.icon}
         {cell.badgeCount > 0 && (
@@ -34,9 +38,6 @@ function _navItem(cell: NavCell, selected: boolean, onTap: () => void) {
             <KoBadge count={cell.badgeCount} />
           </span>
         )}
-      </span>
-      <span style={{ fontSize: 12, lineHeight: 1.2, fontWeight: selected ? 700 : 400 }}>
-        {cell.label}
       </span>
     </ButtonBase>
   );

@@ -9,6 +9,8 @@ import type { FriendItem } from '../../models/models';
 import type { AppController } from '../../services/app_controller';
 import { KoPalette } from '../../theme/ko_theme';
 import { formatKoShortTime, KoAvatar, KoBadge } from '../../widgets/ko_widgets';
+import { toastingFailure } from '../feedback';
+import { listSemantics } from '../list_semantics';
 import { PullToRefresh } from './pull_to_refresh';
 
 export const GREETING_ONLINE = '对方在线，打个招呼吧';
@@ -138,7 +140,10 @@ export function ChatsTab(props: {
   openAddFriend: () => void;
 }) {
   const { controller, openChat, openAddFriend } = props;
-  const refresh = useCallback(() => controller.refreshBootstrap(), [controller]);
+  const refresh = useCallback(
+    () => toastingFailure(controller, () => controller.refreshBootstrap()),
+    [controller],
+  );
   const friends = controller.friends;
   const scrollStyle = { height: '100%', overscrollBehaviorY: 'contain' } as const;
   return (
@@ -152,6 +157,7 @@ export function ChatsTab(props: {
           <Virtuoso
             style={scrollStyle}
             scrollerRef={scrollerRef}
+            components={listSemantics}
             data={friends}
             computeItemKey={(_, item) => item.user.username}
             itemContent={(index, item) => (

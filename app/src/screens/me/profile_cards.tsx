@@ -2,6 +2,7 @@ import IconButton from '@mui/material/IconButton';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { AVATAR_PALETTE } from '@duoyu/protocol';
 import type { UserProfile } from '../../models/models';
+import { HIT_MIN } from '../../theme/hit_area';
 import { KoPalette } from '../../theme/ko_theme';
 import { KoAvatar, KoColors } from '../../widgets/ko_widgets';
 
@@ -69,12 +70,15 @@ export function AvatarPaletteCard(props: {
     >
       <span style={{ fontSize: 16, color: KoPalette.text, flexShrink: 0 }}>头像配色</span>
       <div
+        // Four to a row, each a finger-sized target around its circle.
         style={{
           flex: 1,
           display: 'flex',
           flexWrap: 'wrap',
           justifyContent: 'flex-end',
-          gap: 10,
+          maxWidth: 4 * HIT_MIN,
+          marginLeft: 'auto',
+          marginBlock: -((HIT_MIN - DOT) / 2),
         }}
         role="group"
         aria-label="头像配色"
@@ -89,18 +93,30 @@ export function AvatarPaletteCard(props: {
               aria-pressed={marked}
               onClick={() => props.onPick(hex)}
               style={{
-                width: DOT,
-                height: DOT,
+                width: HIT_MIN,
+                height: HIT_MIN,
                 padding: 0,
                 border: 'none',
-                borderRadius: '50%',
+                background: 'none',
                 cursor: 'pointer',
-                backgroundColor: KoColors.fromHex(hex).css,
-                boxShadow: marked
-                  ? `0 0 0 2px ${KoPalette.surface}, 0 0 0 4px ${KoPalette.text}`
-                  : 'none',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
               }}
-            />
+            >
+              <span
+                data-ko="colour-dot"
+                style={{
+                  width: DOT,
+                  height: DOT,
+                  borderRadius: '50%',
+                  backgroundColor: KoColors.fromHex(hex).css,
+                  boxShadow: marked
+                    ? `0 0 0 2px ${KoPalette.surface}, 0 0 0 4px ${KoPalette.text}`
+                    : 'none',
+                }}
+              />
+            </button>
           );
         })}
       </div>

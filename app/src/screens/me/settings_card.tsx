@@ -19,6 +19,8 @@ const ORANGE = '#F08A24';
 const chevron = <ChevronRight sx={{ color: KoPalette.faint }} />;
 
 export interface SettingsCardProps {
+  /** The host runs a keep-alive service and has a battery exemption (Android); else both go. */
+  backgroundServices: boolean;
   keepAlive: boolean;
   onKeepAlive: (on: boolean) => void;
   batteryExempt: boolean;
@@ -29,13 +31,14 @@ export interface SettingsCardProps {
   onServer: () => void;
 }
 
-export function SettingsCard(p: SettingsCardProps) {
+/** The keep-alive switch and the battery exemption, each followed by its divider. */
+function BackgroundRows(p: SettingsCardProps) {
   return (
-    <List disablePadding style={cardStyle}>
+    <>
       <ListItem
         disablePadding
         // Room for the switch, so that the subtitle wraps before it.
-        sx={{ '& > .MuiListItemButton-root': { pr: 9 } }}
+        sx={{ display: 'block', '& > .MuiListItemButton-root': { pr: 9 } }}
         secondaryAction={
           <Switch
             edge="end"
@@ -51,42 +54,56 @@ export function SettingsCard(p: SettingsCardProps) {
             secondary="切出应用也能收消息弹窗、接视频来电且通话不挂断"
           />
         </ListItemButton>
+        <Divider />
       </ListItem>
-      <Divider component="li" />
-      <ListItemButton onClick={p.onBattery}>
-        <ListItemIcon sx={{ minWidth: 40 }}>
-          <BatteryChargingFull />
-        </ListItemIcon>
-        <ListItemText
-          primary="允许无限制后台运行（防系统杀进程）"
-          secondary={p.batteryExempt ? BATTERY_EXEMPT_TEXT : BATTERY_ASK_TEXT}
-          slotProps={{
-            secondary: { sx: { color: p.batteryExempt ? KoPalette.brand : ORANGE } },
-          }}
-        />
-        {chevron}
-      </ListItemButton>
-      <Divider component="li" />
-      <ListItemButton onClick={p.onQuality}>
-        <ListItemIcon sx={{ minWidth: 40 }}>
-          <HdOutlined />
-        </ListItemIcon>
-        <ListItemText primary="视频清晰度策略" secondary={p.qualityLabel} />
-        {chevron}
-      </ListItemButton>
-      <Divider component="li" />
-      <ListItemButton onClick={p.onServer}>
-        <ListItemIcon sx={{ minWidth: 40 }}>
-          <DnsOutlined />
-        </ListItemIcon>
-        <ListItemText
-          primary="服务器地址设置"
-          secondary={p.serverUrl}
-          slotProps={{ secondary: { noWrap: true } }}
-          sx={{ minWidth: 0 }}
-        />
-        {chevron}
-      </ListItemButton>
+      <ListItem disablePadding sx={{ display: 'block' }}>
+        <ListItemButton onClick={p.onBattery}>
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <BatteryChargingFull />
+          </ListItemIcon>
+          <ListItemText
+            primary="允许无限制后台运行（防系统杀进程）"
+            secondary={p.batteryExempt ? BATTERY_EXEMPT_TEXT : BATTERY_ASK_TEXT}
+            slotProps={{
+              secondary: { sx: { color: p.batteryExempt ? KoPalette.brand : ORANGE } },
+            }}
+          />
+          {chevron}
+        </ListItemButton>
+        <Divider />
+      </ListItem>
+    </>
+  );
+}
+
+export function SettingsCard(p: SettingsCardProps) {
+  return (
+    <List disablePadding style={cardStyle}>
+      {p.backgroundServices && <BackgroundRows {...p} />}
+      <ListItem disablePadding sx={{ display: 'block' }}>
+        <ListItemButton onClick={p.onQuality}>
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <HdOutlined />
+          </ListItemIcon>
+          <ListItemText primary="视频清晰度策略" secondary={p.qualityLabel} />
+          {chevron}
+        </ListItemButton>
+        <Divider />
+      </ListItem>
+      <ListItem disablePadding sx={{ display: 'block' }}>
+        <ListItemButton onClick={p.onServer}>
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <DnsOutlined />
+          </ListItemIcon>
+          <ListItemText
+            primary="服务器地址设置"
+            secondary={p.serverUrl}
+            slotProps={{ secondary: { noWrap: true } }}
+            sx={{ minWidth: 0 }}
+          />
+          {chevron}
+        </ListItemButton>
+      </ListItem>
     </List>
   );
 }
