@@ -32,4 +32,19 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'no-referrer' },
   });
+  // Browsers honour the opener policy only on trustworthy origins and complain about it on
+  // any other (plain HTTP on a home network): send it only where it takes effect.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.protocol !== 'https' && !isLoopbackHost(req.hostname)) {
+      reply.removeHeader('cross-origin-opener-policy');
+    }
+    return payload;
+  });
+}
+
+function isLoopbackHost(host: string): boolean {
+  const name = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+  return (
+    name === 'localhost' || name.endsWith('.localhost') || /^127\./.test(name) || name === '::1'
+  );
 }
