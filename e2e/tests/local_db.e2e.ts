@@ -24,6 +24,7 @@ declare global {
   interface Window {
     storeDev: {
       accessState(): 'unclaimed' | 'owned' | 'elsewhere';
+      killWorker(): void;
       upsert(rows: Row[]): Promise<void>;
       conversation(convKey: string): Promise<Row[]>;
       saveFriends(
@@ -86,6 +87,23 @@ async function openStore(context: BrowserContext): Promise<{ page: Page; errors:
 }
 
 describe('local store in the browser', () => {
+  it('keeps working when its worker dies, on the files it had', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const { page, errors } = await openStore(context);
+      await page.evaluate((r) => window.storeDev.upsert(r), [row(1), row(2)]);
+      await page.evaluate(() => window.storeDev.killWorker());
+      // The next call starts a new worker, which opens the same file again.
+      await page.evaluate((r) => window.storeDev.upsert(r), [row(3)]);
+      const conv = await page.evaluate((k) => window.storeDev.conversation(k), CONV);
+      expect(conv.map((r) => r.text)).toEqual(['第 1 条', '第 2 条', '第 3 条']);
+      expect(await page.evaluate(() => window.storeDev.accessState())).toBe('owned');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('keeps messages and friends across a reload and a restart of the page', async () => {
     const context = await phoneContext(browser);
     try {

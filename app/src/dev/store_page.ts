@@ -44,6 +44,8 @@ function messageJson(m: ChatMessage): JsonObject {
 
 const storeDev = {
   accessState: () => platform.sql.access.state,
+  /** Ends the database worker as a browser short of memory would. */
+  killWorker: () => platform.sql.terminate(),
   async upsert(rows: JsonObject[]): Promise<void> {
     await store.upsertMessages(rows.map((r) => ChatMessage.fromDbMap(r)));
   },
@@ -137,6 +139,50 @@ const storeDev = {
     return out;
   },
   lastPick: null as null | { bytes: number; width: number; height: number; jpeg: boolean },
+  /**
+   * The cost of a commit on this browser's database: one row, and a batch of 100, under the
+   * given journal and sync settings (none: as the app opens it).
+   */
+  async commitCost(o: {
+    rounds: number;
+    journal?: string;
+    synchronous?: string;
+  }): Promise<Record<string, number | string>> {
+    const db = await store.database;
+    if (o.journal !== undefined) await db.all(`PRAGMA journal_mode = ${o.journal}`);
+    if (o.synchronous !== undefined) await db.run(`PRAGMA synchronous = ${o.synchronous}`);
+    const journal = String((await db.all('PRAGMA journal_mode'))[0]?.journal_mode ?? '');
+    const sync = Number((await db.all('PRAGMA synchronous'))[0]?.synchronous ?? -1);
+    const all = benchMessages({
+      total: o.rounds * 101,
+      conversationSize: 10,
+      pageSize: 100,
+      pictureEvery: 1_000_000,
+      pictureBytes: 0,
+      rounds: o.rounds,
+    });
+    const single: number[] = [];
+    const batch: number[] = [];
+    const query: number[] = [];
+    for (let r = 0; r < o.rounds; r++) {
+      let t = performance.now();
+      await db.all('SELECT 1');
+      query.push(performance.now() - t);
+      t = performance.now();
+      await store.upsertMessage(all[r]!);
+      single.push(performance.now() - t);
+      t = performance.now();
+      await store.upsertMessages(all.slice(o.rounds + r * 100, o.rounds + (r + 1) * 100));
+      batch.push(performance.now() - t);
+    }
+    return {
+      journal,
+      synchronous: sync,
+      queryMs: median(query),
+      singleMs: median(single),
+      batch100Ms: median(batch),
+    };
+  },
   /** Times the store against the bare query on this browser's database. */
   async bench(o: BenchOptions): Promise<Record<string, number>> {
     await store.clearAll();

@@ -18,6 +18,7 @@ export interface SqlWorkerPort {
   postMessage(message: ToWorker): void;
   onmessage: ((ev: MessageEvent<FromWorker>) => void) | null;
   onerror?: ((ev: ErrorEvent) => void) | null;
+  terminate?(): void;
 }
 
 /** An error that SQLite (or the worker) reported, rebuilt on the page. */
@@ -54,9 +55,13 @@ class WorkerDatabase implements SqlDatabase {
   }
 }
 
+type OpenRequest = Extract<SqlRequest, { op: 'open' }>;
+
 export class WorkerSqlDriver implements SqlDriver {
   readonly access = new AccessState();
   private port: SqlWorkerPort | null = null;
+  /** Every database opened so far, to open again on a worker that replaces a dead one. */
+  private readonly opened = new Map<string, OpenRequest>();
   private nextId = 1;
   private readonly pending = new Map<
     number,
@@ -74,13 +79,15 @@ export class WorkerSqlDriver implements SqlDriver {
   ): Promise<SqlDatabase> {
     return this.opens.get(name, async () => {
       checkDatabaseName(name);
-      await this.request({
+      const req: OpenRequest = {
         op: 'open',
         name,
         version,
         createStatements: [...createStatements],
         upgrades,
-      });
+      };
+      await this.request(req);
+      this.opened.set(name, req);
       return new WorkerDatabase(this, name);
     });
   }
@@ -104,21 +111,36 @@ export class WorkerSqlDriver implements SqlDriver {
     });
   }
 
+  /** Stops the worker, as a browser short of memory may: the next call starts a new one. */
+  terminate(): void {
+    const port = this.port;
+    if (port === null) return;
+    port.terminate?.();
+    this.workerStopped();
+  }
+
   private ensurePort(): SqlWorkerPort {
     if (this.port !== null) return this.port;
     const port = this.connect();
     port.onmessage = (ev) => this.receive(ev.data);
-    port.onerror = () => {
-      // The worker could not start (or died): every call in flight fails, and so does every
-      // open made so far; the next call starts a new worker.
-      this.port = null;
-      this.opens.clear();
-      const failed = [...this.pending.values()];
-      this.pending.clear();
-      for (const p of failed) p.reject(new SqlError('SqlError', 'the database worker stopped'));
-    };
+    port.onerror = () => this.workerStopped();
     this.port = port;
+    // A new worker after a dead one: the databases the store holds open are opened on it first,
+    // so the store's handles keep working (its requests queue behind these).
+    for (const req of this.opened.values()) {
+      this.request(req).catch(() => {
+        // The store's next call reports why.
+      });
+    }
     return port;
+  }
+
+  /** The worker could not start, or died: every call in flight fails; the next starts anew. */
+  private workerStopped(): void {
+    this.port = null;
+    const failed = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of failed) p.reject(new SqlError('SqlError', 'the database worker stopped'));
   }
 
   private receive(msg: FromWorker): void {

@@ -171,6 +171,38 @@ describe('SQLite worker protocol', () => {
     await expect(store.loadFriendsCache()).rejects.toThrow('Missing required OPFS APIs.');
   });
 
+  it('opens the store again on the worker that replaces a dead one', async () => {
+    // The files outlive the workers, as the browser's storage does.
+    const files = new Map<string, WasmConnection>();
+    let workers = 0;
+    const driver = new WorkerSqlDriver(() => {
+      workers++;
+      const { port1, port2 } = new MessageChannel();
+      const host = new SqliteHost({
+        async start(report) {
+          report('owned');
+          return {
+            open(name) {
+              const conn = files.get(name) ?? new WasmConnection(new sqlite3.oo1.DB(':memory:'));
+              files.set(name, conn);
+              return conn;
+            },
+            export: (name) => sqlite3.capi.sqlite3_js_db_export(files.get(name)!.db),
+          };
+        },
+        post: (msg: FromWorker) => port2.postMessage(msg),
+      });
+      port2.onmessage = (ev: MessageEvent<ToWorker>) => host.receive(ev.data);
+      return Object.assign(port1, { terminate: () => port2.close() }) as unknown as SqlWorkerPort;
+    });
+    const store = new LocalDb(driver);
+    await store.upsertMessage(m('a', 1));
+    driver.terminate();
+    await store.upsertMessage(m('b', 2));
+    expect((await store.getConversationMessages(CONV)).map((x) => x.id)).toEqual(['a', 'b']);
+    expect(workers).toBe(2);
+  });
+
   it('fails the calls in flight when the worker dies', async () => {
     let port: SqlWorkerPort | null = null;
     const driver = new WorkerSqlDriver(() => {
