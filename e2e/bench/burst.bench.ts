@@ -120,12 +120,12 @@ try {
       ) {
         await new Promise((r) => setTimeout(r, 5));
       }
-      let stored: readonly Msg[] = [];
-      do {
-        stored = (await c.db.getOlderMessages(key, Number.MAX_SAFE_INTEGER, 100_000)).filter((m) =>
-          m.text.startsWith('离线 '),
-        );
-      } while (stored.length < n);
+      let stored: readonly Msg[];
+      for (;;) {
+        const rows = await c.db.getOlderMessages(key, Number.MAX_SAFE_INTEGER, 100_000);
+        stored = rows.filter((m) => m.text.startsWith('离线 '));
+        if (stored.length >= n) break;
+      }
       const catchUp = performance.now() - t0;
       const db = await c.db.database;
       await db.run("DELETE FROM messages WHERE text LIKE '离线 %'");
