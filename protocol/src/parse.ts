@@ -2,8 +2,8 @@
 // always read them (a number where a text belongs is taken by its text form); what an event
 // cannot do without makes the whole frame unreadable, and it is dropped.
 import { parseErrorCode } from './errors';
-import type { CallEndReason, CallMode, FriendRequestJson, MessageJson, UserJson } from './objects';
-import type { CandidateJson, ServerEvent, SignalData } from './realtime';
+import type { CallMode, FriendRequestJson, MessageJson, UserJson } from './objects';
+import type { CandidateJson, CallTerminatedReason, ServerEvent, SignalData } from './realtime';
 
 type Obj = Record<string, unknown>;
 
@@ -31,9 +31,17 @@ function mode(v: unknown): CallMode {
   return m === undefined || m === 'video' ? 'video' : 'audio';
 }
 
-function reason(v: unknown): CallEndReason | undefined {
+const REASONS: readonly CallTerminatedReason[] = [
+  'rejected',
+  'canceled',
+  'missed',
+  'unconnected',
+  'elsewhere',
+];
+
+function reason(v: unknown): CallTerminatedReason | undefined {
   const r = text(v);
-  return r === 'rejected' || r === 'canceled' || r === 'missed' ? r : undefined;
+  return REASONS.find((x) => x === r);
 }
 
 // The records inside an event (messages, users, requests) are decoded by their receiver, which
@@ -64,6 +72,7 @@ function signal(v: unknown): SignalData | null {
     };
     return { kind, candidate };
   }
+  if (kind === 'restart') return { kind };
   return null;
 }
 
@@ -138,6 +147,8 @@ export function parseServerEvent(raw: unknown): ServerEvent | null {
         ...(why === undefined ? {} : { reason: why }),
       };
     }
+    case 'call:resumed':
+      return { type: 'call:resumed', callId, accepted: e.accepted === true };
     case 'call:error': {
       const msg = text(e.message);
       const code = parseErrorCode(e.code);

@@ -16,11 +16,15 @@ export interface CandidateJson {
   sdpMLineIndex: number | null;
 }
 
-/** The "data" of "call:signal", the same in both directions. */
+/**
+ * The "data" of "call:signal", the same in both directions. "restart": the callee asks the caller
+ * for a new offer that restarts ICE.
+ */
 export type SignalData =
   | { kind: 'offer'; sdp: SdpJson }
   | { kind: 'answer'; sdp: SdpJson }
-  | { kind: 'candidate'; candidate: CandidateJson };
+  | { kind: 'candidate'; candidate: CandidateJson }
+  | { kind: 'restart' };
 
 // ---- app to server ----
 
@@ -51,6 +55,20 @@ export interface CallHangupEvent {
   type: 'call:hangup';
   callId: string;
 }
+/**
+ * Sent after every "ws:ready": which device this is (kept across restarts) and the call it holds,
+ * so the server can hand the call back to it or end a call it no longer holds.
+ */
+export interface CallSyncEvent {
+  type: 'call:sync';
+  device: string;
+  callId?: string;
+}
+/** The media of the call reached the peer. */
+export interface CallConnectedEvent {
+  type: 'call:connected';
+  callId: string;
+}
 export interface CallSignalOutEvent {
   type: 'call:signal';
   callId: string;
@@ -65,6 +83,8 @@ export type ClientEvent =
   | CallRejectEvent
   | CallCancelEvent
   | CallHangupEvent
+  | CallSyncEvent
+  | CallConnectedEvent
   | CallSignalOutEvent;
 
 export type ClientEventType = ClientEvent['type'];
@@ -132,13 +152,21 @@ export interface CallSignalInEvent {
   callId: string;
   data: SignalData;
 }
+/** "elsewhere": another device of the callee took or refused the call. */
+export type CallTerminatedReason = CallEndReason | 'elsewhere';
 export interface CallTerminatedEvent {
   type: 'call:terminated';
   callId: string;
-  /** Account name of who ended the call; absent for a ring time-out. */
+  /** Account name of who ended the call; absent for a time-out. */
   actor?: string;
-  /** Absent for a hang-up of an accepted call. */
-  reason?: CallEndReason;
+  /** Absent for a hang-up of a connected call. */
+  reason?: CallTerminatedReason;
+}
+/** The answer to "call:sync" for the call the device holds: it is still on. */
+export interface CallResumedEvent {
+  type: 'call:resumed';
+  callId: string;
+  accepted: boolean;
 }
 export interface CallErrorEvent {
   type: 'call:error';
@@ -161,6 +189,7 @@ export type ServerEvent =
   | CallAcceptedAckEvent
   | CallSignalInEvent
   | CallTerminatedEvent
+  | CallResumedEvent
   | CallErrorEvent;
 
 export type ServerEventType = ServerEvent['type'];

@@ -1,6 +1,10 @@
 import { join, resolve } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
-import { CALL_RECONNECT_GRACE_MS, CALL_RING_TIMEOUT_MS } from '@duoyu/protocol';
+import {
+  CALL_CONNECT_TIMEOUT_MS,
+  CALL_RECONNECT_GRACE_MS,
+  CALL_RING_TIMEOUT_MS,
+} from '@duoyu/protocol';
 import type { Context } from './context';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/throttle';
 import { buildHttp } from './http/app';
@@ -25,6 +29,7 @@ export interface ServerOptions {
   staticDir?: string;
   ringTimeoutMs?: number;
   reconnectGraceMs?: number;
+  connectTimeoutMs?: number;
   /** How often dead realtime links are looked for. Default 30 s. */
   heartbeatMs?: number;
   loginThrottle?: LoginThrottleOptions;
@@ -61,6 +66,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const calls = new Calls(ctx, {
     ringTimeoutMs: options.ringTimeoutMs ?? CALL_RING_TIMEOUT_MS,
     reconnectGraceMs: options.reconnectGraceMs ?? CALL_RECONNECT_GRACE_MS,
+    connectTimeoutMs: options.connectTimeoutMs ?? CALL_CONNECT_TIMEOUT_MS,
   });
   const allowOrigin = originPolicy(options.allowedOrigins);
   const realtime = new Realtime(ctx, calls, {

@@ -3,6 +3,7 @@ import type {
   CallEndReason,
   CallMode,
   CallTerminatedEvent,
+  CallTerminatedReason,
   ServerEvent,
   SignalData,
 } from '@duoyu/protocol';
@@ -13,6 +14,13 @@ import { isObject, type JsonObject } from '../validate';
 import { userJson } from '../wire';
 import { encode, type Conn } from './hub';
 
+/** The one link (and the device behind it) that holds a participant's side of the call. */
+interface Seat {
+  conn: Conn;
+  /** Null for an app that never said which device it is. */
+  device: string | null;
+}
+
 interface Call {
   id: string;
   caller: string;
@@ -20,8 +28,13 @@ interface Call {
   mode: CallMode;
   /** Null while ringing. */
   acceptedAt: number | null;
-  ringTimer: NodeJS.Timeout | null;
-  /** Per participant whose last link dropped: the timer that ends the call. */
+  /** When an app first reported the media connected; null before. */
+  connectedAt: number | null;
+  /** The ring time-out, then the bound on reaching connected media. */
+  timer: NodeJS.Timeout | null;
+  /** The caller's from the invitation, the callee's from the acceptance. */
+  seats: Map<string, Seat>;
+  /** Per participant whose link dropped: the timer that ends the call. */
   graceTimers: Map<string, NodeJS.Timeout>;
 }
 
@@ -34,13 +47,18 @@ interface Ending {
 export interface CallTimings {
   ringTimeoutMs: number;
   reconnectGraceMs: number;
+  /** From acceptance to connected media, past which the call ends. */
+  connectTimeoutMs: number;
 }
 
 const RECORD_TEXT: Record<CallEndReason, string> = {
   canceled: '已取消',
   rejected: '已拒绝',
   missed: '未接听',
+  unconnected: '未接通',
 };
+
+const MAX_DEVICE_LENGTH = 64;
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -57,6 +75,8 @@ const callIdOf = (e: JsonObject): string | null => (typeof e.callId === 'string'
 export class Calls {
   private readonly byId = new Map<string, Call>();
   private readonly byUser = new Map<string, Call>();
+  /** The device each link said it belongs to. */
+  private readonly devices = new WeakMap<Conn, string>();
   /** Set on shut-down: no new calls, no new timers. */
   private stopped = false;
 
@@ -94,10 +114,12 @@ export class Calls {
       callee: peer.username,
       mode,
       acceptedAt: null,
-      ringTimer: null,
+      connectedAt: null,
+      timer: null,
+      seats: new Map([[me.username, this.seatFor(conn)]]),
       graceTimers: new Map(),
     };
-    call.ringTimer = setTimeout(
+    call.timer = setTimeout(
       () => void this.end(call, { reason: 'missed' }),
       this.timings.ringTimeoutMs,
     );
@@ -105,12 +127,15 @@ export class Calls {
     this.byUser.set(call.caller, call);
     this.byUser.set(call.callee, call);
     const online = this.ctx.hub.isOnline;
-    this.to(call.caller, {
-      type: 'call:ringing',
-      callId: call.id,
-      mode,
-      peer: userJson(peer, online),
-    });
+    // The caller's other devices know nothing of the call; every device of the callee rings.
+    conn.sendText(
+      encode({
+        type: 'call:ringing',
+        callId: call.id,
+        mode,
+        peer: userJson(peer, online),
+      }),
+    );
     this.to(call.callee, {
       type: 'call:incoming',
       callId: call.id,
@@ -119,29 +144,128 @@ export class Calls {
     });
   }
 
-  /** The call of the event when the sender takes part in it. */
+  private seatFor(conn: Conn): Seat {
+    return { conn, device: this.devices.get(conn) ?? null };
+  }
+
+  /**
+   * The call of the event when the sending link holds the sender's side of it: its seat, or,
+   * for the callee of a ringing call, any of the callee's links.
+   */
   private callOf(conn: Conn, e: JsonObject): Call | null {
     const id = callIdOf(e);
     const call = id === null ? undefined : this.byId.get(id);
     if (!call || (conn.username !== call.caller && conn.username !== call.callee)) return null;
+    const seat = call.seats.get(conn.username);
+    if (seat ? seat.conn !== conn : call.acceptedAt !== null) return null;
     return call;
+  }
+
+  /** Sends to the link that holds the user's side, or to all the user's links while it rings. */
+  private toSide(call: Call, username: string, event: ServerEvent, except?: Conn): void {
+    const seat = call.seats.get(username);
+    if (seat) seat.conn.sendText(encode(event));
+    else this.ctx.hub.send(username, event, except);
   }
 
   accept(conn: Conn, e: JsonObject): void {
     const call = this.callOf(conn, e);
     if (!call || conn.username !== call.callee || call.acceptedAt !== null) return;
     call.acceptedAt = this.ctx.now();
-    if (call.ringTimer) clearTimeout(call.ringTimer);
-    call.ringTimer = null;
-    this.to(call.caller, { type: 'call:accepted', callId: call.id });
-    this.to(call.callee, { type: 'call:accepted-ack', callId: call.id });
+    call.seats.set(call.callee, this.seatFor(conn));
+    this.clearGrace(call, call.callee);
+    if (call.timer) clearTimeout(call.timer);
+    call.timer = setTimeout(
+      () => void this.end(call, { reason: 'unconnected' }),
+      this.timings.connectTimeoutMs,
+    );
+    this.toSide(call, call.caller, { type: 'call:accepted', callId: call.id });
+    conn.sendText(encode({ type: 'call:accepted-ack', callId: call.id }));
+    const elsewhere: CallTerminatedEvent = {
+      type: 'call:terminated',
+      callId: call.id,
+      reason: 'elsewhere',
+    };
+    this.ctx.hub.send(call.callee, elsewhere, conn);
+  }
+
+  /** An app's media reached its peer: the call counts as connected from now on. */
+  connected(conn: Conn, e: JsonObject): void {
+    const call = this.callOf(conn, e);
+    if (!call || call.acceptedAt === null || call.connectedAt !== null) return;
+    call.connectedAt = this.ctx.now();
+    if (call.timer) clearTimeout(call.timer);
+    call.timer = null;
+  }
+
+  /**
+   * A link says which device it is and which call that device holds. The device that holds the
+   * call gets it back on this link; a device that held a call and came back without it (a
+   * reload, a restart) ends it; a call the server no longer has is ended on the device.
+   */
+  async sync(conn: Conn, e: JsonObject): Promise<void> {
+    const device = e.device;
+    if (typeof device !== 'string' || device.length === 0 || device.length > MAX_DEVICE_LENGTH) {
+      return;
+    }
+    this.devices.set(conn, device);
+    const claimed = callIdOf(e);
+    const call = this.byUser.get(conn.username);
+    if (claimed !== null && claimed !== call?.id) {
+      conn.sendText(encode({ type: 'call:terminated', callId: claimed }));
+    }
+    if (!call) return;
+    const seat = call.seats.get(conn.username);
+    if (!seat) {
+      // The callee of a ringing call: every device rings, this one too.
+      this.clearGrace(call, conn.username);
+      if (claimed === call.id) return this.resumed(conn, call);
+      const from = await this.ctx.store.findUser(call.caller);
+      if (!from || this.byId.get(call.id) !== call || call.seats.has(conn.username)) return;
+      conn.sendText(
+        encode({
+          type: 'call:incoming',
+          callId: call.id,
+          mode: call.mode,
+          from: userJson(from, this.ctx.hub.isOnline),
+        }),
+      );
+      return;
+    }
+    const sameDevice = seat.device === device;
+    if (claimed === call.id) {
+      if (seat.conn !== conn && seat.device !== null && !sameDevice) {
+        conn.sendText(encode({ type: 'call:terminated', callId: call.id, reason: 'elsewhere' }));
+        return;
+      }
+      seat.conn = conn;
+      seat.device = device;
+      this.clearGrace(call, conn.username);
+      return this.resumed(conn, call);
+    }
+    if (sameDevice && seat.conn !== conn) {
+      await this.end(call, this.ending(call, conn.username));
+    }
+  }
+
+  private resumed(conn: Conn, call: Call): void {
+    conn.sendText(
+      encode({ type: 'call:resumed', callId: call.id, accepted: call.acceptedAt !== null }),
+    );
+  }
+
+  private clearGrace(call: Call, username: string): void {
+    const timer = call.graceTimers.get(username);
+    if (!timer) return;
+    clearTimeout(timer);
+    call.graceTimers.delete(username);
   }
 
   // A refusal of a call already accepted is a hang-up: the other side would wait forever.
   async reject(conn: Conn, e: JsonObject): Promise<void> {
     const call = this.callOf(conn, e);
     if (!call || conn.username !== call.callee) return;
-    await this.end(call, this.ending(call, conn.username));
+    await this.end(call, this.ending(call, conn.username), conn);
   }
 
   async cancel(conn: Conn, e: JsonObject): Promise<void> {
@@ -153,7 +277,7 @@ export class Calls {
   async hangup(conn: Conn, e: JsonObject): Promise<void> {
     const call = this.callOf(conn, e);
     if (!call) return;
-    await this.end(call, this.ending(call, conn.username));
+    await this.end(call, this.ending(call, conn.username), conn);
   }
 
   /** How a participant's leaving ends the call: a ringing call is canceled or rejected. */
@@ -166,28 +290,43 @@ export class Calls {
     const call = this.callOf(conn, e);
     if (!call || !isObject(e.data)) return;
     const other = conn.username === call.caller ? call.callee : call.caller;
+    // Only between the two links of the call, never to a device that merely rang.
+    const target = call.seats.get(other)?.conn;
+    if (!target || !call.seats.has(conn.username)) return;
     // Relayed unchanged: the two apps own the signal's content.
-    this.to(other, { type: 'call:signal', callId: call.id, data: e.data as unknown as SignalData });
+    const data = e.data as unknown as SignalData;
+    target.sendText(encode({ type: 'call:signal', callId: call.id, data }));
   }
 
-  /** The user's last link closed: the call ends unless the user is back in time. */
-  userOffline(username: string): void {
+  /**
+   * A link closed. When it held a side of a call, or was the last link of the callee of a
+   * ringing call, the call ends unless that side is back in time.
+   */
+  linkClosed(conn: Conn): void {
+    const username = conn.username;
     const call = this.byUser.get(username);
     if (this.stopped || !call || call.graceTimers.has(username)) return;
-    const ending: Ending =
-      call.acceptedAt !== null || username === call.caller
-        ? this.ending(call, username)
-        : { reason: 'missed' };
-    const timer = setTimeout(() => void this.end(call, ending), this.timings.reconnectGraceMs);
+    const seat = call.seats.get(username);
+    if (seat ? seat.conn !== conn : this.ctx.hub.isOnline(username)) return;
+    // Judged when the time is up: the call may have been accepted meanwhile.
+    const timer = setTimeout(
+      () => void this.end(call, this.lapse(call, username)),
+      this.timings.reconnectGraceMs,
+    );
     call.graceTimers.set(username, timer);
   }
 
+  private lapse(call: Call, username: string): Ending {
+    if (call.acceptedAt === null) {
+      return username === call.caller ? this.ending(call, username) : { reason: 'missed' };
+    }
+    return call.connectedAt === null ? { reason: 'unconnected' } : { actor: username };
+  }
+
+  /** A ringing callee's first link is back: the call rings on. */
   userOnline(username: string): void {
     const call = this.byUser.get(username);
-    const timer = call?.graceTimers.get(username);
-    if (!call || !timer) return;
-    clearTimeout(timer);
-    call.graceTimers.delete(username);
+    if (call && !call.seats.has(username)) this.clearGrace(call, username);
   }
 
   /** Ends every call, as on shut-down; ringing ones count as missed. */
@@ -199,25 +338,36 @@ export class Calls {
     );
   }
 
-  private async end(call: Call, ending: Ending): Promise<void> {
+  private async end(call: Call, ending: Ending, by?: Conn): Promise<void> {
     if (this.byId.get(call.id) !== call) return;
     this.byId.delete(call.id);
     this.byUser.delete(call.caller);
     this.byUser.delete(call.callee);
-    if (call.ringTimer) clearTimeout(call.ringTimer);
+    if (call.timer) clearTimeout(call.timer);
     for (const t of call.graceTimers.values()) clearTimeout(t);
 
-    const terminated: CallTerminatedEvent = { type: 'call:terminated', callId: call.id };
-    if (ending.actor !== undefined) terminated.actor = ending.actor;
-    if (ending.reason !== undefined) terminated.reason = ending.reason;
-    this.to(call.caller, terminated);
-    this.to(call.callee, terminated);
+    const terminated = (reason?: CallTerminatedReason): CallTerminatedEvent => ({
+      type: 'call:terminated',
+      callId: call.id,
+      ...(ending.actor === undefined ? {} : { actor: ending.actor }),
+      ...(reason === undefined ? {} : { reason }),
+    });
+    this.toSide(call, call.caller, terminated(ending.reason));
+    if (by && !call.seats.has(call.callee) && by.username === call.callee) {
+      // One device of the callee refused: the others stop ringing, told why.
+      by.sendText(encode(terminated(ending.reason)));
+      this.ctx.hub.send(call.callee, terminated('elsewhere'), by);
+    } else {
+      this.toSide(call, call.callee, terminated(ending.reason));
+    }
 
-    const accepted = call.acceptedAt !== null;
-    const durationSec = accepted
+    // A call counts from its acceptance, but only a call whose media connected has a duration.
+    const connected = call.acceptedAt !== null && call.connectedAt !== null;
+    const durationSec = connected
       ? Math.max(0, Math.floor((this.ctx.now() - (call.acceptedAt ?? 0)) / 1000))
       : 0;
-    const reason = accepted ? 'ended' : (ending.reason ?? 'missed');
+    const reason =
+      call.acceptedAt === null ? (ending.reason ?? 'missed') : connected ? 'ended' : 'unconnected';
     try {
       await record(this.ctx, {
         from: call.caller,

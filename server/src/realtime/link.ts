@@ -135,8 +135,9 @@ export class Realtime {
     }
     ws.on('close', (code) => {
       this.ctx.log(`WS / close ${user.username} ${code}`);
-      if (!this.ctx.hub.remove(conn)) return;
-      this.calls.userOffline(user.username);
+      const last = this.ctx.hub.remove(conn);
+      this.calls.linkClosed(conn);
+      if (!last) return;
       void this.track(this.presence(user.username));
     });
     return conn;
@@ -175,6 +176,10 @@ export class Realtime {
         return this.calls.hangup(conn, event);
       case 'call:signal':
         return this.calls.signal(conn, event);
+      case 'call:sync':
+        return this.calls.sync(conn, event);
+      case 'call:connected':
+        return this.calls.connected(conn, event);
       default:
         return;
     }
