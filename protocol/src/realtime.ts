@@ -38,10 +38,14 @@ export interface CallInviteEvent {
   type: 'call:invite';
   to: string;
   mode: CallMode;
+  /** The inviting device, as in "call:sync". */
+  device?: string;
 }
 export interface CallAcceptEvent {
   type: 'call:accept';
   callId: string;
+  /** The accepting device, as in "call:sync". */
+  device?: string;
 }
 export interface CallRejectEvent {
   type: 'call:reject';
@@ -56,8 +60,9 @@ export interface CallHangupEvent {
   callId: string;
 }
 /**
- * Sent after every "ws:ready": which device this is (kept across restarts) and the call it holds,
- * so the server can hand the call back to it or end a call it no longer holds.
+ * Sent after "ws:ready" by a device that holds or held a call: which device it is (kept across
+ * restarts) and the call it holds, so the server can hand the call back to it or end a call the
+ * device no longer holds.
  */
 export interface CallSyncEvent {
   type: 'call:sync';

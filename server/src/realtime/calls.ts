@@ -68,6 +68,11 @@ export function durationText(seconds: number): string {
 
 const callIdOf = (e: JsonObject): string | null => (typeof e.callId === 'string' ? e.callId : null);
 
+function deviceOf(e: JsonObject): string | null {
+  const d = e.device;
+  return typeof d === 'string' && d.length > 0 && d.length <= MAX_DEVICE_LENGTH ? d : null;
+}
+
 /**
  * The calls in progress, in memory only: the server keeps the bookkeeping (ids,
  * ringing, time-outs) and relays signals; the media flow peer to peer.
@@ -116,7 +121,7 @@ export class Calls {
       acceptedAt: null,
       connectedAt: null,
       timer: null,
-      seats: new Map([[me.username, this.seatFor(conn)]]),
+      seats: new Map([[me.username, this.seatFor(conn, e)]]),
       graceTimers: new Map(),
     };
     call.timer = setTimeout(
@@ -144,7 +149,9 @@ export class Calls {
     });
   }
 
-  private seatFor(conn: Conn): Seat {
+  private seatFor(conn: Conn, e: JsonObject): Seat {
+    const named = deviceOf(e);
+    if (named !== null) this.devices.set(conn, named);
     return { conn, device: this.devices.get(conn) ?? null };
   }
 
@@ -172,7 +179,7 @@ export class Calls {
     const call = this.callOf(conn, e);
     if (!call || conn.username !== call.callee || call.acceptedAt !== null) return;
     call.acceptedAt = this.ctx.now();
-    call.seats.set(call.callee, this.seatFor(conn));
+    call.seats.set(call.callee, this.seatFor(conn, e));
     this.clearGrace(call, call.callee);
     if (call.timer) clearTimeout(call.timer);
     call.timer = setTimeout(
@@ -204,10 +211,8 @@ export class Calls {
    * reload, a restart) ends it; a call the server no longer has is ended on the device.
    */
   async sync(conn: Conn, e: JsonObject): Promise<void> {
-    const device = e.device;
-    if (typeof device !== 'string' || device.length === 0 || device.length > MAX_DEVICE_LENGTH) {
-      return;
-    }
+    const device = deviceOf(e);
+    if (device === null) return;
     this.devices.set(conn, device);
     const claimed = callIdOf(e);
     const call = this.byUser.get(conn.username);

@@ -66,6 +66,9 @@ describe('calls', () => {
     expect(b.platform.nativeChannel.callsOf('setPipAutoEnter').at(-1)!.args).toEqual({
       enabled: true,
     });
+    // Node has no WebRTC: the engine's report of connected media is given by hand.
+    a.ctrl._onEngineConnected();
+    expect(a.ctrl.call!.phase).toBe(CallPhase.connected);
 
     await a.ctrl.hangupCall();
     expect(a.ctrl.call).toBeNull();

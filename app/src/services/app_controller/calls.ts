@@ -2,6 +2,7 @@ import type {
   CallAcceptedAckEvent,
   CallAcceptedEvent,
   CallIncomingEvent,
+  CallResumedEvent,
   CallRingingEvent,
   CallSignalInEvent,
   CallTerminatedEvent,
@@ -10,12 +11,14 @@ import type {
 import { CallPhase, CallSession, UserProfile } from '../../models/models';
 import { objectOrNone, textOf, type JsonObject } from '../../models/json';
 import type { AppController } from './index';
-import { KEEP_ALIVE_TEXT, KEEP_ALIVE_TITLE } from './settings';
+import { KEEP_ALIVE_TEXT, KEEP_ALIVE_TITLE, PREF_CALL_HELD } from './settings';
 
 const END_TOASTS: Record<string, string> = {
   rejected: '对方已拒绝通话',
   canceled: '对方已取消呼叫',
   missed: '无人接听',
+  unconnected: '通话未能接通',
+  elsewhere: '已在其他设备处理',
 };
 
 function kindText(isVideo: boolean): string {
@@ -42,7 +45,8 @@ export function startCall(c: AppController, peer: string, isVideo: boolean): voi
     return;
   }
   if (c.wsReady) {
-    c._sendWs({ type: 'call:invite', to: peer, mode: isVideo ? 'video' : 'audio' });
+    const mode = isVideo ? 'video' : 'audio';
+    c._sendWs({ type: 'call:invite', to: peer, mode, device: c.deviceId });
     return;
   }
   c.onToast?.('正在重新连接服务器，请稍候...');
@@ -67,6 +71,7 @@ function beginCall(
   c.rtc.clearCandidates(callId);
   c.call = call;
   c.callSeconds = 0;
+  markCallHeld(c, true);
   c.platform.wakeLock.enable().catch(ignore);
   return call;
 }
@@ -93,7 +98,7 @@ export function acceptIncomingCall(c: AppController): void {
   const call = c.call;
   if (call === null || call.phase !== CallPhase.incoming) return;
   c.bridge.cancelCallNotification().catch(ignore);
-  c._sendWs({ type: 'call:accept', callId: call.callId });
+  c._sendWs({ type: 'call:accept', callId: call.callId, device: c.deviceId });
 }
 
 export async function rejectIncomingCall(c: AppController): Promise<void> {
@@ -164,6 +169,44 @@ export async function onCallSignal(c: AppController, e: CallSignalInEvent): Prom
   await c.rtc.handleSignal(call.callId, e.data, call.isVideo);
 }
 
+/** Remembered across restarts: a device that comes back without its call lets the server know. */
+function markCallHeld(c: AppController, held: boolean): void {
+  if (c.callHeld === held) return;
+  c.callHeld = held;
+  const prefs = c.prefs;
+  if (prefs === null) return;
+  const write = held ? prefs.setBool(PREF_CALL_HELD, true) : prefs.remove(PREF_CALL_HELD);
+  write.catch(ignore);
+}
+
+export function syncCall(c: AppController): void {
+  const call = c.call;
+  if (call === null && !c.callHeld) return;
+  if (call === null) markCallHeld(c, false);
+  c._sendWs({
+    type: 'call:sync',
+    device: c.deviceId,
+    ...(call === null ? {} : { callId: call.callId }),
+  });
+}
+
+/**
+ * The server still has the call after a new link. Whatever the lost link swallowed is made up:
+ * an acceptance that never arrived is taken now, and the media are negotiated again.
+ */
+export async function onCallResumed(c: AppController, e: CallResumedEvent): Promise<void> {
+  const call = isCurrent(c, e);
+  if (call === null || !e.accepted) return;
+  if (call.phase === CallPhase.ringing) {
+    await onCallAcceptedAsCaller(c, { type: 'call:accepted', callId: call.callId });
+    return;
+  }
+  if (call.phase === CallPhase.incoming) {
+    await onCallAcceptedAsCallee(c, { type: 'call:accepted-ack', callId: call.callId });
+  }
+  await c.rtc.renegotiate(call.callId, call.outgoing);
+}
+
 export async function onCallTerminated(c: AppController, e: CallTerminatedEvent): Promise<void> {
   if (isCurrent(c, e) === null) return;
   const actor = e.actor ?? null;
@@ -179,6 +222,7 @@ export async function cleanupCall(c: AppController, sendHangup: boolean): Promis
   c.callSeconds = 0;
   c.call = null;
   c.callScreenVisible = false;
+  markCallHeld(c, false);
   await c.bridge.cancelCallNotification();
   await c.bridge.setPipAutoEnter(false);
   await c.platform.wakeLock.disable().catch(ignore);
@@ -204,6 +248,7 @@ export function onEngineConnected(c: AppController): void {
   const call = c.call;
   if (call === null || call.phase === CallPhase.connected) return;
   c.call = call.copyWith(CallPhase.connected);
+  c._sendWs({ type: 'call:connected', callId: call.callId });
   c.announce();
 }
 

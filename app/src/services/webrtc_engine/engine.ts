@@ -12,6 +12,7 @@ import {
   stopStatsMonitor,
   type MonitorTarget,
 } from './link_monitor';
+import { LinkRecovery } from './link_recovery';
 import { VideoRenderer } from './renderers';
 import {
   candidateFrom,
@@ -55,6 +56,7 @@ export const CALL_STATUS = Object.freeze({
   connected: '已接通 · 启用最高原画',
   disconnected: '网络抖动，尝试恢复...',
   failed: 'P2P 直连失败（双端 NAT 阻断）',
+  reconnecting: '网络不稳定，正在重连…',
 });
 
 function stopTracks(stream: MediaStream): void {
@@ -101,6 +103,8 @@ export class WebRtcEngine implements MonitorTarget {
   onSignal: ((callId: string, data: SignalData) => void) | null = null;
   onNotice: ((text: string) => void) | null = null;
   onConnected: (() => void) | null = null;
+  /** The path of a connected call stayed down past every restart. */
+  onLinkLost: (() => void) | null = null;
   /** Grows with every announcement (for useSyncExternalStore). */
   version = 0;
 
@@ -111,6 +115,9 @@ export class WebRtcEngine implements MonitorTarget {
   // Bumped by every reset: steps of an ended call that were still waiting stop there.
   private epoch = 0;
   private mediaOpening: Promise<void> | null = null;
+  // The caller makes the offers, the first one and every restart.
+  private isCaller = false;
+  private recovery: LinkRecovery | null = null;
 
   constructor(options: WebRtcEngineOptions = {}) {
     this.native = options.native ?? NO_NATIVE;
@@ -145,6 +152,19 @@ export class WebRtcEngine implements MonitorTarget {
   setFrontMirror(on: boolean): void {
     this.frontMirror = on;
     this.announce();
+  }
+
+  /** The path is down or being restarted: the status line says so, not the statistics. */
+  get linkDown(): boolean {
+    const pc = this.peerConnection;
+    if (pc === null) return false;
+    const ice = pc.iceConnectionState;
+    return (
+      this.recovery?.recovering === true ||
+      ice === 'disconnected' ||
+      ice === 'failed' ||
+      pc.connectionState === 'failed'
+    );
   }
 
   get hasLocalVideo(): boolean {
@@ -228,6 +248,7 @@ export class WebRtcEngine implements MonitorTarget {
     }
     if (epoch !== this.epoch) return;
     const pc = await this._setupPeerConnection(callId);
+    this.isCaller = true;
     await this.unlessStale(epoch, pc, async () => {
       const offer = await pc.createOffer({
         offerToReceiveAudio: true,
@@ -241,6 +262,11 @@ export class WebRtcEngine implements MonitorTarget {
 
   async prepareAsCallee(callId: string, isVideo: boolean): Promise<void> {
     const epoch = this.epoch;
+    if (this.callId === callId && (this.peerConnection !== null || this.mediaOpening !== null)) {
+      // The offer came first and opened the media: reopening would stop the tracks it sends.
+      await this.mediaOpening?.catch(() => undefined);
+      return;
+    }
     this.callId = callId;
     this.statusText = CALL_STATUS.calleeOpening;
     this.announce();
@@ -264,11 +290,54 @@ export class WebRtcEngine implements MonitorTarget {
         return this.applyAnswer(callId, data);
       case 'candidate':
         return this.applyCandidate(callId, data);
+      case 'restart':
+        if (this.isCaller) return this.restartOffer(callId);
     }
+  }
+
+  /** After a lost link: the caller offers again, the callee asks for an offer. */
+  async renegotiate(callId: string, asCaller: boolean): Promise<void> {
+    if (this.callId !== callId) return;
+    if (asCaller) await this.restartOffer(callId);
+    else this.onSignal?.(callId, { kind: 'restart' });
+  }
+
+  private async restartOffer(callId: string): Promise<void> {
+    const pc = this.peerConnection;
+    if (pc === null || this.callId !== callId || pc.signalingState === 'have-remote-offer') return;
+    const epoch = this.epoch;
+    try {
+      const offer = await pc.createOffer({ iceRestart: true });
+      await pc.setLocalDescription(offer);
+      if (this.isStale(epoch, pc)) return;
+      this.onSignal?.(callId, descriptionPayload('offer', offer));
+    } catch {
+      // the next restart tries again
+    }
+  }
+
+  /** A new offer on the connection already negotiated: an ICE restart or a repeated offer. */
+  private async answerOn(pc: RTCPeerConnection, callId: string, data: SignalMap): Promise<void> {
+    const epoch = this.epoch;
+    await pc.setRemoteDescription(descriptionFrom(data));
+    await this._flushCandidates(callId);
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    if (this.isStale(epoch, pc)) return;
+    this.onSignal?.(callId, descriptionPayload('answer', answer));
   }
 
   private async applyOffer(callId: string, data: SignalMap, isVideo: boolean): Promise<void> {
     const epoch = this.epoch;
+    const current = this.peerConnection;
+    if (current !== null && this.callId === callId && current.remoteDescription !== null) {
+      try {
+        return await this.answerOn(current, callId, data);
+      } catch {
+        // An offer of a new connection on the other side: a new one here too.
+        if (this.isStale(epoch, current)) return;
+      }
+    }
     if (this.localStream === null) {
       // A capture still opening (the callee's own) is waited for rather than doubled.
       if (this.mediaOpening !== null) await this.mediaOpening.catch(() => undefined);
@@ -278,6 +347,7 @@ export class WebRtcEngine implements MonitorTarget {
     }
     if (epoch !== this.epoch) return;
     const pc = await this._setupPeerConnection(callId);
+    this.isCaller = false;
     const description = descriptionFrom(data);
     await this.unlessStale(epoch, pc, async () => {
       await pc.setRemoteDescription(description);
@@ -361,6 +431,20 @@ export class WebRtcEngine implements MonitorTarget {
       this.onSignal(callId, candidatePayload(c));
     };
     pc.oniceconnectionstatechange = () => void this.onIceState(callId, pc.iceConnectionState);
+    // Chromium can leave the ICE state at "disconnected" when the connection as a whole failed.
+    pc.onconnectionstatechange = () => this.onConnectionState(callId, pc);
+    this.recovery = new LinkRecovery({
+      restart: () => {
+        if (this.callId !== callId) return;
+        this.statusText = CALL_STATUS.reconnecting;
+        this.announce();
+        if (this.isCaller) void this.restartOffer(callId);
+        else this.onSignal?.(callId, { kind: 'restart' });
+      },
+      giveUp: () => {
+        if (this.callId === callId) this.onLinkLost?.();
+      },
+    });
     this._startStatsMonitor();
     this.announce();
     return pc;
@@ -385,29 +469,51 @@ export class WebRtcEngine implements MonitorTarget {
 
   private async onIceState(bound: string, state: RTCIceConnectionState): Promise<void> {
     if (this.callId !== bound) return;
+    const recovering = this.recovery?.recovering === true;
     switch (state) {
       case 'checking':
-        this.statusText = CALL_STATUS.checking;
+        this.statusText = recovering ? CALL_STATUS.reconnecting : CALL_STATUS.checking;
         break;
       case 'connected':
       case 'completed':
         this.connectedAt ??= new Date();
+        this.recovery?.update(false, false);
         this.statusText = CALL_STATUS.connected;
-        if (this.preset.adaptive && this.videoCall) await this._applyAbrTier(0, false);
+        // A reconnection keeps the tier the monitor had reached; the first connection is on top.
+        if (this.preset.adaptive && this.videoCall) await this._applyAbrTier(this.abrTier, false);
         if (this.callId !== bound) return;
         this.onConnected?.();
         break;
       case 'disconnected':
-        this.statusText = CALL_STATUS.disconnected;
+        this.statusText = recovering ? CALL_STATUS.reconnecting : CALL_STATUS.disconnected;
+        if (this.connectedAt !== null) this.recovery?.update(true, false);
         break;
       case 'failed':
-        this.statusText = CALL_STATUS.failed;
-        this.onNotice?.('双方网络阻断直连，建议切 4G/5G 或开启 IPv6');
+        this.pathFailed();
         break;
       default:
         return;
     }
     this.announce();
+  }
+
+  private onConnectionState(bound: string, pc: RTCPeerConnection): void {
+    if (this.callId !== bound || pc.connectionState !== 'failed') return;
+    if (pc.iceConnectionState === 'failed') return; // told by the ICE state already
+    this.pathFailed();
+    this.announce();
+  }
+
+  /** A path that never connected is reported as blocked; one that did is restarted. */
+  private pathFailed(): void {
+    if (this.connectedAt !== null) {
+      this.statusText = CALL_STATUS.reconnecting;
+      this.recovery?.update(true, true);
+      return;
+    }
+    if (this.statusText === CALL_STATUS.failed) return;
+    this.statusText = CALL_STATUS.failed;
+    this.onNotice?.('双方网络阻断直连，建议切 4G/5G 或开启 IPv6');
   }
 
   async _flushCandidates(callId: string): Promise<void> {
@@ -510,12 +616,15 @@ export class WebRtcEngine implements MonitorTarget {
 
   _closePcOnly(): void {
     stopStatsMonitor(this);
+    this.recovery?.stop();
+    this.recovery = null;
     const pc = this.peerConnection;
     if (pc === null) return;
     this.peerConnection = null;
     pc.ontrack = null;
     pc.onicecandidate = null;
     pc.oniceconnectionstatechange = null;
+    pc.onconnectionstatechange = null;
     try {
       pc.close();
     } catch {

@@ -296,6 +296,7 @@ function targetFor(link: FakeLink | null, preset: QualityPreset = AUTO) {
     videoCall: true,
     connectedAt: new Date(),
     onNotice: (t) => notices.push(t),
+    linkDown: false,
     statsTimer: null,
     abrTier: 0,
     badSamples: 0,

@@ -59,6 +59,8 @@ export interface MonitorTarget {
   readonly videoCall: boolean;
   readonly connectedAt: Date | null;
   readonly onNotice: ((text: string) => void) | null;
+  /** While the path is down the status line keeps saying so. */
+  readonly linkDown: boolean;
   statsTimer: ReturnType<typeof setInterval> | null;
   abrTier: number;
   badSamples: number;
@@ -303,7 +305,7 @@ export async function sampleLinkStats(target: MonitorTarget, announce: () => voi
       }
       parts.push(ABR_TIERS[target.abrTier]?.label ?? '');
     }
-    if (parts.length > 0) {
+    if (parts.length > 0 && !target.linkDown) {
       target.statusText = parts.join(SEPARATOR);
       announce();
     }
