@@ -5,14 +5,24 @@
 import type { SignalData } from '@duoyu/protocol';
 import type { JsonObject } from '../../models/json';
 import { qualityPresets, type QualityPreset } from '../../models/models';
-import { captureLocalMedia, captureOtherCamera } from './capture';
+import { captureLocalMedia, putInPlace, reopenCamera } from './capture';
 import {
   applyAbrTier,
   startStatsMonitor,
   stopStatsMonitor,
   type MonitorTarget,
 } from './link_monitor';
-import { LinkRecovery } from './link_recovery';
+import {
+  CALL_STATUS,
+  DEFAULT_ICE_SERVERS,
+  NO_NATIVE,
+  isEnded,
+  stopTracks,
+  type SpeakerRouting,
+  type WebRtcEngineOptions,
+} from './engine_support';
+import { LinkRecovery, pathDown } from './link_recovery';
+import { answerAgain, offerAgain } from './renegotiation';
 import { VideoRenderer } from './renderers';
 import {
   candidateFrom,
@@ -24,50 +34,14 @@ import {
   type SignalMap,
 } from './signal_maps';
 
-/** Public STUN servers on port 3478; a deployment passes its own through the options. */
-export const DEFAULT_ICE_SERVERS: readonly RTCIceServer[] = Object.freeze([
-  { urls: 'stun:stun.miwifi.com:3478' },
-  { urls: 'stun:stun.chat.bilibili.com:3478' },
-  { urls: 'stun:stun.cloudflare.com:3478' },
-]);
-
-/** The loudspeaker routing of the host. */
-export interface SpeakerRouting {
-  setSpeakerphoneOn(on: boolean): Promise<void>;
-}
-
-export interface WebRtcEngineOptions {
-  native?: SpeakerRouting;
-  iceServers?: readonly RTCIceServer[];
-}
-
-const NO_NATIVE: SpeakerRouting = { setSpeakerphoneOn: () => Promise.resolve() };
+export {
+  CALL_STATUS,
+  DEFAULT_ICE_SERVERS,
+  type SpeakerRouting,
+  type WebRtcEngineOptions,
+} from './engine_support';
 
 const AUTO_PRESET = qualityPresets.find((p) => p.id === 'auto') ?? qualityPresets[0]!;
-
-export const CALL_STATUS = Object.freeze({
-  created: '正在准备连接...',
-  idle: '准备连接...',
-  callerOpening: '对方已接听，正在开启媒体...',
-  calleeOpening: '已接听，正在开启媒体...',
-  calleeWaiting: '等待对方画面接入...',
-  settingUp: '正在建立 P2P 直连...',
-  checking: '正在 P2P 打洞穿透...',
-  connected: '已接通 · 启用最高原画',
-  disconnected: '网络抖动，尝试恢复...',
-  failed: 'P2P 直连失败（双端 NAT 阻断）',
-  reconnecting: '网络不稳定，正在重连…',
-});
-
-function stopTracks(stream: MediaStream): void {
-  for (const t of stream.getTracks()) {
-    try {
-      t.stop();
-    } catch {
-      // already gone
-    }
-  }
-}
 
 export class WebRtcEngine implements MonitorTarget {
   readonly localRenderer = new VideoRenderer(true);
@@ -156,15 +130,7 @@ export class WebRtcEngine implements MonitorTarget {
 
   /** The path is down or being restarted: the status line says so, not the statistics. */
   get linkDown(): boolean {
-    const pc = this.peerConnection;
-    if (pc === null) return false;
-    const ice = pc.iceConnectionState;
-    return (
-      this.recovery?.recovering === true ||
-      ice === 'disconnected' ||
-      ice === 'failed' ||
-      pc.connectionState === 'failed'
-    );
+    return pathDown(this.peerConnection, this.recovery);
   }
 
   get hasLocalVideo(): boolean {
@@ -304,27 +270,25 @@ export class WebRtcEngine implements MonitorTarget {
 
   private async restartOffer(callId: string): Promise<void> {
     const pc = this.peerConnection;
-    if (pc === null || this.callId !== callId || pc.signalingState === 'have-remote-offer') return;
+    if (pc === null || this.callId !== callId) return;
     const epoch = this.epoch;
-    try {
-      const offer = await pc.createOffer({ iceRestart: true });
-      await pc.setLocalDescription(offer);
-      if (this.isStale(epoch, pc)) return;
-      this.onSignal?.(callId, descriptionPayload('offer', offer));
-    } catch {
-      // the next restart tries again
-    }
+    await offerAgain(
+      pc,
+      (d) => this.onSignal?.(callId, d),
+      () => this.isStale(epoch, pc),
+    );
   }
 
   /** A new offer on the connection already negotiated: an ICE restart or a repeated offer. */
-  private async answerOn(pc: RTCPeerConnection, callId: string, data: SignalMap): Promise<void> {
+  private answerOn(pc: RTCPeerConnection, callId: string, data: SignalMap): Promise<void> {
     const epoch = this.epoch;
-    await pc.setRemoteDescription(descriptionFrom(data));
-    await this._flushCandidates(callId);
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    if (this.isStale(epoch, pc)) return;
-    this.onSignal?.(callId, descriptionPayload('answer', answer));
+    return answerAgain(
+      pc,
+      data,
+      () => this._flushCandidates(callId),
+      (d) => this.onSignal?.(callId, d),
+      () => this.isStale(epoch, pc),
+    );
   }
 
   private async applyOffer(callId: string, data: SignalMap, isVideo: boolean): Promise<void> {
@@ -362,7 +326,8 @@ export class WebRtcEngine implements MonitorTarget {
 
   private async applyAnswer(callId: string, data: SignalMap): Promise<void> {
     const pc = this.peerConnection;
-    if (pc === null) return;
+    // A second answer to an offer sent twice finds the exchange already done.
+    if (pc === null || pc.signalingState === 'stable') return;
     const epoch = this.epoch;
     const description = descriptionFrom(data);
     await this.unlessStale(epoch, pc, async () => {
@@ -438,8 +403,7 @@ export class WebRtcEngine implements MonitorTarget {
         if (this.callId !== callId) return;
         this.statusText = CALL_STATUS.reconnecting;
         this.announce();
-        if (this.isCaller) void this.restartOffer(callId);
-        else this.onSignal?.(callId, { kind: 'restart' });
+        void this.renegotiate(callId, this.isCaller);
       },
       giveUp: () => {
         if (this.callId === callId) this.onLinkLost?.();
@@ -557,39 +521,36 @@ export class WebRtcEngine implements MonitorTarget {
     this.announce();
   }
 
-  /** A new capture from the other camera, put in place of the old track on every sender. */
+  /**
+   * The old camera is stopped before the other one opens: many phones cannot hold both. When the
+   * other camera fails, the old one is opened again.
+   */
   async switchCamera(): Promise<void> {
     const stream = this.localStream;
     const old = stream?.getVideoTracks()[0];
-    if (stream === null || old === undefined) return;
+    if (stream === null || old === undefined || isEnded(old)) return;
     const epoch = this.epoch;
-    let track: MediaStreamTrack;
+    const current = () => epoch === this.epoch && this.localStream === stream;
+    let opened: { track: MediaStreamTrack; other: boolean } | null;
     try {
-      track = await captureOtherCamera(old, !this.frontCamera, this.preset, navigator.mediaDevices);
+      opened = await reopenCamera(
+        old,
+        !this.frontCamera,
+        this.preset,
+        navigator.mediaDevices,
+        current,
+      );
     } catch {
       if (epoch === this.epoch) this.onNotice?.('切换镜头失败');
       return;
     }
-    // Reset, new media or a second switch overtook this one.
-    if (epoch !== this.epoch || this.localStream !== stream || old.readyState === 'ended') {
-      track.stop();
-      return;
-    }
+    if (opened === null) return;
+    const { track, other } = opened;
     track.enabled = !this.cameraOff;
-    try {
-      for (const sender of this.peerConnection?.getSenders() ?? []) {
-        if (sender.track === old) await sender.replaceTrack(track);
-      }
-    } catch {
-      track.stop();
-      this.onNotice?.('切换镜头失败');
-      return;
-    }
-    stream.removeTrack(old);
-    stream.addTrack(track);
-    old.stop();
+    const replaced = await putInPlace(stream, old, track, this.peerConnection?.getSenders() ?? []);
     this.localRenderer.reload();
-    this.frontCamera = !this.frontCamera;
+    if (other) this.frontCamera = !this.frontCamera;
+    if (!other || !replaced) this.onNotice?.('切换镜头失败');
     this.announce();
   }
 

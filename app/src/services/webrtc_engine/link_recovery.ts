@@ -62,3 +62,15 @@ export class LinkRecovery {
     this.timer = null;
   }
 }
+
+/** The path is down or being restarted. */
+export function pathDown(pc: RTCPeerConnection | null, recovery: LinkRecovery | null): boolean {
+  if (pc === null) return false;
+  const ice = pc.iceConnectionState;
+  return (
+    recovery?.recovering === true ||
+    ice === 'disconnected' ||
+    ice === 'failed' ||
+    pc.connectionState === 'failed'
+  );
+}
