@@ -64,6 +64,8 @@ interface LabWindow {
   feedConnectionFailed(): Promise<void>;
   localPorts(): Promise<number[]>;
   framesDecoded(): Promise<number>;
+  selectedPath(): Promise<string | null>;
+  useRelays(callId: string): void;
   begin(): void;
   usePreset(id: string): void;
 }
@@ -198,6 +200,14 @@ export class LabPeer {
 
   framesDecoded(): Promise<number> {
     return this.page.evaluate(() => window.callLab.framesDecoded());
+  }
+
+  selectedPath(): Promise<string | null> {
+    return this.page.evaluate(() => window.callLab.selectedPath());
+  }
+
+  useRelays(callId: string): Promise<void> {
+    return this.page.evaluate((id) => window.callLab.useRelays(id), callId);
   }
 
   /** Polls the engine until the predicate holds; on time-out fails with the last snapshot. */

@@ -3,7 +3,13 @@
 // cannot do without makes the whole frame unreadable, and it is dropped.
 import { parseErrorCode } from './errors';
 import type { CallMode, FriendRequestJson, MessageJson, UserJson } from './objects';
-import type { CandidateJson, CallTerminatedReason, ServerEvent, SignalData } from './realtime';
+import type {
+  CandidateJson,
+  CallTerminatedReason,
+  IceServerJson,
+  ServerEvent,
+  SignalData,
+} from './realtime';
 
 type Obj = Record<string, unknown>;
 
@@ -76,6 +82,24 @@ function signal(v: unknown): SignalData | null {
   return null;
 }
 
+/** The relays of a call: entries without a relay URL or credentials are left out. */
+function iceServers(v: unknown): { iceServers?: IceServerJson[] } {
+  if (!Array.isArray(v)) return {};
+  const out: IceServerJson[] = [];
+  for (const entry of v) {
+    if (!isObj(entry)) continue;
+    const list = Array.isArray(entry.urls) ? entry.urls : [entry.urls];
+    const urls = list.filter(
+      (u): u is string => typeof u === 'string' && /^turns?:/i.test(u.trim()),
+    );
+    const username = text(entry.username);
+    const credential = text(entry.credential);
+    if (urls.length === 0 || username === undefined || credential === undefined) continue;
+    out.push({ urls, username, credential });
+  }
+  return out.length > 0 ? { iceServers: out } : {};
+}
+
 /** One frame as its typed event; none for a frame that is not an event this app knows. */
 export function parseServerEvent(raw: unknown): ServerEvent | null {
   let e: unknown = raw;
@@ -130,9 +154,9 @@ export function parseServerEvent(raw: unknown): ServerEvent | null {
     case 'call:incoming':
       return { type: 'call:incoming', callId, mode: mode(e.mode), from: user(e.from) };
     case 'call:accepted':
-      return { type: 'call:accepted', callId };
+      return { type: 'call:accepted', callId, ...iceServers(e.iceServers) };
     case 'call:accepted-ack':
-      return { type: 'call:accepted-ack', callId };
+      return { type: 'call:accepted-ack', callId, ...iceServers(e.iceServers) };
     case 'call:signal': {
       const data = signal(e.data);
       return data === null ? null : { type: 'call:signal', callId, data };
@@ -148,7 +172,12 @@ export function parseServerEvent(raw: unknown): ServerEvent | null {
       };
     }
     case 'call:resumed':
-      return { type: 'call:resumed', callId, accepted: e.accepted === true };
+      return {
+        type: 'call:resumed',
+        callId,
+        accepted: e.accepted === true,
+        ...iceServers(e.iceServers),
+      };
     case 'call:error': {
       const msg = text(e.message);
       const code = parseErrorCode(e.code);

@@ -144,13 +144,22 @@ export interface CallIncomingEvent {
   mode: CallMode;
   from: UserJson;
 }
+/** A relay (TURN) server for one call, with credentials minted for the receiving user. */
+export interface IceServerJson {
+  urls: string[];
+  username: string;
+  credential: string;
+}
 export interface CallAcceptedEvent {
   type: 'call:accepted';
   callId: string;
+  /** The deployment's relays, when it has any. */
+  iceServers?: IceServerJson[];
 }
 export interface CallAcceptedAckEvent {
   type: 'call:accepted-ack';
   callId: string;
+  iceServers?: IceServerJson[];
 }
 export interface CallSignalInEvent {
   type: 'call:signal';
@@ -172,6 +181,7 @@ export interface CallResumedEvent {
   type: 'call:resumed';
   callId: string;
   accepted: boolean;
+  iceServers?: IceServerJson[];
 }
 export interface CallErrorEvent {
   type: 'call:error';

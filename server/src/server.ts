@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
+import type { RelaySettings } from './realtime/relay';
 import {
   CALL_CONNECT_TIMEOUT_MS,
   CALL_RECONNECT_GRACE_MS,
@@ -30,6 +31,8 @@ export interface ServerOptions {
   ringTimeoutMs?: number;
   reconnectGraceMs?: number;
   connectTimeoutMs?: number;
+  /** TURN relays handed to the apps for every call, with credentials per user. */
+  relay?: RelaySettings;
   /** How often dead realtime links are looked for. Default 30 s. */
   heartbeatMs?: number;
   loginThrottle?: LoginThrottleOptions;
@@ -63,11 +66,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = makeLog(options.log);
   const store = options.store ?? new SqliteStore(options.dataDir ?? join(process.cwd(), 'data'));
   const ctx: Context = { store, hub: new Hub(), now: Date.now, log };
-  const calls = new Calls(ctx, {
-    ringTimeoutMs: options.ringTimeoutMs ?? CALL_RING_TIMEOUT_MS,
-    reconnectGraceMs: options.reconnectGraceMs ?? CALL_RECONNECT_GRACE_MS,
-    connectTimeoutMs: options.connectTimeoutMs ?? CALL_CONNECT_TIMEOUT_MS,
-  });
+  const calls = new Calls(
+    ctx,
+    {
+      ringTimeoutMs: options.ringTimeoutMs ?? CALL_RING_TIMEOUT_MS,
+      reconnectGraceMs: options.reconnectGraceMs ?? CALL_RECONNECT_GRACE_MS,
+      connectTimeoutMs: options.connectTimeoutMs ?? CALL_CONNECT_TIMEOUT_MS,
+    },
+    options.relay,
+  );
   const allowOrigin = originPolicy(options.allowedOrigins);
   const realtime = new Realtime(ctx, calls, {
     heartbeatMs: options.heartbeatMs ?? 30_000,

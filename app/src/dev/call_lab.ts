@@ -26,8 +26,11 @@ if (navigator.mediaDevices) {
 
 const params = new URLSearchParams(location.search);
 const stun = params.get('stun');
+// A call's relays, as the server would hand them over with its acceptance.
+const relays = JSON.parse(params.get('relays') ?? '[]') as RTCIceServer[];
 const engine = new WebRtcEngine({
   iceServers: stun ? stun.split(',').map((urls) => ({ urls })) : [],
+  relayOnly: params.get('relayOnly') === '1',
   native: { setSpeakerphoneOn: async (on) => void lab.speakerRouted.push(on) },
 });
 
@@ -41,6 +44,11 @@ const lab = {
   linkLost: 0,
   /** performance.now() of the last call's start, local media, ICE connected, first remote frame. */
   marks: { start: 0, mediaOpen: 0, connected: 0, firstRemoteFrame: 0 },
+
+  /** The relays of the query for the call about to start. */
+  useRelays(callId: string): void {
+    engine.useCallIceServers(callId, relays);
+  },
 
   begin(): void {
     lab.marks = { start: performance.now(), mediaOpen: 0, connected: 0, firstRemoteFrame: 0 };
@@ -148,6 +156,22 @@ const lab = {
       if (r.type === 'local-candidate' && typeof r.port === 'number') out.push(r.port);
     });
     return out;
+  },
+
+  /** Candidate types of the selected pair's two ends, as "local/remote". */
+  async selectedPath(): Promise<string | null> {
+    const pc = engine.peerConnection;
+    if (!pc) return null;
+    const stats = await pc.getStats();
+    let path: string | null = null;
+    stats.forEach((r: Record<string, unknown>) => {
+      if (r.type !== 'transport' || typeof r.selectedCandidatePairId !== 'string') return;
+      const pair = stats.get(r.selectedCandidatePairId) as Record<string, string> | undefined;
+      const local = pair && (stats.get(pair.localCandidateId) as Record<string, string>);
+      const remote = pair && (stats.get(pair.remoteCandidateId) as Record<string, string>);
+      if (local && remote) path = `${local.candidateType}/${remote.candidateType}`;
+    });
+    return path;
   },
 
   /** Video frames decoded so far on the connection. */

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type {
+  IceServerJson,
   CallEndReason,
   CallMode,
   CallTerminatedEvent,
@@ -13,6 +14,7 @@ import { record } from '../services/messages';
 import { isObject, type JsonObject } from '../validate';
 import { userJson } from '../wire';
 import { encode, type Conn } from './hub';
+import { relayFor, type RelaySettings } from './relay';
 
 /** The one link (and the device behind it) that holds a participant's side of the call. */
 interface Seat {
@@ -49,6 +51,11 @@ export interface CallTimings {
   reconnectGraceMs: number;
   /** From acceptance to connected media, past which the call ends. */
   connectTimeoutMs: number;
+}
+
+/** The relay credentials of one user, for the events that set up the media. */
+function withRelay<T extends object>(event: T, relay: IceServerJson[]): T {
+  return relay.length > 0 ? { ...event, iceServers: relay } : event;
 }
 
 const RECORD_TEXT: Record<CallEndReason, string> = {
@@ -88,7 +95,12 @@ export class Calls {
   constructor(
     private readonly ctx: Context,
     private readonly timings: CallTimings,
+    private readonly relay?: RelaySettings,
   ) {}
+
+  private relayOf(username: string): IceServerJson[] {
+    return relayFor(this.relay, username, this.ctx.now());
+  }
 
   private to(username: string, event: ServerEvent): void {
     this.ctx.hub.send(username, event);
@@ -186,8 +198,10 @@ export class Calls {
       () => void this.end(call, { reason: 'unconnected' }),
       this.timings.connectTimeoutMs,
     );
-    this.toSide(call, call.caller, { type: 'call:accepted', callId: call.id });
-    conn.sendText(encode({ type: 'call:accepted-ack', callId: call.id }));
+    const accepted = { type: 'call:accepted' as const, callId: call.id };
+    this.toSide(call, call.caller, withRelay(accepted, this.relayOf(call.caller)));
+    const ack = { type: 'call:accepted-ack' as const, callId: call.id };
+    conn.sendText(encode(withRelay(ack, this.relayOf(call.callee))));
     const elsewhere: CallTerminatedEvent = {
       type: 'call:terminated',
       callId: call.id,
@@ -254,9 +268,9 @@ export class Calls {
   }
 
   private resumed(conn: Conn, call: Call): void {
-    conn.sendText(
-      encode({ type: 'call:resumed', callId: call.id, accepted: call.acceptedAt !== null }),
-    );
+    const accepted = call.acceptedAt !== null;
+    const resumed = { type: 'call:resumed' as const, callId: call.id, accepted };
+    conn.sendText(encode(accepted ? withRelay(resumed, this.relayOf(conn.username)) : resumed));
   }
 
   private clearGrace(call: Call, username: string): void {

@@ -115,9 +115,15 @@ export async function cancelOutgoingCall(c: AppController): Promise<void> {
   await c._cleanupCall(false);
 }
 
-function isCurrent(c: AppController, e: { callId: string }): CallSession | null {
+/** The call of the event, with the relays the server handed out for it taken in. */
+function isCurrent(
+  c: AppController,
+  e: { callId: string; iceServers?: readonly RTCIceServer[] },
+): CallSession | null {
   const call = c.call;
-  return call !== null && e.callId === call.callId ? call : null;
+  if (call === null || e.callId !== call.callId) return null;
+  if (e.iceServers !== undefined) c.rtc.useCallIceServers(call.callId, e.iceServers);
+  return call;
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   DEFAULT_ICE_SERVERS,
   NO_NATIVE,
   isEnded,
+  usableIceServers,
   stopTracks,
   type SpeakerRouting,
   type WebRtcEngineOptions,
@@ -84,6 +85,8 @@ export class WebRtcEngine implements MonitorTarget {
 
   private readonly native: SpeakerRouting;
   private readonly iceServers: readonly RTCIceServer[];
+  private readonly relayOnly: boolean;
+  private callIceServers: { callId: string; servers: readonly RTCIceServer[] } | null = null;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
   // Bumped by every reset: steps of an ended call that were still waiting stop there.
@@ -96,6 +99,7 @@ export class WebRtcEngine implements MonitorTarget {
   constructor(options: WebRtcEngineOptions = {}) {
     this.native = options.native ?? NO_NATIVE;
     this.iceServers = options.iceServers ?? DEFAULT_ICE_SERVERS;
+    this.relayOnly = options.relayOnly ?? false;
   }
 
   // ---------------------------------------------------------------- observation
@@ -381,7 +385,7 @@ export class WebRtcEngine implements MonitorTarget {
     this.connectedAt = null;
     this.hasRemoteVideo = false;
     this.statusText = CALL_STATUS.settingUp;
-    const pc = new RTCPeerConnection(this.configuration());
+    const pc = new RTCPeerConnection(this.configuration(callId));
     this.peerConnection = pc;
     const stream = this.localStream;
     if (stream !== null) {
@@ -396,6 +400,16 @@ export class WebRtcEngine implements MonitorTarget {
       this.onSignal(callId, candidatePayload(c));
     };
     pc.oniceconnectionstatechange = () => void this.onIceState(callId, pc.iceConnectionState);
+    let refused = false;
+    pc.onicecandidateerror = (ev) => {
+      // A relay that refuses its credentials (expired, wrong secret) is told once per connection.
+      const turn = /^turns?:/i.test(ev.url);
+      if (this.callId !== callId || !turn || refused || ev.errorCode < 400 || ev.errorCode > 499) {
+        return;
+      }
+      refused = true;
+      this.onNotice?.('中继服务器拒绝了通话凭据，请稍后重试');
+    };
     // Chromium can leave the ICE state at "disconnected" when the connection as a whole failed.
     pc.onconnectionstatechange = () => this.onConnectionState(callId, pc);
     this.recovery = new LinkRecovery({
@@ -414,12 +428,19 @@ export class WebRtcEngine implements MonitorTarget {
     return pc;
   }
 
-  private configuration(): RTCConfiguration {
+  /** The relays of one call, as the server handed them out with its acceptance. */
+  useCallIceServers(callId: string, servers: readonly RTCIceServer[]): void {
+    this.callIceServers = { callId, servers };
+  }
+
+  private configuration(callId: string): RTCConfiguration {
+    const relays = this.callIceServers?.callId === callId ? this.callIceServers.servers : [];
     const config: RTCConfiguration & { sdpSemantics: string } = {
-      iceServers: this.iceServers.map((s) => ({ ...s })),
+      iceServers: usableIceServers([...this.iceServers, ...relays]),
       sdpSemantics: 'unified-plan',
       iceCandidatePoolSize: 2,
     };
+    if (this.relayOnly) config.iceTransportPolicy = 'relay';
     return config;
   }
 
@@ -558,6 +579,7 @@ export class WebRtcEngine implements MonitorTarget {
 
   async hangupAndReset(): Promise<void> {
     this.epoch++;
+    this.callIceServers = null;
     if (this.callId !== null) {
       this.pendingCandidates.delete(this.callId);
       this.callId = null;
@@ -586,6 +608,7 @@ export class WebRtcEngine implements MonitorTarget {
     pc.onicecandidate = null;
     pc.oniceconnectionstatechange = null;
     pc.onconnectionstatechange = null;
+    pc.onicecandidateerror = null;
     try {
       pc.close();
     } catch {

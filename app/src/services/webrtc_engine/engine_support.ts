@@ -15,6 +15,21 @@ export interface SpeakerRouting {
 export interface WebRtcEngineOptions {
   native?: SpeakerRouting;
   iceServers?: readonly RTCIceServer[];
+  /** Relay candidates only (a test setting: every call goes through the relay). */
+  relayOnly?: boolean;
+}
+
+/** Entries a browser takes: STUN URLs, and relay URLs only with their credentials. */
+export function usableIceServers(list: readonly RTCIceServer[]): RTCIceServer[] {
+  const out: RTCIceServer[] = [];
+  for (const s of list) {
+    const urls = (Array.isArray(s.urls) ? s.urls : [s.urls]).filter((u) => {
+      if (/^stuns?:/i.test(u)) return true;
+      return /^turns?:/i.test(u) && !!s.username && !!s.credential;
+    });
+    if (urls.length > 0) out.push({ ...s, urls });
+  }
+  return out;
 }
 
 export const NO_NATIVE: SpeakerRouting = { setSpeakerphoneOn: () => Promise.resolve() };
