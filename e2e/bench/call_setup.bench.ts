@@ -119,17 +119,21 @@ try {
   const { caller, callee } = await pairOf('');
   await connectCall(caller, callee, 'outage', true);
   const ports = [...(await caller.localPorts()), ...(await callee.localPorts())];
+  const before = (await caller.snapshot()).connectedCount;
   const t0 = performance.now();
   const lift = blockPorts(ports);
   const liftAt = setTimeout(lift, 5000);
   try {
-    await caller.waitFor('the path lost', (x) => x.iceState !== 'connected', 20_000);
-    const down = performance.now() - t0;
-    await caller.waitFor('the path back', (x) => x.iceState === 'connected', 60_000);
+    // A reconnection calls the engine's onConnected again, whichever way the path came back.
+    const s = await caller.waitFor('the path back', (x) => x.connectedCount > before, 60_000);
     const back = performance.now() - t0;
+    const restarts = caller.sent.filter((x) => x.data.kind === 'offer').length - 1;
+    const shown = s.statusLog.includes('网络不稳定，正在重连…')
+      ? '网络不稳定，正在重连… shown'
+      : '';
     console.log(
-      `5 s outage: path seen down after ${(down / 1000).toFixed(1)} s, ` +
-        `connected again ${(back / 1000).toFixed(1)} s after it began`,
+      `5 s outage of the path: connected again ${(back / 1000).toFixed(1)} s after it began ` +
+        `(${restarts} ICE restart offer${restarts === 1 ? '' : 's'}${shown ? `, ${shown}` : ''})`,
     );
   } finally {
     clearTimeout(liftAt);
