@@ -236,19 +236,9 @@ export class Calls {
     if (!call) return;
     const seat = call.seats.get(conn.username);
     if (!seat) {
-      // The callee of a ringing call: every device rings, this one too.
+      // The callee of a ringing call: this device rang when its link opened.
       this.clearGrace(call, conn.username);
-      if (claimed === call.id) return this.resumed(conn, call);
-      const from = await this.ctx.store.findUser(call.caller);
-      if (!from || this.byId.get(call.id) !== call || call.seats.has(conn.username)) return;
-      conn.sendText(
-        encode({
-          type: 'call:incoming',
-          callId: call.id,
-          mode: call.mode,
-          from: userJson(from, this.ctx.hub.isOnline),
-        }),
-      );
+      if (claimed === call.id) this.resumed(conn, call);
       return;
     }
     const sameDevice = seat.device === device;
@@ -342,10 +332,21 @@ export class Calls {
     return call.connectedAt === null ? { reason: 'unconnected' } : { actor: username };
   }
 
-  /** A ringing callee's first link is back: the call rings on. */
-  userOnline(username: string): void {
-    const call = this.byUser.get(username);
-    if (call && !call.seats.has(username)) this.clearGrace(call, username);
+  /** A new link of the callee of a ringing call rings too: every device of the callee rings. */
+  async linkOpened(conn: Conn): Promise<void> {
+    const call = this.byUser.get(conn.username);
+    if (!call || call.seats.has(conn.username)) return;
+    this.clearGrace(call, conn.username);
+    const from = await this.ctx.store.findUser(call.caller);
+    if (!from || this.byId.get(call.id) !== call || call.seats.has(conn.username)) return;
+    conn.sendText(
+      encode({
+        type: 'call:incoming',
+        callId: call.id,
+        mode: call.mode,
+        from: userJson(from, this.ctx.hub.isOnline),
+      }),
+    );
   }
 
   /** Ends every call, as on shut-down; ringing ones count as missed. */

@@ -129,10 +129,8 @@ export class Realtime {
     conn.sendText(encode({ type: 'ws:ready' }));
     const first = this.ctx.hub.add(conn);
     this.ctx.log(`WS / open ${user.username} ${address}`);
-    if (first) {
-      this.calls.userOnline(user.username);
-      void this.track(this.presence(user.username));
-    }
+    void this.track(this.calls.linkOpened(conn));
+    if (first) void this.track(this.presence(user.username));
     ws.on('close', (code) => {
       this.ctx.log(`WS / close ${user.username} ${code}`);
       const last = this.ctx.hub.remove(conn);
