@@ -17,7 +17,8 @@ import {
   DEFAULT_ICE_SERVERS,
   NO_NATIVE,
   isEnded,
-  usableIceServers,
+  onceRelayRefuses,
+  rtcConfiguration,
   stopTracks,
   type SpeakerRouting,
   type WebRtcEngineOptions,
@@ -316,16 +317,8 @@ export class WebRtcEngine implements MonitorTarget {
     if (epoch !== this.epoch) return;
     const pc = await this._setupPeerConnection(callId);
     this.isCaller = false;
-    const description = descriptionFrom(data);
-    await this.unlessStale(epoch, pc, async () => {
-      await pc.setRemoteDescription(description);
-      await this._flushCandidates(callId);
-      // The answer receives whatever the offer sends; browsers take no receive options here.
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
-      if (this.isStale(epoch, pc)) return;
-      this.onSignal?.(callId, descriptionPayload('answer', answer));
-    });
+    // The answer receives whatever the offer sends; browsers take no receive options here.
+    await this.unlessStale(epoch, pc, () => this.answerOn(pc, callId, data));
   }
 
   private async applyAnswer(callId: string, data: SignalMap): Promise<void> {
@@ -400,16 +393,9 @@ export class WebRtcEngine implements MonitorTarget {
       this.onSignal(callId, candidatePayload(c));
     };
     pc.oniceconnectionstatechange = () => void this.onIceState(callId, pc.iceConnectionState);
-    let refused = false;
-    pc.onicecandidateerror = (ev) => {
-      // A relay that refuses its credentials (expired, wrong secret) is told once per connection.
-      const turn = /^turns?:/i.test(ev.url);
-      if (this.callId !== callId || !turn || refused || ev.errorCode < 400 || ev.errorCode > 499) {
-        return;
-      }
-      refused = true;
-      this.onNotice?.('中继服务器拒绝了通话凭据，请稍后重试');
-    };
+    pc.onicecandidateerror = onceRelayRefuses(() => {
+      if (this.callId === callId) this.onNotice?.('中继服务器拒绝了通话凭据，请稍后重试');
+    });
     // Chromium can leave the ICE state at "disconnected" when the connection as a whole failed.
     pc.onconnectionstatechange = () => this.onConnectionState(callId, pc);
     this.recovery = new LinkRecovery({
@@ -435,13 +421,7 @@ export class WebRtcEngine implements MonitorTarget {
 
   private configuration(callId: string): RTCConfiguration {
     const relays = this.callIceServers?.callId === callId ? this.callIceServers.servers : [];
-    const config: RTCConfiguration & { sdpSemantics: string } = {
-      iceServers: usableIceServers([...this.iceServers, ...relays]),
-      sdpSemantics: 'unified-plan',
-      iceCandidatePoolSize: 2,
-    };
-    if (this.relayOnly) config.iceTransportPolicy = 'relay';
-    return config;
+    return rtcConfiguration([...this.iceServers, ...relays], this.relayOnly);
   }
 
   private onRemoteTrack(ev: RTCTrackEvent): void {

@@ -59,3 +59,33 @@ export function stopTracks(stream: MediaStream): void {
     }
   }
 }
+
+/** The configuration of every connection; relay candidates only when `relayOnly`. */
+export function rtcConfiguration(
+  servers: readonly RTCIceServer[],
+  relayOnly: boolean,
+): RTCConfiguration {
+  const config: RTCConfiguration & { sdpSemantics: string } = {
+    iceServers: usableIceServers(servers),
+    sdpSemantics: 'unified-plan',
+    iceCandidatePoolSize: 2,
+  };
+  if (relayOnly) config.iceTransportPolicy = 'relay';
+  return config;
+}
+
+/**
+ * A candidate-error handler that calls `refused` the first time a relay turns the credentials
+ * down (expired, wrong secret); later errors of the same connection say nothing new.
+ */
+export function onceRelayRefuses(
+  refused: () => void,
+): (ev: RTCPeerConnectionIceErrorEvent) => void {
+  let told = false;
+  return (ev) => {
+    const turn = /^turns?:/i.test(ev.url);
+    if (told || !turn || ev.errorCode < 400 || ev.errorCode > 499) return;
+    told = true;
+    refused();
+  };
+}
