@@ -1,13 +1,17 @@
-import type {
-  CallAcceptedAckEvent,
-  CallAcceptedEvent,
-  CallIncomingEvent,
-  CallResumedEvent,
-  CallRingingEvent,
-  CallSignalInEvent,
-  CallTerminatedEvent,
-  UserJson,
+import {
+  CALL_CONNECT_TIMEOUT_MS,
+  type CallAcceptedAckEvent,
+  type CallAcceptedEvent,
+  type CallIncomingEvent,
+  type CallResumedEvent,
+  type CallRingingEvent,
+  type CallSignalInEvent,
+  type CallTerminatedEvent,
+  type UserJson,
 } from '@duoyu/protocol';
+
+// Past the server's own bound, so that the server's ending (with its record) comes first.
+const CONNECT_GUARD_SLACK_MS = 5000;
 import { CallPhase, CallSession, UserProfile } from '../../models/models';
 import { objectOrNone, textOf, type JsonObject } from '../../models/json';
 import type { AppController } from './index';
@@ -136,6 +140,7 @@ async function enterAccepted(c: AppController, call: CallSession): Promise<CallS
   });
   c.call = accepted;
   c._startCallClock();
+  guardConnect(c, accepted.callId);
   await c.bridge.startKeepAlive(
     `${kindText(call.isVideo)}通话中 · ${call.peer.nickname}`,
     '轻触返回通话界面，切后台不挂断',
@@ -225,6 +230,7 @@ export async function cleanupCall(c: AppController, sendHangup: boolean): Promis
   if (sendHangup && c.call !== null) c._sendWs({ type: 'call:hangup', callId: c.call.callId });
   if (c.callClockTimer !== null) clearInterval(c.callClockTimer);
   c.callClockTimer = null;
+  dropConnectGuard(c);
   c.callSeconds = 0;
   c.call = null;
   c.callScreenVisible = false;
@@ -241,6 +247,26 @@ export async function cleanupCall(c: AppController, sendHangup: boolean): Promis
   c.announce();
 }
 
+/**
+ * The server ends a call whose media do not connect in time; this ends it here too when the
+ * server cannot say so (its link is gone), a little later.
+ */
+function guardConnect(c: AppController, callId: string): void {
+  if (c.connectGuard !== null) clearTimeout(c.connectGuard);
+  c.connectGuard = setTimeout(() => {
+    c.connectGuard = null;
+    const call = c.call;
+    if (call === null || call.callId !== callId || call.phase === CallPhase.connected) return;
+    c.onToast?.(END_TOASTS.unconnected!);
+    c.spawn(c.hangupCall());
+  }, CALL_CONNECT_TIMEOUT_MS + CONNECT_GUARD_SLACK_MS);
+}
+
+function dropConnectGuard(c: AppController): void {
+  if (c.connectGuard !== null) clearTimeout(c.connectGuard);
+  c.connectGuard = null;
+}
+
 export function startCallClock(c: AppController): void {
   if (c.callClockTimer !== null) clearInterval(c.callClockTimer);
   c.callSeconds = 0;
@@ -254,6 +280,7 @@ export function onEngineConnected(c: AppController): void {
   const call = c.call;
   if (call === null || call.phase === CallPhase.connected) return;
   c.call = call.copyWith(CallPhase.connected);
+  dropConnectGuard(c);
   c._sendWs({ type: 'call:connected', callId: call.callId });
   c.announce();
 }

@@ -85,6 +85,8 @@ export class AppController {
   call: CallSession | null = null;
   callClockTimer: Interval | null = null;
   callSeconds = 0;
+  /** Ends an accepted call whose media never connect when the server cannot. */
+  connectGuard: Timer | null = null;
   callScreenVisible = false;
   /** This installation, as the server knows it for calls. */
   deviceId: string;

@@ -104,6 +104,7 @@ export function dispose(c: AppController): void {
   c._disconnectWs();
   if (c.callClockTimer !== null) clearInterval(c.callClockTimer);
   c.callClockTimer = null;
+  if (c.connectGuard !== null) clearTimeout(c.connectGuard);
   c.outbound.cancelAll();
   c.rtc.dispose();
   c.clearListeners();
