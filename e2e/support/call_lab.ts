@@ -1,5 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { CHROMIUM_FLAGS, findChromium, phoneContext } from './browser';
+import { serveStatic, type StaticServer } from './static';
 
 // Drives the call lab page (app/dev/call_lab.html): one media engine per page, with the
 // signalling carried by the driver instead of a server.
@@ -46,6 +48,8 @@ export interface LabSnapshot {
   notices: string[];
   statusLog: string[];
   connectedCount: number;
+  linkLost: number;
+  connectionState: string | null;
   marks: { start: number; mediaOpen: number; connected: number; firstRemoteFrame: number };
 }
 
@@ -57,6 +61,11 @@ interface LabWindow {
   snapshot(): LabSnapshot;
   remoteCandidates(): Promise<string[]>;
   feedIceState(state: string): Promise<boolean>;
+  feedConnectionFailed(): Promise<void>;
+  localPorts(): Promise<number[]>;
+  framesDecoded(): Promise<number>;
+  selectedPath(): Promise<string | null>;
+  useRelays(callId: string): void;
   begin(): void;
   usePreset(id: string): void;
 }
@@ -181,6 +190,26 @@ export class LabPeer {
     return this.page.evaluate((st) => window.callLab.feedIceState(st), state);
   }
 
+  feedConnectionFailed(): Promise<void> {
+    return this.page.evaluate(() => window.callLab.feedConnectionFailed());
+  }
+
+  localPorts(): Promise<number[]> {
+    return this.page.evaluate(() => window.callLab.localPorts());
+  }
+
+  framesDecoded(): Promise<number> {
+    return this.page.evaluate(() => window.callLab.framesDecoded());
+  }
+
+  selectedPath(): Promise<string | null> {
+    return this.page.evaluate(() => window.callLab.selectedPath());
+  }
+
+  useRelays(callId: string): Promise<void> {
+    return this.page.evaluate((id) => window.callLab.useRelays(id), callId);
+  }
+
   /** Polls the engine until the predicate holds; on time-out fails with the last snapshot. */
   async waitFor(
     what: string,
@@ -233,4 +262,40 @@ export async function connectCall(
     (!isVideo || (s.remoteSize[0] > 0 && s.remoteSize[1] > 0));
   await caller.waitFor(`${callId} connected at the caller`, done);
   await callee.waitFor(`${callId} connected at the callee`, done);
+}
+
+export interface LabPair {
+  server: StaticServer;
+  browser: Browser;
+  caller: LabPeer;
+  callee: LabPeer;
+}
+
+/** The lab page served once, in one browser with two fake cameras, opened as two paired peers. */
+export async function openLabPair(): Promise<LabPair> {
+  const server = await serveStatic();
+  const browser = await launchCallBrowser(2);
+  const caller = await LabPeer.open(browser, server.url);
+  const callee = await LabPeer.open(browser, server.url);
+  LabPeer.pair(caller, callee);
+  return { server, browser, caller, callee };
+}
+
+/** After each call: both reset, no page error, and no camera or microphone left on. */
+export async function settleLabPair({ caller, callee }: LabPair): Promise<void> {
+  const errors = [...caller.errors, ...callee.errors];
+  await caller.run('hangupAndReset');
+  await callee.run('hangupAndReset');
+  caller.clearRecords();
+  callee.clearRecords();
+  caller.forward();
+  callee.forward();
+  expect(errors).toEqual([]);
+  const live = [(await caller.snapshot()).liveCaptures, (await callee.snapshot()).liveCaptures];
+  expect(live).toEqual([0, 0]);
+}
+
+export async function closeLabPair(pair: LabPair | undefined): Promise<void> {
+  await pair?.browser.close();
+  await pair?.server.close();
 }

@@ -2,45 +2,35 @@ import { createSocket } from 'node:dgram';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from '../support/browser';
-import { connectCall, launchCallBrowser, LabPeer, type Signal } from '../support/call_lab';
-import { serveStatic, type StaticServer } from '../support/static';
+import {
+  closeLabPair,
+  connectCall,
+  launchCallBrowser,
+  LabPeer,
+  openLabPair,
+  settleLabPair,
+  type LabPair,
+  type Signal,
+} from '../support/call_lab';
+import type { StaticServer } from '../support/static';
 
 // Two media engines in two browser contexts, on loopback only; the test carries the signalling.
 
 const isCandidate = (s: Signal) => s.data.kind === 'candidate';
 const LINE = /^P2P IPv[46] · \d+ms · \d+p@\d+ · \d+(\.\d)?(kbps|Mbps) · 原画$/;
 
+let pair: LabPair;
 let server: StaticServer;
 let browser: Browser;
 let caller: LabPeer;
 let callee: LabPeer;
 
 beforeAll(async () => {
-  server = await serveStatic();
-  browser = await launchCallBrowser(2);
-  caller = await LabPeer.open(browser, server.url);
-  callee = await LabPeer.open(browser, server.url);
-  LabPeer.pair(caller, callee);
+  pair = await openLabPair();
+  ({ server, browser, caller, callee } = pair);
 });
-
-afterEach(async () => {
-  const errors = [...caller.errors, ...callee.errors];
-  await caller.run('hangupAndReset');
-  await callee.run('hangupAndReset');
-  caller.clearRecords();
-  callee.clearRecords();
-  caller.forward();
-  callee.forward();
-  expect(errors).toEqual([]);
-  // No camera or microphone may stay on after a call, whatever path it took.
-  const live = [(await caller.snapshot()).liveCaptures, (await callee.snapshot()).liveCaptures];
-  expect(live).toEqual([0, 0]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterEach(() => settleLabPair(pair));
+afterAll(() => closeLabPair(pair));
 
 describe('a video call between two engines', () => {
   it('connects with the caller candidates queued at the callee before the offer', async () => {
@@ -216,7 +206,7 @@ describe('a video call between two engines', () => {
     expect([s.iceState, s.callId, s.hasPeerConnection]).toEqual(['disconnected', 'j1', true]);
   }, 30_000);
 
-  it('comes back to the top tier when the path returns, keeping the first connection time', async () => {
+  it('keeps the tier it had reached when the path returns, and the first connection time', async () => {
     await connectCall(caller, callee, 'b1', true);
     await caller.run('_applyAbrTier', 2, false);
     const first = await caller.snapshot();
@@ -233,16 +223,21 @@ describe('a video call between two engines', () => {
     expect([back.s.connectedAt, back.s.connectedCount, back.s.abrTier]).toEqual([
       first.connectedAt,
       first.connectedCount + 1,
-      0,
+      2,
     ]);
     const video = back.s.senders.find((x) => x.kind === 'video');
-    expect(video?.encodings[0]?.maxBitrate).toBe(8_000_000);
+    expect(video?.encodings[0]?.maxBitrate).toBe(1_500_000);
     expect(back.s.notices).toEqual(first.notices);
 
+    // A path that fails after it had connected is restarted rather than reported as blocked.
+    const offers = caller.sent.filter((x) => x.data.kind === 'offer').length;
     const failed = await shownAfter('failed');
-    expect(failed.shown).toContain('P2P 直连失败（双端 NAT 阻断）');
-    expect(failed.s.notices.at(-1)).toBe('双方网络阻断直连，建议切 4G/5G 或开启 IPv6');
+    expect(failed.shown).toContain('网络不稳定，正在重连…');
+    expect(failed.s.notices).toEqual(first.notices);
     expect([failed.s.callId, failed.s.hasPeerConnection]).toEqual(['b1', true]);
+    await expect
+      .poll(() => caller.sent.filter((x) => x.data.kind === 'offer').length)
+      .toBeGreaterThan(offers);
     for (const state of ['new', 'closed']) expect(await caller.feedIceState(state)).toBe(false);
   });
 

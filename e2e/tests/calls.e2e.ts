@@ -359,4 +359,50 @@ describe('calls between two users in the browser', () => {
       expect(live).toBe(0);
     }
   });
+
+  it('a callee on two devices: the one that accepts has the call, the other stops ringing', async () => {
+    const a = alice.page;
+    const second = await signedIn(bob.account);
+    try {
+      await chatScreen(a).getByRole('button', { name: '视频通话' }).click();
+      await Promise.all([
+        inPhase(bob.page, 'incoming').waitFor(),
+        inPhase(second.page, 'incoming').waitFor(),
+      ]);
+      await button(second.page, '接听').click();
+      await toast(bob.page, '已在其他设备处理').waitFor();
+      await closed(bob.page);
+      await Promise.all([
+        inPhase(a, 'connected').waitFor(),
+        inPhase(second.page, 'connected').waitFor(),
+      ]);
+      await Promise.all([remotePlays(a), remotePlays(second.page)]);
+      // The device that only rang never opened its camera or microphone.
+      expect(await localTracksOn(bob.page)).toEqual({ audio: undefined, video: undefined });
+      await button(a, '挂断').click();
+      await closed(a);
+      await closed(second.page);
+      expect(second.errors).toEqual([]);
+    } finally {
+      await second.context.close();
+    }
+  });
+
+  it('a callee who reloads the app during a call ends it for both, and can be called again', async () => {
+    const a = alice.page;
+    const b = bob.page;
+    await chatScreen(a).getByRole('button', { name: '语音通话' }).click();
+    await inPhase(b, 'incoming').waitFor();
+    await button(b, '接听').click();
+    await Promise.all([inPhase(a, 'connected').waitFor(), inPhase(b, 'connected').waitFor()]);
+    await b.reload();
+    await b.locator('[data-ko="home"]').waitFor();
+    await toast(a, '通话已结束').waitFor();
+    await closed(a);
+    expect(await callScreen(b).count()).toBe(0);
+    await chatScreen(a).getByRole('button', { name: '语音通话' }).click();
+    await inPhase(b, 'incoming').waitFor();
+    await button(a, '取消').click();
+    await closed(b);
+  });
 });

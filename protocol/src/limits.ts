@@ -25,6 +25,9 @@ export const CALL_RING_TIMEOUT_MS = 45_000;
 /** How long a call survives its participant's lost link, in milliseconds. */
 export const CALL_RECONNECT_GRACE_MS = 30_000;
 
+/** How long an accepted call may take to connect its media, in milliseconds. */
+export const CALL_CONNECT_TIMEOUT_MS = 30_000;
+
 /** Largest page of the sync endpoint. */
 export const SYNC_PAGE_SIZE = 500;
 

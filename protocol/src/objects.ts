@@ -10,8 +10,11 @@ export interface UserJson {
 
 export type MessageKind = 'text' | 'image' | 'call' | 'system';
 
-/** How an ended call ended; absent for a hang-up of an accepted call. */
-export type CallEndReason = 'rejected' | 'canceled' | 'missed';
+/**
+ * How an ended call ended; absent for a hang-up of a connected call. "unconnected": accepted, but
+ * its media never connected.
+ */
+export type CallEndReason = 'rejected' | 'canceled' | 'missed' | 'unconnected';
 
 export type CallMode = 'video' | 'audio';
 

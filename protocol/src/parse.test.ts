@@ -71,6 +71,21 @@ describe('parseServerEvent', () => {
       { type: 'call:terminated', callId: 'c', actor: 'b', reason: 'boom' },
       { type: 'call:terminated', callId: 'c', actor: 'b' },
     ],
+    [
+      'call:terminated handled on another device',
+      { type: 'call:terminated', callId: 'c', reason: 'elsewhere' },
+      { type: 'call:terminated', callId: 'c', reason: 'elsewhere' },
+    ],
+    [
+      'call:resumed without its flag',
+      { type: 'call:resumed', callId: 'c' },
+      { type: 'call:resumed', callId: 'c', accepted: false },
+    ],
+    [
+      'a request for a new offer',
+      { type: 'call:signal', callId: 'c', data: { kind: 'restart', x: 1 } },
+      { type: 'call:signal', callId: 'c', data: { kind: 'restart' } },
+    ],
   ])('reads %s', (_label, event, expected) => {
     expect(parseServerEvent(JSON.stringify(event))).toEqual(expected);
   });

@@ -2,8 +2,14 @@
 // always read them (a number where a text belongs is taken by its text form); what an event
 // cannot do without makes the whole frame unreadable, and it is dropped.
 import { parseErrorCode } from './errors';
-import type { CallEndReason, CallMode, FriendRequestJson, MessageJson, UserJson } from './objects';
-import type { CandidateJson, ServerEvent, SignalData } from './realtime';
+import type { CallMode, FriendRequestJson, MessageJson, UserJson } from './objects';
+import type {
+  CandidateJson,
+  CallTerminatedReason,
+  IceServerJson,
+  ServerEvent,
+  SignalData,
+} from './realtime';
 
 type Obj = Record<string, unknown>;
 
@@ -31,9 +37,17 @@ function mode(v: unknown): CallMode {
   return m === undefined || m === 'video' ? 'video' : 'audio';
 }
 
-function reason(v: unknown): CallEndReason | undefined {
+const REASONS: readonly CallTerminatedReason[] = [
+  'rejected',
+  'canceled',
+  'missed',
+  'unconnected',
+  'elsewhere',
+];
+
+function reason(v: unknown): CallTerminatedReason | undefined {
   const r = text(v);
-  return r === 'rejected' || r === 'canceled' || r === 'missed' ? r : undefined;
+  return REASONS.find((x) => x === r);
 }
 
 // The records inside an event (messages, users, requests) are decoded by their receiver, which
@@ -64,7 +78,26 @@ function signal(v: unknown): SignalData | null {
     };
     return { kind, candidate };
   }
+  if (kind === 'restart') return { kind };
   return null;
+}
+
+/** The relays of a call: entries without a relay URL or credentials are left out. */
+function iceServers(v: unknown): { iceServers?: IceServerJson[] } {
+  if (!Array.isArray(v)) return {};
+  const out: IceServerJson[] = [];
+  for (const entry of v) {
+    if (!isObj(entry)) continue;
+    const list = Array.isArray(entry.urls) ? entry.urls : [entry.urls];
+    const urls = list.filter(
+      (u): u is string => typeof u === 'string' && /^turns?:/i.test(u.trim()),
+    );
+    const username = text(entry.username);
+    const credential = text(entry.credential);
+    if (urls.length === 0 || username === undefined || credential === undefined) continue;
+    out.push({ urls, username, credential });
+  }
+  return out.length > 0 ? { iceServers: out } : {};
 }
 
 /** One frame as its typed event; none for a frame that is not an event this app knows. */
@@ -121,9 +154,9 @@ export function parseServerEvent(raw: unknown): ServerEvent | null {
     case 'call:incoming':
       return { type: 'call:incoming', callId, mode: mode(e.mode), from: user(e.from) };
     case 'call:accepted':
-      return { type: 'call:accepted', callId };
+      return { type: 'call:accepted', callId, ...iceServers(e.iceServers) };
     case 'call:accepted-ack':
-      return { type: 'call:accepted-ack', callId };
+      return { type: 'call:accepted-ack', callId, ...iceServers(e.iceServers) };
     case 'call:signal': {
       const data = signal(e.data);
       return data === null ? null : { type: 'call:signal', callId, data };
@@ -138,6 +171,13 @@ export function parseServerEvent(raw: unknown): ServerEvent | null {
         ...(why === undefined ? {} : { reason: why }),
       };
     }
+    case 'call:resumed':
+      return {
+        type: 'call:resumed',
+        callId,
+        accepted: e.accepted === true,
+        ...iceServers(e.iceServers),
+      };
     case 'call:error': {
       const msg = text(e.message);
       const code = parseErrorCode(e.code);

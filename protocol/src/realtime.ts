@@ -16,11 +16,15 @@ export interface CandidateJson {
   sdpMLineIndex: number | null;
 }
 
-/** The "data" of "call:signal", the same in both directions. */
+/**
+ * The "data" of "call:signal", the same in both directions. "restart": the callee asks the caller
+ * for a new offer that restarts ICE.
+ */
 export type SignalData =
   | { kind: 'offer'; sdp: SdpJson }
   | { kind: 'answer'; sdp: SdpJson }
-  | { kind: 'candidate'; candidate: CandidateJson };
+  | { kind: 'candidate'; candidate: CandidateJson }
+  | { kind: 'restart' };
 
 // ---- app to server ----
 
@@ -34,10 +38,14 @@ export interface CallInviteEvent {
   type: 'call:invite';
   to: string;
   mode: CallMode;
+  /** The inviting device, as in "call:sync". */
+  device?: string;
 }
 export interface CallAcceptEvent {
   type: 'call:accept';
   callId: string;
+  /** The accepting device, as in "call:sync". */
+  device?: string;
 }
 export interface CallRejectEvent {
   type: 'call:reject';
@@ -49,6 +57,21 @@ export interface CallCancelEvent {
 }
 export interface CallHangupEvent {
   type: 'call:hangup';
+  callId: string;
+}
+/**
+ * Sent after "ws:ready" by a device that holds or held a call: which device it is (kept across
+ * restarts) and the call it holds, so the server can hand the call back to it or end a call the
+ * device no longer holds.
+ */
+export interface CallSyncEvent {
+  type: 'call:sync';
+  device: string;
+  callId?: string;
+}
+/** The media of the call reached the peer. */
+export interface CallConnectedEvent {
+  type: 'call:connected';
   callId: string;
 }
 export interface CallSignalOutEvent {
@@ -65,6 +88,8 @@ export type ClientEvent =
   | CallRejectEvent
   | CallCancelEvent
   | CallHangupEvent
+  | CallSyncEvent
+  | CallConnectedEvent
   | CallSignalOutEvent;
 
 export type ClientEventType = ClientEvent['type'];
@@ -119,26 +144,44 @@ export interface CallIncomingEvent {
   mode: CallMode;
   from: UserJson;
 }
+/** A relay (TURN) server for one call, with credentials minted for the receiving user. */
+export interface IceServerJson {
+  urls: string[];
+  username: string;
+  credential: string;
+}
 export interface CallAcceptedEvent {
   type: 'call:accepted';
   callId: string;
+  /** The deployment's relays, when it has any. */
+  iceServers?: IceServerJson[];
 }
 export interface CallAcceptedAckEvent {
   type: 'call:accepted-ack';
   callId: string;
+  iceServers?: IceServerJson[];
 }
 export interface CallSignalInEvent {
   type: 'call:signal';
   callId: string;
   data: SignalData;
 }
+/** "elsewhere": another device of the callee took or refused the call. */
+export type CallTerminatedReason = CallEndReason | 'elsewhere';
 export interface CallTerminatedEvent {
   type: 'call:terminated';
   callId: string;
-  /** Account name of who ended the call; absent for a ring time-out. */
+  /** Account name of who ended the call; absent for a time-out. */
   actor?: string;
-  /** Absent for a hang-up of an accepted call. */
-  reason?: CallEndReason;
+  /** Absent for a hang-up of a connected call. */
+  reason?: CallTerminatedReason;
+}
+/** The answer to "call:sync" for the call the device holds: it is still on. */
+export interface CallResumedEvent {
+  type: 'call:resumed';
+  callId: string;
+  accepted: boolean;
+  iceServers?: IceServerJson[];
 }
 export interface CallErrorEvent {
   type: 'call:error';
@@ -161,6 +204,7 @@ export type ServerEvent =
   | CallAcceptedAckEvent
   | CallSignalInEvent
   | CallTerminatedEvent
+  | CallResumedEvent
   | CallErrorEvent;
 
 export type ServerEventType = ServerEvent['type'];

@@ -15,10 +15,15 @@ import {
 
 const RING_MS = 400;
 const GRACE_MS = 300;
+const CONNECT_MS = 1200;
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ ringTimeoutMs: RING_MS, reconnectGraceMs: GRACE_MS });
+  server = await startTestServer({
+    ringTimeoutMs: RING_MS,
+    reconnectGraceMs: GRACE_MS,
+    connectTimeoutMs: CONNECT_MS,
+  });
 });
 afterAll(() => server.dispose());
 
@@ -76,6 +81,7 @@ describe('a call from invitation to hang-up', () => {
     p.cb.send({ type: 'call:accept', callId });
     expect(await p.ca.next('call:accepted')).toEqual({ type: 'call:accepted', callId });
     expect(await p.cb.next('call:accepted-ack')).toEqual({ type: 'call:accepted-ack', callId });
+    p.ca.send({ type: 'call:connected', callId });
     // Accepted calls do not time out.
     await sleep(RING_MS + 100);
     expect(await p.ca.quiet('call:terminated', 10)).toEqual([]);
@@ -157,6 +163,7 @@ describe('a call from invitation to hang-up', () => {
     const callId = await ring(p);
     p.cb.send({ type: 'call:accept', callId });
     await p.ca.next('call:accepted');
+    p.cb.send({ type: 'call:connected', callId });
     p.cb.send({ type: 'call:reject', callId });
     expect(await p.ca.next('call:terminated')).toEqual({
       type: 'call:terminated',
@@ -267,14 +274,21 @@ describe('the order of the invitation checks', () => {
 });
 
 describe('a dropped link during a call', () => {
-  it('keeps the call when the user is back within the grace time', async () => {
+  it('keeps the call when its device is back within the grace time and claims it', async () => {
     const p = await pair();
     const callId = await ring(p);
+    p.cb.send({ type: 'call:sync', device: 'phone-b' });
     p.cb.send({ type: 'call:accept', callId });
     await p.ca.next('call:accepted');
     await p.cb.close();
     await sleep(GRACE_MS / 3);
     const back = await connect(server, p.b);
+    back.send({ type: 'call:sync', device: 'phone-b', callId });
+    expect(await back.next('call:resumed')).toEqual({
+      type: 'call:resumed',
+      callId,
+      accepted: true,
+    });
     await sleep(GRACE_MS);
     expect(await p.ca.quiet('call:terminated', 10)).toEqual([]);
     // Signals reach the new link.
@@ -291,6 +305,8 @@ describe('a dropped link during a call', () => {
     const callId = await ring(p);
     p.cb.send({ type: 'call:accept', callId });
     await p.ca.next('call:accepted');
+    p.ca.send({ type: 'call:connected', callId });
+    await p.ca.roundTrip();
     await p.cb.close();
     const ended = await p.ca.next('call:terminated', () => true, 3000);
     expect(ended).toEqual({ type: 'call:terminated', callId, actor: p.b.username });

@@ -3,3 +3,4 @@ export type { LoginThrottleOptions } from './auth/throttle';
 export type { LogSink } from './log';
 export type * from './store/types';
 export { SqliteStore } from './store/sqlite';
+export { relayFor, type RelaySettings } from './realtime/relay';

@@ -1,6 +1,11 @@
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { CALL_RECONNECT_GRACE_MS, CALL_RING_TIMEOUT_MS } from '@duoyu/protocol';
+import type { RelaySettings } from './realtime/relay';
+import {
+  CALL_CONNECT_TIMEOUT_MS,
+  CALL_RECONNECT_GRACE_MS,
+  CALL_RING_TIMEOUT_MS,
+} from '@duoyu/protocol';
 import type { Context } from './context';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/throttle';
 import { buildHttp } from './http/app';
@@ -26,6 +31,9 @@ export interface ServerOptions {
   staticDir?: string;
   ringTimeoutMs?: number;
   reconnectGraceMs?: number;
+  connectTimeoutMs?: number;
+  /** TURN relays handed to the apps for every call, with credentials per user. */
+  relay?: RelaySettings;
   /** How often dead realtime links are looked for. Default 30 s. */
   heartbeatMs?: number;
   /** Output a realtime link may leave unsent before it is dropped. Default 8 MiB. */
@@ -75,11 +83,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = makeLog(options.log);
   const store = options.store ?? new SqliteStore(options.dataDir ?? join(process.cwd(), 'data'));
   const ctx: Context = { store, hub: new Hub(), now: Date.now, log };
-  const calls = new Calls(ctx, {
-    ringTimeoutMs: options.ringTimeoutMs ?? CALL_RING_TIMEOUT_MS,
-    reconnectGraceMs: options.reconnectGraceMs ?? CALL_RECONNECT_GRACE_MS,
-    aliveEveryMs: 5000,
-  });
+  const calls = new Calls(
+    ctx,
+    {
+      ringTimeoutMs: options.ringTimeoutMs ?? CALL_RING_TIMEOUT_MS,
+      reconnectGraceMs: options.reconnectGraceMs ?? CALL_RECONNECT_GRACE_MS,
+      connectTimeoutMs: options.connectTimeoutMs ?? CALL_CONNECT_TIMEOUT_MS,
+      aliveEveryMs: 5000,
+    },
+    options.relay,
+  );
   const allowOrigin = originPolicy(options.allowedOrigins);
   const realtime = new Realtime(ctx, calls, {
     heartbeatMs: options.heartbeatMs ?? 30_000,

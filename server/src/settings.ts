@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { checkRelayUrls } from './realtime/relay';
 import type { ServerOptions } from './server';
 
 /** The server's settings from environment variables; safe defaults for the rest. */
@@ -23,6 +24,10 @@ export function settingsFromEnv(
             .map((o) => o.trim())
             .filter((o) => o !== '');
   }
+  const turnUrls = checkRelayUrls((env.TURN_URLS ?? '').split(','));
+  const turnSecret = env.TURN_SECRET?.trim() ?? '';
+  if (turnUrls.length > 0 && turnSecret === '') throw new Error('TURN_URLS needs TURN_SECRET');
+  if (turnUrls.length > 0) options.relay = { urls: turnUrls, secret: turnSecret };
   if (env.TRUST_PROXY !== undefined) {
     options.trustProxy = ['1', 'true', 'yes'].includes(env.TRUST_PROXY.trim().toLowerCase());
   }

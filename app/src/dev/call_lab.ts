@@ -26,8 +26,11 @@ if (navigator.mediaDevices) {
 
 const params = new URLSearchParams(location.search);
 const stun = params.get('stun');
+// A call's relays, as the server would hand them over with its acceptance.
+const relays = JSON.parse(params.get('relays') ?? '[]') as RTCIceServer[];
 const engine = new WebRtcEngine({
   iceServers: stun ? stun.split(',').map((urls) => ({ urls })) : [],
+  relayOnly: params.get('relayOnly') === '1',
   native: { setSpeakerphoneOn: async (on) => void lab.speakerRouted.push(on) },
 });
 
@@ -38,8 +41,14 @@ const lab = {
   statusLog: [] as string[],
   speakerRouted: [] as boolean[],
   connectedCount: 0,
+  linkLost: 0,
   /** performance.now() of the last call's start, local media, ICE connected, first remote frame. */
   marks: { start: 0, mediaOpen: 0, connected: 0, firstRemoteFrame: 0 },
+
+  /** The relays of the query for the call about to start. */
+  useRelays(callId: string): void {
+    engine.useCallIceServers(callId, relays);
+  },
 
   begin(): void {
     lab.marks = { start: performance.now(), mediaOpen: 0, connected: 0, firstRemoteFrame: 0 };
@@ -100,6 +109,8 @@ const lab = {
       notices: [...lab.notices],
       statusLog: [...lab.statusLog],
       connectedCount: lab.connectedCount,
+      linkLost: lab.linkLost,
+      connectionState: pc?.connectionState ?? null,
       marks: { ...lab.marks },
     };
   },
@@ -119,6 +130,63 @@ const lab = {
     return engine.version !== before;
   },
 
+  /**
+   * Feeds the engine the overall connection state Chromium reports when no pair works while the
+   * ICE state stays "disconnected".
+   */
+  async feedConnectionFailed(): Promise<void> {
+    const pc = engine.peerConnection;
+    if (!pc) throw new Error('no connection');
+    Object.defineProperty(pc, 'iceConnectionState', {
+      get: () => 'disconnected',
+      configurable: true,
+    });
+    Object.defineProperty(pc, 'connectionState', { get: () => 'failed', configurable: true });
+    pc.oniceconnectionstatechange?.(new Event('iceconnectionstatechange'));
+    pc.onconnectionstatechange?.(new Event('connectionstatechange'));
+    await new Promise((r) => setTimeout(r, 50));
+  },
+
+  /** Ports of every local candidate of the connection, whatever their protocol. */
+  async localPorts(): Promise<number[]> {
+    const pc = engine.peerConnection;
+    if (!pc) return [];
+    const out: number[] = [];
+    (await pc.getStats()).forEach((r: Record<string, unknown>) => {
+      if (r.type === 'local-candidate' && typeof r.port === 'number') out.push(r.port);
+    });
+    return out;
+  },
+
+  /** Candidate types of the selected pair's two ends, as "local/remote". */
+  async selectedPath(): Promise<string | null> {
+    const pc = engine.peerConnection;
+    if (!pc) return null;
+    const stats = await pc.getStats();
+    let path: string | null = null;
+    stats.forEach((r: Record<string, unknown>) => {
+      if (r.type !== 'transport' || typeof r.selectedCandidatePairId !== 'string') return;
+      const pair = stats.get(r.selectedCandidatePairId) as Record<string, string> | undefined;
+      const local = pair && (stats.get(pair.localCandidateId) as Record<string, string>);
+      const remote = pair && (stats.get(pair.remoteCandidateId) as Record<string, string>);
+      if (local && remote) path = `${local.candidateType}/${remote.candidateType}`;
+    });
+    return path;
+  },
+
+  /** Video frames decoded so far on the connection. */
+  async framesDecoded(): Promise<number> {
+    const pc = engine.peerConnection;
+    if (!pc) return 0;
+    let n = 0;
+    (await pc.getStats()).forEach((r: Record<string, unknown>) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'video' && typeof r.framesDecoded === 'number') {
+        n = r.framesDecoded;
+      }
+    });
+    return n;
+  },
+
   /** Remote candidates the connection knows, as "type address:port". */
   async remoteCandidates(): Promise<string[]> {
     const pc = engine.peerConnection;
@@ -135,6 +203,7 @@ const lab = {
 
 engine.onSignal = (callId, data) => window.labSignal?.(callId, data);
 engine.onNotice = (text) => void lab.notices.push(text);
+engine.onLinkLost = () => void lab.linkLost++;
 engine.onConnected = () => {
   lab.connectedCount++;
   if (lab.marks.connected === 0) lab.marks.connected = performance.now();

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type {
+  IceServerJson,
   CallEndReason,
   CallMode,
   CallTerminatedEvent,
+  CallTerminatedReason,
   ServerEvent,
   SignalData,
 } from '@duoyu/protocol';
@@ -13,6 +15,14 @@ import { record } from '../services/messages';
 import { isObject, type JsonObject } from '../validate';
 import { userJson } from '../wire';
 import { encode, type Conn } from './hub';
+import { relayFor, type RelaySettings } from './relay';
+
+/** The one link (and the device behind it) that holds a participant's side of the call. */
+interface Seat {
+  conn: Conn;
+  /** Null for an app that never said which device it is. */
+  device: string | null;
+}
 
 interface Call {
   id: string;
@@ -21,8 +31,13 @@ interface Call {
   mode: CallMode;
   /** Null while ringing. */
   acceptedAt: number | null;
-  ringTimer: NodeJS.Timeout | null;
-  /** Per participant whose last link dropped: the timer that ends the call. */
+  /** When an app first reported the media connected; null before. */
+  connectedAt: number | null;
+  /** The ring time-out, then the bound on reaching connected media. */
+  timer: NodeJS.Timeout | null;
+  /** The caller's from the invitation, the callee's from the acceptance. */
+  seats: Map<string, Seat>;
+  /** Per participant whose link dropped: the timer that ends the call. */
   graceTimers: Map<string, NodeJS.Timeout>;
 }
 
@@ -37,18 +52,27 @@ export interface CallTimings {
   reconnectGraceMs: number;
   /** How often calls in progress are noted as going on, for the record after a crash. */
   aliveEveryMs: number;
+  /** From acceptance to connected media, past which the call ends. */
+  connectTimeoutMs: number;
+}
+
+/** The relay credentials of one user, for the events that set up the media. */
+function withRelay<T extends object>(event: T, relay: IceServerJson[]): T {
+  return relay.length > 0 ? { ...event, iceServers: relay } : event;
 }
 
 const RECORD_TEXT: Record<CallEndReason, string> = {
   canceled: '已取消',
   rejected: '已拒绝',
   missed: '未接听',
+  unconnected: '未接通',
 };
 
 // A session description is a few KiB and candidates come in dozens: far below these.
 const MAX_SIGNAL_BYTES = 64 * 1024;
 const SIGNAL_BURST = 100;
 const SIGNALS_PER_SECOND = 20;
+const MAX_DEVICE_LENGTH = 64;
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -57,6 +81,11 @@ export function durationText(seconds: number): string {
 }
 
 const callIdOf = (e: JsonObject): string | null => (typeof e.callId === 'string' ? e.callId : null);
+
+function deviceOf(e: JsonObject): string | null {
+  const d = e.device;
+  return typeof d === 'string' && d.length > 0 && d.length <= MAX_DEVICE_LENGTH ? d : null;
+}
 
 /**
  * The calls in progress, in memory only: the server keeps the bookkeeping (ids,
@@ -67,6 +96,8 @@ export class Calls {
   private readonly byUser = new Map<string, Call>();
   /** Per link: signals it may still send now, refilled over time. */
   private readonly signalAllowance = new WeakMap<Conn, { left: number; at: number }>();
+  /** The device each link said it belongs to. */
+  private readonly devices = new WeakMap<Conn, string>();
   /** Set on shut-down: no new calls, no new timers. */
   private stopped = false;
   private readonly alive: NodeJS.Timeout;
@@ -74,6 +105,7 @@ export class Calls {
   constructor(
     private readonly ctx: Context,
     private readonly timings: CallTimings,
+    private readonly relay?: RelaySettings,
   ) {
     this.alive = setInterval(() => {
       const ids = [...this.byId.values()].filter((c) => c.acceptedAt !== null).map((c) => c.id);
@@ -106,6 +138,10 @@ export class Calls {
     p.catch((err: unknown) => this.ctx.log(`call not kept: ${(err as Error).message}`));
   }
 
+  private relayOf(username: string): IceServerJson[] {
+    return relayFor(this.relay, username, this.ctx.now());
+  }
+
   private to(username: string, event: ServerEvent): void {
     this.ctx.hub.send(username, event);
   }
@@ -135,10 +171,12 @@ export class Calls {
       callee: peer.username,
       mode,
       acceptedAt: null,
-      ringTimer: null,
+      connectedAt: null,
+      timer: null,
+      seats: new Map([[me.username, this.seatFor(conn, e)]]),
       graceTimers: new Map(),
     };
-    call.ringTimer = setTimeout(
+    call.timer = setTimeout(
       () => void this.end(call, { reason: 'missed' }),
       this.timings.ringTimeoutMs,
     );
@@ -147,12 +185,15 @@ export class Calls {
     this.byUser.set(call.callee, call);
     this.keep(call);
     const online = this.ctx.hub.isOnline;
-    this.to(call.caller, {
-      type: 'call:ringing',
-      callId: call.id,
-      mode,
-      peer: userJson(peer, online),
-    });
+    // The caller's other devices know nothing of the call; every device of the callee rings.
+    conn.sendText(
+      encode({
+        type: 'call:ringing',
+        callId: call.id,
+        mode,
+        peer: userJson(peer, online),
+      }),
+    );
     this.to(call.callee, {
       type: 'call:incoming',
       callId: call.id,
@@ -161,30 +202,121 @@ export class Calls {
     });
   }
 
-  /** The call of the event when the sender takes part in it. */
+  private seatFor(conn: Conn, e: JsonObject): Seat {
+    const named = deviceOf(e);
+    if (named !== null) this.devices.set(conn, named);
+    return { conn, device: this.devices.get(conn) ?? null };
+  }
+
+  /**
+   * The call of the event when the sending link holds the sender's side of it: its seat, or,
+   * for the callee of a ringing call, any of the callee's links.
+   */
   private callOf(conn: Conn, e: JsonObject): Call | null {
     const id = callIdOf(e);
     const call = id === null ? undefined : this.byId.get(id);
     if (!call || (conn.username !== call.caller && conn.username !== call.callee)) return null;
+    const seat = call.seats.get(conn.username);
+    if (seat ? seat.conn !== conn : call.acceptedAt !== null) return null;
     return call;
+  }
+
+  /** Sends to the link that holds the user's side, or to all the user's links while it rings. */
+  private toSide(call: Call, username: string, event: ServerEvent, except?: Conn): void {
+    const seat = call.seats.get(username);
+    if (seat) seat.conn.sendText(encode(event));
+    else this.ctx.hub.send(username, event, except);
   }
 
   accept(conn: Conn, e: JsonObject): void {
     const call = this.callOf(conn, e);
     if (!call || conn.username !== call.callee || call.acceptedAt !== null) return;
     call.acceptedAt = this.ctx.now();
-    if (call.ringTimer) clearTimeout(call.ringTimer);
-    call.ringTimer = null;
+    call.seats.set(call.callee, this.seatFor(conn, e));
     this.keep(call);
-    this.to(call.caller, { type: 'call:accepted', callId: call.id });
-    this.to(call.callee, { type: 'call:accepted-ack', callId: call.id });
+    this.clearGrace(call, call.callee);
+    if (call.timer) clearTimeout(call.timer);
+    call.timer = setTimeout(
+      () => void this.end(call, { reason: 'unconnected' }),
+      this.timings.connectTimeoutMs,
+    );
+    const accepted = { type: 'call:accepted' as const, callId: call.id };
+    this.toSide(call, call.caller, withRelay(accepted, this.relayOf(call.caller)));
+    const ack = { type: 'call:accepted-ack' as const, callId: call.id };
+    conn.sendText(encode(withRelay(ack, this.relayOf(call.callee))));
+    const elsewhere: CallTerminatedEvent = {
+      type: 'call:terminated',
+      callId: call.id,
+      reason: 'elsewhere',
+    };
+    this.ctx.hub.send(call.callee, elsewhere, conn);
+  }
+
+  /** An app's media reached its peer: the call counts as connected from now on. */
+  connected(conn: Conn, e: JsonObject): void {
+    const call = this.callOf(conn, e);
+    if (!call || call.acceptedAt === null || call.connectedAt !== null) return;
+    call.connectedAt = this.ctx.now();
+    if (call.timer) clearTimeout(call.timer);
+    call.timer = null;
+  }
+
+  /**
+   * A link says which device it is and which call that device holds. The device that holds the
+   * call gets it back on this link; a device that held a call and came back without it (a
+   * reload, a restart) ends it; a call the server no longer has is ended on the device.
+   */
+  async sync(conn: Conn, e: JsonObject): Promise<void> {
+    const device = deviceOf(e);
+    if (device === null) return;
+    this.devices.set(conn, device);
+    const claimed = callIdOf(e);
+    const call = this.byUser.get(conn.username);
+    if (claimed !== null && claimed !== call?.id) {
+      conn.sendText(encode({ type: 'call:terminated', callId: claimed }));
+    }
+    if (!call) return;
+    const seat = call.seats.get(conn.username);
+    if (!seat) {
+      // The callee of a ringing call: this device rang when its link opened.
+      this.clearGrace(call, conn.username);
+      if (claimed === call.id) this.resumed(conn, call);
+      return;
+    }
+    const sameDevice = seat.device === device;
+    if (claimed === call.id) {
+      if (seat.conn !== conn && seat.device !== null && !sameDevice) {
+        conn.sendText(encode({ type: 'call:terminated', callId: call.id, reason: 'elsewhere' }));
+        return;
+      }
+      seat.conn = conn;
+      seat.device = device;
+      this.clearGrace(call, conn.username);
+      return this.resumed(conn, call);
+    }
+    if (sameDevice && seat.conn !== conn) {
+      await this.end(call, this.ending(call, conn.username));
+    }
+  }
+
+  private resumed(conn: Conn, call: Call): void {
+    const accepted = call.acceptedAt !== null;
+    const resumed = { type: 'call:resumed' as const, callId: call.id, accepted };
+    conn.sendText(encode(accepted ? withRelay(resumed, this.relayOf(conn.username)) : resumed));
+  }
+
+  private clearGrace(call: Call, username: string): void {
+    const timer = call.graceTimers.get(username);
+    if (!timer) return;
+    clearTimeout(timer);
+    call.graceTimers.delete(username);
   }
 
   // A refusal of a call already accepted is a hang-up: the other side would wait forever.
   async reject(conn: Conn, e: JsonObject): Promise<void> {
     const call = this.callOf(conn, e);
     if (!call || conn.username !== call.callee) return;
-    await this.end(call, this.ending(call, conn.username));
+    await this.end(call, this.ending(call, conn.username), conn);
   }
 
   async cancel(conn: Conn, e: JsonObject): Promise<void> {
@@ -196,7 +328,7 @@ export class Calls {
   async hangup(conn: Conn, e: JsonObject): Promise<void> {
     const call = this.callOf(conn, e);
     if (!call) return;
-    await this.end(call, this.ending(call, conn.username));
+    await this.end(call, this.ending(call, conn.username), conn);
   }
 
   /** How a participant's leaving ends the call: a ringing call is canceled or rejected. */
@@ -210,8 +342,12 @@ export class Calls {
     if (!call || !isObject(e.data)) return;
     if (JSON.stringify(e.data).length > MAX_SIGNAL_BYTES || !this.takeSignal(conn)) return;
     const other = conn.username === call.caller ? call.callee : call.caller;
+    // Only between the two links of the call, never to a device that merely rang.
+    const target = call.seats.get(other)?.conn;
+    if (!target || !call.seats.has(conn.username)) return;
     // Relayed unchanged: the two apps own the signal's content.
-    this.to(other, { type: 'call:signal', callId: call.id, data: e.data as unknown as SignalData });
+    const data = e.data as unknown as SignalData;
+    target.sendText(encode({ type: 'call:signal', callId: call.id, data }));
   }
 
   private takeSignal(conn: Conn): boolean {
@@ -225,24 +361,46 @@ export class Calls {
     return true;
   }
 
-  /** The user's last link closed: the call ends unless the user is back in time. */
-  userOffline(username: string): void {
+  /**
+   * A link closed. When it held a side of a call, or was the last link of the callee of a
+   * ringing call, the call ends unless that side is back in time.
+   */
+  linkClosed(conn: Conn): void {
+    const username = conn.username;
     const call = this.byUser.get(username);
     if (this.stopped || !call || call.graceTimers.has(username)) return;
-    const ending: Ending =
-      call.acceptedAt !== null || username === call.caller
-        ? this.ending(call, username)
-        : { reason: 'missed' };
-    const timer = setTimeout(() => void this.end(call, ending), this.timings.reconnectGraceMs);
+    const seat = call.seats.get(username);
+    if (seat ? seat.conn !== conn : this.ctx.hub.isOnline(username)) return;
+    // Judged when the time is up: the call may have been accepted meanwhile.
+    const timer = setTimeout(
+      () => void this.end(call, this.lapse(call, username)),
+      this.timings.reconnectGraceMs,
+    );
     call.graceTimers.set(username, timer);
   }
 
-  userOnline(username: string): void {
-    const call = this.byUser.get(username);
-    const timer = call?.graceTimers.get(username);
-    if (!call || !timer) return;
-    clearTimeout(timer);
-    call.graceTimers.delete(username);
+  private lapse(call: Call, username: string): Ending {
+    if (call.acceptedAt === null) {
+      return username === call.caller ? this.ending(call, username) : { reason: 'missed' };
+    }
+    return call.connectedAt === null ? { reason: 'unconnected' } : { actor: username };
+  }
+
+  /** A new link of the callee of a ringing call rings too: every device of the callee rings. */
+  async linkOpened(conn: Conn): Promise<void> {
+    const call = this.byUser.get(conn.username);
+    if (!call || call.seats.has(conn.username)) return;
+    this.clearGrace(call, conn.username);
+    const from = await this.ctx.store.findUser(call.caller);
+    if (!from || this.byId.get(call.id) !== call || call.seats.has(conn.username)) return;
+    conn.sendText(
+      encode({
+        type: 'call:incoming',
+        callId: call.id,
+        mode: call.mode,
+        from: userJson(from, this.ctx.hub.isOnline),
+      }),
+    );
   }
 
   /** Ends every call, as on shut-down; ringing ones count as missed. */
@@ -255,19 +413,28 @@ export class Calls {
     );
   }
 
-  private async end(call: Call, ending: Ending): Promise<void> {
+  private async end(call: Call, ending: Ending, by?: Conn): Promise<void> {
     if (this.byId.get(call.id) !== call) return;
     this.byId.delete(call.id);
     this.byUser.delete(call.caller);
     this.byUser.delete(call.callee);
-    if (call.ringTimer) clearTimeout(call.ringTimer);
+    if (call.timer) clearTimeout(call.timer);
     for (const t of call.graceTimers.values()) clearTimeout(t);
 
-    const terminated: CallTerminatedEvent = { type: 'call:terminated', callId: call.id };
-    if (ending.actor !== undefined) terminated.actor = ending.actor;
-    if (ending.reason !== undefined) terminated.reason = ending.reason;
-    this.to(call.caller, terminated);
-    this.to(call.callee, terminated);
+    const terminated = (reason?: CallTerminatedReason): CallTerminatedEvent => ({
+      type: 'call:terminated',
+      callId: call.id,
+      ...(ending.actor === undefined ? {} : { actor: ending.actor }),
+      ...(reason === undefined ? {} : { reason }),
+    });
+    this.toSide(call, call.caller, terminated(ending.reason));
+    if (by && !call.seats.has(call.callee) && by.username === call.callee) {
+      // One device of the callee refused: the others stop ringing, told why.
+      by.sendText(encode(terminated(ending.reason)));
+      this.ctx.hub.send(call.callee, terminated('elsewhere'), by);
+    } else {
+      this.toSide(call, call.callee, terminated(ending.reason));
+    }
 
     try {
       // Recorded before it is forgotten: a crash between the two records it twice, not never.
@@ -278,16 +445,23 @@ export class Calls {
     }
   }
 
-  /** The call's message: its duration up to `endedAt` when accepted, else how it ended. */
+  /**
+   * The call's message: its duration up to `endedAt` when its media connected, else how it
+   * ended. A call kept across a crash counts as connected once accepted (the crash lost when).
+   */
   private async writeRecord(
-    call: Pick<Call, 'caller' | 'callee' | 'mode' | 'acceptedAt'> & { reason?: CallEndReason },
+    call: Pick<Call, 'caller' | 'callee' | 'mode' | 'acceptedAt'> & {
+      connectedAt?: number | null;
+      reason?: CallEndReason;
+    },
     endedAt: number,
   ): Promise<void> {
     const accepted = call.acceptedAt !== null;
-    const durationSec = accepted
+    const connected = accepted && (call.connectedAt === undefined || call.connectedAt !== null);
+    const durationSec = connected
       ? Math.max(0, Math.floor((endedAt - (call.acceptedAt ?? 0)) / 1000))
       : 0;
-    const reason = accepted ? 'ended' : (call.reason ?? 'missed');
+    const reason = !accepted ? (call.reason ?? 'missed') : connected ? 'ended' : 'unconnected';
     await record(this.ctx, {
       from: call.caller,
       to: call.callee,

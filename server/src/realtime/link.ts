@@ -162,14 +162,13 @@ export class Realtime {
     const cap = this.options.maxSocketsPerUser;
     const surplus = cap > 0 ? this.ctx.hub.linksOf(user.username).slice(0, -cap) : [];
     for (const old of surplus) old.close(WS_CLOSE_TOO_MANY, 'too many links');
-    if (first) {
-      this.calls.userOnline(user.username);
-      void this.track(this.presence(user.username));
-    }
+    void this.track(this.calls.linkOpened(conn));
+    if (first) void this.track(this.presence(user.username));
     ws.on('close', (code) => {
       this.ctx.log(`WS / close ${user.username} ${code}`);
-      if (!this.ctx.hub.remove(conn)) return;
-      this.calls.userOffline(user.username);
+      const last = this.ctx.hub.remove(conn);
+      this.calls.linkClosed(conn);
+      if (!last) return;
       void this.track(this.presence(user.username));
     });
     return conn;
@@ -208,6 +207,10 @@ export class Realtime {
         return this.calls.hangup(conn, event);
       case 'call:signal':
         return this.calls.signal(conn, event);
+      case 'call:sync':
+        return this.calls.sync(conn, event);
+      case 'call:connected':
+        return this.calls.connected(conn, event);
       default:
         return;
     }

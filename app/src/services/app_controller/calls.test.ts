@@ -1,6 +1,7 @@
 // The call state machine against the real server. Node has no WebRTC, so the media engine's
 // own steps fail here (its browser tests cover them); the signalling and the state do not.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { CALL_CONNECT_TIMEOUT_MS } from '@duoyu/protocol';
 import { CallPhase } from '../../models/models';
 import { CALL_STATUS } from '../webrtc_engine/engine';
 import {
@@ -66,6 +67,9 @@ describe('calls', () => {
     expect(b.platform.nativeChannel.callsOf('setPipAutoEnter').at(-1)!.args).toEqual({
       enabled: true,
     });
+    // Node has no WebRTC: the engine's report of connected media is given by hand.
+    a.ctrl._onEngineConnected();
+    expect(a.ctrl.call!.phase).toBe(CallPhase.connected);
 
     await a.ctrl.hangupCall();
     expect(a.ctrl.call).toBeNull();
@@ -180,4 +184,43 @@ describe('a call that ends while its acceptance is still being set up', () => {
       d.ctrl.dispose();
     },
   );
+});
+
+describe('an accepted call whose media never connect, with the server out of reach', () => {
+  it('ends on its own a little after the server would have ended it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const d = makeDevice('http://127.0.0.1:9');
+      const peer = { username: 'peer1', nickname: 'Peer' };
+      d.ctrl._onCallRinging(serverEvent('call:ringing', { callId: 'g1', mode: 'audio', peer }));
+      d.ctrl._onWsRawMessage(JSON.stringify({ type: 'call:accepted', callId: 'g1' }));
+      await vi.advanceTimersByTimeAsync(CALL_CONNECT_TIMEOUT_MS);
+      expect(d.ctrl.call?.phase).toBe(CallPhase.connecting);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(d.ctrl.call).toBeNull();
+      expect(d.toasts).toEqual(['通话未能接通']);
+      d.ctrl.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps a call whose media connected', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const d = makeDevice('http://127.0.0.1:9');
+      const from = { username: 'peer2', nickname: 'Peer' };
+      d.ctrl._onCallIncoming(serverEvent('call:incoming', { callId: 'g2', mode: 'audio', from }));
+      d.ctrl._onWsRawMessage(JSON.stringify({ type: 'call:accepted-ack', callId: 'g2' }));
+      await vi.advanceTimersByTimeAsync(1000);
+      d.ctrl._onEngineConnected();
+      await vi.advanceTimersByTimeAsync(CALL_CONNECT_TIMEOUT_MS * 2);
+      expect(d.ctrl.call?.phase).toBe(CallPhase.connected);
+      expect(d.toasts).toEqual([]);
+      await d.ctrl.hangupCall();
+      d.ctrl.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

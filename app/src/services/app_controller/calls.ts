@@ -1,21 +1,28 @@
-import type {
-  CallAcceptedAckEvent,
-  CallAcceptedEvent,
-  CallIncomingEvent,
-  CallRingingEvent,
-  CallSignalInEvent,
-  CallTerminatedEvent,
-  UserJson,
+import {
+  CALL_CONNECT_TIMEOUT_MS,
+  type CallAcceptedAckEvent,
+  type CallAcceptedEvent,
+  type CallIncomingEvent,
+  type CallResumedEvent,
+  type CallRingingEvent,
+  type CallSignalInEvent,
+  type CallTerminatedEvent,
+  type UserJson,
 } from '@duoyu/protocol';
+
+// Past the server's own bound, so that the server's ending (with its record) comes first.
+const CONNECT_GUARD_SLACK_MS = 5000;
 import { CallPhase, CallSession, UserProfile } from '../../models/models';
 import { objectOrNone, textOf, type JsonObject } from '../../models/json';
 import type { AppController } from './index';
-import { KEEP_ALIVE_TEXT, KEEP_ALIVE_TITLE } from './settings';
+import { KEEP_ALIVE_TEXT, KEEP_ALIVE_TITLE, PREF_CALL_HELD } from './settings';
 
 const END_TOASTS: Record<string, string> = {
   rejected: '对方已拒绝通话',
   canceled: '对方已取消呼叫',
   missed: '无人接听',
+  unconnected: '通话未能接通',
+  elsewhere: '已在其他设备处理',
 };
 
 function kindText(isVideo: boolean): string {
@@ -47,7 +54,8 @@ export function startCall(c: AppController, peer: string, isVideo: boolean): voi
     c.onToast?.('对方当前不在线，请先发消息通知对方');
     return;
   }
-  c._sendWs({ type: 'call:invite', to: peer, mode: isVideo ? 'video' : 'audio' });
+  const mode = isVideo ? 'video' : 'audio';
+  c._sendWs({ type: 'call:invite', to: peer, mode, device: c.deviceId });
 }
 
 /** The call record of a "call:ringing" or "call:incoming" event, with the screen kept awake. */
@@ -68,6 +76,7 @@ function beginCall(
   c.rtc.clearCandidates(callId);
   c.call = call;
   c.callSeconds = 0;
+  markCallHeld(c, true);
   c.platform.wakeLock.enable().catch(ignore);
   return call;
 }
@@ -94,7 +103,7 @@ export function acceptIncomingCall(c: AppController): void {
   const call = c.call;
   if (call === null || call.phase !== CallPhase.incoming) return;
   c.bridge.cancelCallNotification().catch(ignore);
-  c._sendWs({ type: 'call:accept', callId: call.callId });
+  c._sendWs({ type: 'call:accept', callId: call.callId, device: c.deviceId });
 }
 
 export async function rejectIncomingCall(c: AppController): Promise<void> {
@@ -111,9 +120,15 @@ export async function cancelOutgoingCall(c: AppController): Promise<void> {
   await c._cleanupCall(false);
 }
 
-function isCurrent(c: AppController, e: { callId: string }): CallSession | null {
+/** The call of the event, with the relays the server handed out for it taken in. */
+function isCurrent(
+  c: AppController,
+  e: { callId: string; iceServers?: readonly RTCIceServer[] },
+): CallSession | null {
   const call = c.call;
-  return call !== null && e.callId === call.callId ? call : null;
+  if (call === null || e.callId !== call.callId) return null;
+  if (e.iceServers !== undefined) c.rtc.useCallIceServers(call.callId, e.iceServers);
+  return call;
 }
 
 /**
@@ -126,6 +141,7 @@ async function enterAccepted(c: AppController, call: CallSession): Promise<CallS
   });
   c.call = accepted;
   c._startCallClock();
+  guardConnect(c, accepted.callId);
   await c.bridge.startKeepAlive(
     `${kindText(call.isVideo)}通话中 · ${call.peer.nickname}`,
     '轻触返回通话界面，切后台不挂断',
@@ -165,6 +181,44 @@ export async function onCallSignal(c: AppController, e: CallSignalInEvent): Prom
   await c.rtc.handleSignal(call.callId, e.data, call.isVideo);
 }
 
+/** Remembered across restarts: a device that comes back without its call lets the server know. */
+function markCallHeld(c: AppController, held: boolean): void {
+  if (c.callHeld === held) return;
+  c.callHeld = held;
+  const prefs = c.prefs;
+  if (prefs === null) return;
+  const write = held ? prefs.setBool(PREF_CALL_HELD, true) : prefs.remove(PREF_CALL_HELD);
+  write.catch(ignore);
+}
+
+export function syncCall(c: AppController): void {
+  const call = c.call;
+  if (call === null && !c.callHeld) return;
+  if (call === null) markCallHeld(c, false);
+  c._sendWs({
+    type: 'call:sync',
+    device: c.deviceId,
+    ...(call === null ? {} : { callId: call.callId }),
+  });
+}
+
+/**
+ * The server still has the call after a new link. Whatever the lost link swallowed is made up:
+ * an acceptance that never arrived is taken now, and the media are negotiated again.
+ */
+export async function onCallResumed(c: AppController, e: CallResumedEvent): Promise<void> {
+  const call = isCurrent(c, e);
+  if (call === null || !e.accepted) return;
+  if (call.phase === CallPhase.ringing) {
+    await onCallAcceptedAsCaller(c, { type: 'call:accepted', callId: call.callId });
+    return;
+  }
+  if (call.phase === CallPhase.incoming) {
+    await onCallAcceptedAsCallee(c, { type: 'call:accepted-ack', callId: call.callId });
+  }
+  await c.rtc.renegotiate(call.callId, call.outgoing);
+}
+
 export async function onCallTerminated(c: AppController, e: CallTerminatedEvent): Promise<void> {
   if (isCurrent(c, e) === null) return;
   const actor = e.actor ?? null;
@@ -177,9 +231,11 @@ export async function cleanupCall(c: AppController, sendHangup: boolean): Promis
   if (sendHangup && c.call !== null) c._sendWs({ type: 'call:hangup', callId: c.call.callId });
   if (c.callClockTimer !== null) clearInterval(c.callClockTimer);
   c.callClockTimer = null;
+  dropConnectGuard(c);
   c.callSeconds = 0;
   c.call = null;
   c.callScreenVisible = false;
+  markCallHeld(c, false);
   await c.bridge.cancelCallNotification();
   await c.bridge.setPipAutoEnter(false);
   await c.platform.wakeLock.disable().catch(ignore);
@@ -190,6 +246,26 @@ export async function cleanupCall(c: AppController, sendHangup: boolean): Promis
     await c.bridge.stopKeepAlive();
   }
   c.announce();
+}
+
+/**
+ * The server ends a call whose media do not connect in time; this ends it here too when the
+ * server cannot say so (its link is gone), a little later.
+ */
+function guardConnect(c: AppController, callId: string): void {
+  if (c.connectGuard !== null) clearTimeout(c.connectGuard);
+  c.connectGuard = setTimeout(() => {
+    c.connectGuard = null;
+    const call = c.call;
+    if (call === null || call.callId !== callId || call.phase === CallPhase.connected) return;
+    c.onToast?.(END_TOASTS.unconnected!);
+    c.spawn(c.hangupCall());
+  }, CALL_CONNECT_TIMEOUT_MS + CONNECT_GUARD_SLACK_MS);
+}
+
+function dropConnectGuard(c: AppController): void {
+  if (c.connectGuard !== null) clearTimeout(c.connectGuard);
+  c.connectGuard = null;
 }
 
 export function startCallClock(c: AppController): void {
@@ -205,6 +281,8 @@ export function onEngineConnected(c: AppController): void {
   const call = c.call;
   if (call === null || call.phase === CallPhase.connected) return;
   c.call = call.copyWith(CallPhase.connected);
+  dropConnectGuard(c);
+  c._sendWs({ type: 'call:connected', callId: call.callId });
   c.announce();
 }
 

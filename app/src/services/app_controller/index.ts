@@ -3,6 +3,7 @@ import {
   type CallAcceptedAckEvent,
   type CallAcceptedEvent,
   type CallIncomingEvent,
+  type CallResumedEvent,
   type CallRingingEvent,
   type CallSignalInEvent,
   type CallTerminatedEvent,
@@ -87,7 +88,13 @@ export class AppController {
   call: CallSession | null = null;
   callClockTimer: Interval | null = null;
   callSeconds = 0;
+  /** Ends an accepted call whose media never connect when the server cannot. */
+  connectGuard: Timer | null = null;
   callScreenVisible = false;
+  /** This installation, as the server knows it for calls. */
+  deviceId: string;
+  /** A call was held when the app last ran or is held now. */
+  callHeld = false;
   /** The last presence event of each user, numbered, so a slower bootstrap cannot undo it. */
   presenceLog = new Map<string, { online: boolean; seq: number }>();
   presenceSeq = 0;
@@ -117,6 +124,7 @@ export class AppController {
     const iceServers = options.iceServers ?? settings.resolveIceServers();
     this.rtc = new WebRtcEngine({ native: this.bridge, ...(iceServers ? { iceServers } : {}) });
     this.uuid = { v4: () => platform.randomUUID() };
+    this.deviceId = platform.randomUUID();
     this.defaultServerUrl =
       options.defaultServerUrl ?? settings.resolveDefaultServerUrl(platform.appOrigin);
     this.serverUrl = this.defaultServerUrl;
@@ -393,6 +401,13 @@ export class AppController {
   }
   _onCallTerminated(e: CallTerminatedEvent): Promise<void> {
     return callOps.onCallTerminated(this, e);
+  }
+  _onCallResumed(e: CallResumedEvent): Promise<void> {
+    return callOps.onCallResumed(this, e);
+  }
+  /** After every "ws:ready": the server learns which call this device holds. */
+  _syncCall(): void {
+    callOps.syncCall(this);
   }
   _cleanupCall(sendHangup: boolean): Promise<void> {
     return callOps.cleanupCall(this, sendHangup);

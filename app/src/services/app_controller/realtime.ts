@@ -27,6 +27,7 @@ function handleEvent(c: AppController, e: ServerEvent): void {
   switch (e.type) {
     case 'ws:ready':
       c.link.markReady();
+      c._syncCall();
       c.announce();
       c.spawn(c._syncMissedMessages());
       c.spawn(c.refreshBootstrap());
@@ -91,6 +92,9 @@ function handleEvent(c: AppController, e: ServerEvent): void {
       return;
     case 'call:terminated':
       c.spawn(c._onCallTerminated(e));
+      return;
+    case 'call:resumed':
+      c.spawn(c._onCallResumed(e));
       return;
     case 'call:error':
       c.onToast?.(e.message ?? '呼叫失败');

@@ -9,6 +9,8 @@ export const PREF_QUALITY_IDX = 'ko_quality_idx';
 export const PREF_FRONT_MIRROR = 'ko_front_mirror';
 export const PREF_KEEP_ALIVE = 'ko_keep_alive';
 export const PREF_ME_JSON = 'ko_me_json';
+export const PREF_DEVICE_ID = 'ko_device_id';
+export const PREF_CALL_HELD = 'ko_call_held';
 
 export const KEEP_ALIVE_TITLE = '朵语正在后台保持连接';
 export const KEEP_ALIVE_TEXT = '可实时接收消息与音视频来电提醒';
@@ -53,6 +55,11 @@ export async function init(c: AppController): Promise<void> {
   c.qualityIdx = qualityIndexOf((await prefs.getInt(PREF_QUALITY_IDX)) ?? 0);
   c.frontMirror = (await prefs.getBool(PREF_FRONT_MIRROR)) ?? true;
   c.keepAliveEnabled = (await prefs.getBool(PREF_KEEP_ALIVE)) ?? true;
+  // Kept across restarts, so that the server can tell a device that came back without its call.
+  const device = await prefs.getString(PREF_DEVICE_ID);
+  if (device !== null && device !== '') c.deviceId = device;
+  else await prefs.setString(PREF_DEVICE_ID, c.deviceId);
+  c.callHeld = (await prefs.getBool(PREF_CALL_HELD)) ?? false;
 
   c.rtc.configure(c.frontMirror, qualityPresets[c.qualityIdx]!);
   c.rtc.onSignal = (callId, data) => {
@@ -60,6 +67,10 @@ export async function init(c: AppController): Promise<void> {
   };
   c.rtc.onNotice = (text) => c.onToast?.(text);
   c.rtc.onConnected = () => c._onEngineConnected();
+  c.rtc.onLinkLost = () => {
+    c.onToast?.('网络中断，通话已结束');
+    c.spawn(c.hangupCall());
+  };
 
   c.unsubscribeNetwork?.();
   c.unsubscribeNetwork = c.platform.network.subscribe((online) => {
@@ -100,6 +111,7 @@ export function dispose(c: AppController): void {
   c._disconnectWs();
   if (c.callClockTimer !== null) clearInterval(c.callClockTimer);
   c.callClockTimer = null;
+  if (c.connectGuard !== null) clearTimeout(c.connectGuard);
   c.outbound.cancelAll();
   c.rtc.dispose();
   c.clearListeners();

@@ -20,12 +20,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+export type ServerTimings = Pick<
+  NonNullable<Parameters<typeof startServer>[0]>,
+  'ringTimeoutMs' | 'reconnectGraceMs' | 'connectTimeoutMs'
+>;
+
+export async function startTestServer(timings: ServerTimings = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'duoyu-ctrl-srv-'));
   let port = 0;
   let running: RunningServer | null = null;
   const start = async () => {
-    running = await startServer({ port, host: '127.0.0.1', dataDir, log: false });
+    running = await startServer({ port, host: '127.0.0.1', dataDir, log: false, ...timings });
     port = running.port;
   };
   await start();
@@ -127,11 +132,11 @@ export interface RealServerSuite {
 }
 
 /** The real server for every test of the calling file; its devices are disposed at the end. */
-export function withRealServer(): RealServerSuite {
+export function withRealServer(timings: ServerTimings = {}): RealServerSuite {
   let server: TestServer | null = null;
   const devices: Device[] = [];
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(timings);
   });
   afterAll(async () => {
     for (const d of devices) d.ctrl.dispose();

@@ -56,35 +56,55 @@ export async function captureLocalMedia(
   throw lastError ?? new Error('无法打开摄像头');
 }
 
+/** The constraints that open a camera again: the one in use now, or the other one. */
+export interface CameraChoice {
+  other: MediaTrackConstraints;
+  same: MediaTrackConstraints;
+}
+
 /**
- * A new capture from the other camera. Phones name their cameras by facing mode; where the
- * camera reports none (desktops), the next camera in the device list stands for "the other".
+ * Which camera is "the other". Phones name their cameras by facing mode; where the camera reports
+ * none (desktops), the next camera in the device list stands for it. Fails when there is none.
  */
-export async function captureOtherCamera(
+export async function chooseCameras(
   current: MediaStreamTrack,
   toFront: boolean,
   preset: QualityPreset,
   devices: MediaDevicesLike,
-): Promise<MediaStreamTrack> {
+): Promise<CameraChoice> {
   const size: MediaTrackConstraints = {
     width: { ideal: preset.width },
     height: { ideal: preset.height },
     frameRate: { ideal: preset.fps },
   };
-  let video: MediaTrackConstraints;
   const facing = current.getCapabilities?.().facingMode ?? [];
   if (facing.length > 0) {
-    video = { ...size, facingMode: { exact: toFront ? 'user' : 'environment' } };
-  } else {
-    const currentId = current.getSettings().deviceId;
-    const cameras = (await devices.enumerateDevices()).filter(
-      (d) => d.kind === 'videoinput' && d.deviceId !== '',
-    );
-    const at = cameras.findIndex((d) => d.deviceId === currentId);
-    const next = cameras.length > 1 ? cameras[(at + 1) % cameras.length] : undefined;
-    if (next === undefined || next.deviceId === currentId) throw new Error('no other camera');
-    video = { ...size, deviceId: { exact: next.deviceId } };
+    const mode = (front: boolean) => (front ? 'user' : 'environment');
+    return {
+      other: { ...size, facingMode: { exact: mode(toFront) } },
+      same: { ...size, facingMode: { exact: mode(!toFront) } },
+    };
   }
+  const currentId = current.getSettings().deviceId;
+  const cameras = (await devices.enumerateDevices()).filter(
+    (d) => d.kind === 'videoinput' && d.deviceId !== '',
+  );
+  const at = cameras.findIndex((d) => d.deviceId === currentId);
+  const next = cameras.length > 1 ? cameras[(at + 1) % cameras.length] : undefined;
+  if (next === undefined || next.deviceId === currentId || currentId === undefined) {
+    throw new Error('no other camera');
+  }
+  return {
+    other: { ...size, deviceId: { exact: next.deviceId } },
+    same: { ...size, deviceId: { exact: currentId } },
+  };
+}
+
+/** One camera track opened with the constraints. */
+export async function openCamera(
+  video: MediaTrackConstraints,
+  devices: MediaDevicesLike,
+): Promise<MediaStreamTrack> {
   const stream = await devices.getUserMedia({ audio: false, video });
   const track = stream.getVideoTracks()[0];
   if (track === undefined) {
@@ -92,4 +112,51 @@ export async function captureOtherCamera(
     throw new Error('no video track');
   }
   return track;
+}
+
+/**
+ * Stops the camera in use, then opens the other one; when that fails, the one stopped opens
+ * again (`other` false). Many phones cannot hold both cameras at once. None when `current`
+ * says the switch was overtaken (a reset, new media); fails when no camera opens.
+ */
+export async function reopenCamera(
+  old: MediaStreamTrack,
+  toFront: boolean,
+  preset: QualityPreset,
+  devices: MediaDevicesLike,
+  current: () => boolean,
+): Promise<{ track: MediaStreamTrack; other: boolean } | null> {
+  const choice = await chooseCameras(old, toFront, preset, devices);
+  if (!current() || old.readyState === 'ended') return null;
+  old.stop();
+  let opened: { track: MediaStreamTrack; other: boolean };
+  try {
+    opened = { track: await openCamera(choice.other, devices), other: true };
+  } catch {
+    opened = { track: await openCamera(choice.same, devices), other: false };
+  }
+  if (current()) return opened;
+  opened.track.stop();
+  return null;
+}
+
+/** The new track in place of the old one, in the stream and on every sender; false if one refused. */
+export async function putInPlace(
+  stream: MediaStream,
+  old: MediaStreamTrack,
+  track: MediaStreamTrack,
+  senders: readonly RTCRtpSender[],
+): Promise<boolean> {
+  let all = true;
+  for (const sender of senders) {
+    if (sender.track !== old) continue;
+    try {
+      await sender.replaceTrack(track);
+    } catch {
+      all = false;
+    }
+  }
+  stream.removeTrack(old);
+  stream.addTrack(track);
+  return all;
 }

@@ -5,13 +5,26 @@
 import type { SignalData } from '@duoyu/protocol';
 import type { JsonObject } from '../../models/json';
 import { qualityPresets, type QualityPreset } from '../../models/models';
-import { captureLocalMedia, captureOtherCamera } from './capture';
+import { captureLocalMedia, putInPlace, reopenCamera } from './capture';
 import {
   applyAbrTier,
   startStatsMonitor,
   stopStatsMonitor,
   type MonitorTarget,
 } from './link_monitor';
+import {
+  CALL_STATUS,
+  DEFAULT_ICE_SERVERS,
+  NO_NATIVE,
+  isEnded,
+  onceRelayRefuses,
+  rtcConfiguration,
+  stopTracks,
+  type SpeakerRouting,
+  type WebRtcEngineOptions,
+} from './engine_support';
+import { LinkRecovery, pathDown } from './link_recovery';
+import { answerAgain, offerAgain } from './renegotiation';
 import { VideoRenderer } from './renderers';
 import {
   candidateFrom,
@@ -23,49 +36,14 @@ import {
   type SignalMap,
 } from './signal_maps';
 
-/** Public STUN servers on port 3478; a deployment passes its own through the options. */
-export const DEFAULT_ICE_SERVERS: readonly RTCIceServer[] = Object.freeze([
-  { urls: 'stun:stun.miwifi.com:3478' },
-  { urls: 'stun:stun.chat.bilibili.com:3478' },
-  { urls: 'stun:stun.cloudflare.com:3478' },
-]);
-
-/** The loudspeaker routing of the host. */
-export interface SpeakerRouting {
-  setSpeakerphoneOn(on: boolean): Promise<void>;
-}
-
-export interface WebRtcEngineOptions {
-  native?: SpeakerRouting;
-  iceServers?: readonly RTCIceServer[];
-}
-
-const NO_NATIVE: SpeakerRouting = { setSpeakerphoneOn: () => Promise.resolve() };
+export {
+  CALL_STATUS,
+  DEFAULT_ICE_SERVERS,
+  type SpeakerRouting,
+  type WebRtcEngineOptions,
+} from './engine_support';
 
 const AUTO_PRESET = qualityPresets.find((p) => p.id === 'auto') ?? qualityPresets[0]!;
-
-export const CALL_STATUS = Object.freeze({
-  created: '正在准备连接...',
-  idle: '准备连接...',
-  callerOpening: '对方已接听，正在开启媒体...',
-  calleeOpening: '已接听，正在开启媒体...',
-  calleeWaiting: '等待对方画面接入...',
-  settingUp: '正在建立 P2P 直连...',
-  checking: '正在 P2P 打洞穿透...',
-  connected: '已接通 · 启用最高原画',
-  disconnected: '网络抖动，尝试恢复...',
-  failed: 'P2P 直连失败（双端 NAT 阻断）',
-});
-
-function stopTracks(stream: MediaStream): void {
-  for (const t of stream.getTracks()) {
-    try {
-      t.stop();
-    } catch {
-      // already gone
-    }
-  }
-}
 
 export class WebRtcEngine implements MonitorTarget {
   readonly localRenderer = new VideoRenderer(true);
@@ -101,20 +79,28 @@ export class WebRtcEngine implements MonitorTarget {
   onSignal: ((callId: string, data: SignalData) => void) | null = null;
   onNotice: ((text: string) => void) | null = null;
   onConnected: (() => void) | null = null;
+  /** The path of a connected call stayed down past every restart. */
+  onLinkLost: (() => void) | null = null;
   /** Grows with every announcement (for useSyncExternalStore). */
   version = 0;
 
   private readonly native: SpeakerRouting;
   private readonly iceServers: readonly RTCIceServer[];
+  private readonly relayOnly: boolean;
+  private callIceServers: { callId: string; servers: readonly RTCIceServer[] } | null = null;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
   // Bumped by every reset: steps of an ended call that were still waiting stop there.
   private epoch = 0;
   private mediaOpening: Promise<void> | null = null;
+  // The caller makes the offers, the first one and every restart.
+  private isCaller = false;
+  private recovery: LinkRecovery | null = null;
 
   constructor(options: WebRtcEngineOptions = {}) {
     this.native = options.native ?? NO_NATIVE;
     this.iceServers = options.iceServers ?? DEFAULT_ICE_SERVERS;
+    this.relayOnly = options.relayOnly ?? false;
   }
 
   // ---------------------------------------------------------------- observation
@@ -145,6 +131,11 @@ export class WebRtcEngine implements MonitorTarget {
   setFrontMirror(on: boolean): void {
     this.frontMirror = on;
     this.announce();
+  }
+
+  /** The path is down or being restarted: the status line says so, not the statistics. */
+  get linkDown(): boolean {
+    return pathDown(this.peerConnection, this.recovery);
   }
 
   get hasLocalVideo(): boolean {
@@ -228,6 +219,7 @@ export class WebRtcEngine implements MonitorTarget {
     }
     if (epoch !== this.epoch) return;
     const pc = await this._setupPeerConnection(callId);
+    this.isCaller = true;
     await this.unlessStale(epoch, pc, async () => {
       const offer = await pc.createOffer({
         offerToReceiveAudio: true,
@@ -241,6 +233,11 @@ export class WebRtcEngine implements MonitorTarget {
 
   async prepareAsCallee(callId: string, isVideo: boolean): Promise<void> {
     const epoch = this.epoch;
+    if (this.callId === callId && (this.peerConnection !== null || this.mediaOpening !== null)) {
+      // The offer came first and opened the media: reopening would stop the tracks it sends.
+      await this.mediaOpening?.catch(() => undefined);
+      return;
+    }
     this.callId = callId;
     this.statusText = CALL_STATUS.calleeOpening;
     this.announce();
@@ -264,11 +261,52 @@ export class WebRtcEngine implements MonitorTarget {
         return this.applyAnswer(callId, data);
       case 'candidate':
         return this.applyCandidate(callId, data);
+      case 'restart':
+        if (this.isCaller) return this.restartOffer(callId);
     }
+  }
+
+  /** After a lost link: the caller offers again, the callee asks for an offer. */
+  async renegotiate(callId: string, asCaller: boolean): Promise<void> {
+    if (this.callId !== callId) return;
+    if (asCaller) await this.restartOffer(callId);
+    else this.onSignal?.(callId, { kind: 'restart' });
+  }
+
+  private async restartOffer(callId: string): Promise<void> {
+    const pc = this.peerConnection;
+    if (pc === null || this.callId !== callId) return;
+    const epoch = this.epoch;
+    await offerAgain(
+      pc,
+      (d) => this.onSignal?.(callId, d),
+      () => this.isStale(epoch, pc),
+    );
+  }
+
+  /** A new offer on the connection already negotiated: an ICE restart or a repeated offer. */
+  private answerOn(pc: RTCPeerConnection, callId: string, data: SignalMap): Promise<void> {
+    const epoch = this.epoch;
+    return answerAgain(
+      pc,
+      data,
+      () => this._flushCandidates(callId),
+      (d) => this.onSignal?.(callId, d),
+      () => this.isStale(epoch, pc),
+    );
   }
 
   private async applyOffer(callId: string, data: SignalMap, isVideo: boolean): Promise<void> {
     const epoch = this.epoch;
+    const current = this.peerConnection;
+    if (current !== null && this.callId === callId && current.remoteDescription !== null) {
+      try {
+        return await this.answerOn(current, callId, data);
+      } catch {
+        // An offer of a new connection on the other side: a new one here too.
+        if (this.isStale(epoch, current)) return;
+      }
+    }
     if (this.localStream === null) {
       // A capture still opening (the callee's own) is waited for rather than doubled.
       if (this.mediaOpening !== null) await this.mediaOpening.catch(() => undefined);
@@ -278,21 +316,15 @@ export class WebRtcEngine implements MonitorTarget {
     }
     if (epoch !== this.epoch) return;
     const pc = await this._setupPeerConnection(callId);
-    const description = descriptionFrom(data);
-    await this.unlessStale(epoch, pc, async () => {
-      await pc.setRemoteDescription(description);
-      await this._flushCandidates(callId);
-      // The answer receives whatever the offer sends; browsers take no receive options here.
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
-      if (this.isStale(epoch, pc)) return;
-      this.onSignal?.(callId, descriptionPayload('answer', answer));
-    });
+    this.isCaller = false;
+    // The answer receives whatever the offer sends; browsers take no receive options here.
+    await this.unlessStale(epoch, pc, () => this.answerOn(pc, callId, data));
   }
 
   private async applyAnswer(callId: string, data: SignalMap): Promise<void> {
     const pc = this.peerConnection;
-    if (pc === null) return;
+    // A second answer to an offer sent twice finds the exchange already done.
+    if (pc === null || pc.signalingState === 'stable') return;
     const epoch = this.epoch;
     const description = descriptionFrom(data);
     await this.unlessStale(epoch, pc, async () => {
@@ -346,7 +378,7 @@ export class WebRtcEngine implements MonitorTarget {
     this.connectedAt = null;
     this.hasRemoteVideo = false;
     this.statusText = CALL_STATUS.settingUp;
-    const pc = new RTCPeerConnection(this.configuration());
+    const pc = new RTCPeerConnection(this.configuration(callId));
     this.peerConnection = pc;
     const stream = this.localStream;
     if (stream !== null) {
@@ -361,18 +393,35 @@ export class WebRtcEngine implements MonitorTarget {
       this.onSignal(callId, candidatePayload(c));
     };
     pc.oniceconnectionstatechange = () => void this.onIceState(callId, pc.iceConnectionState);
+    pc.onicecandidateerror = onceRelayRefuses(() => {
+      if (this.callId === callId) this.onNotice?.('中继服务器拒绝了通话凭据，请稍后重试');
+    });
+    // Chromium can leave the ICE state at "disconnected" when the connection as a whole failed.
+    pc.onconnectionstatechange = () => this.onConnectionState(callId, pc);
+    this.recovery = new LinkRecovery({
+      restart: () => {
+        if (this.callId !== callId) return;
+        this.statusText = CALL_STATUS.reconnecting;
+        this.announce();
+        void this.renegotiate(callId, this.isCaller);
+      },
+      giveUp: () => {
+        if (this.callId === callId) this.onLinkLost?.();
+      },
+    });
     this._startStatsMonitor();
     this.announce();
     return pc;
   }
 
-  private configuration(): RTCConfiguration {
-    const config: RTCConfiguration & { sdpSemantics: string } = {
-      iceServers: this.iceServers.map((s) => ({ ...s })),
-      sdpSemantics: 'unified-plan',
-      iceCandidatePoolSize: 2,
-    };
-    return config;
+  /** The relays of one call, as the server handed them out with its acceptance. */
+  useCallIceServers(callId: string, servers: readonly RTCIceServer[]): void {
+    this.callIceServers = { callId, servers };
+  }
+
+  private configuration(callId: string): RTCConfiguration {
+    const relays = this.callIceServers?.callId === callId ? this.callIceServers.servers : [];
+    return rtcConfiguration([...this.iceServers, ...relays], this.relayOnly);
   }
 
   private onRemoteTrack(ev: RTCTrackEvent): void {
@@ -385,29 +434,51 @@ export class WebRtcEngine implements MonitorTarget {
 
   private async onIceState(bound: string, state: RTCIceConnectionState): Promise<void> {
     if (this.callId !== bound) return;
+    const recovering = this.recovery?.recovering === true;
     switch (state) {
       case 'checking':
-        this.statusText = CALL_STATUS.checking;
+        this.statusText = recovering ? CALL_STATUS.reconnecting : CALL_STATUS.checking;
         break;
       case 'connected':
       case 'completed':
         this.connectedAt ??= new Date();
+        this.recovery?.update(false, false);
         this.statusText = CALL_STATUS.connected;
-        if (this.preset.adaptive && this.videoCall) await this._applyAbrTier(0, false);
+        // A reconnection keeps the tier the monitor had reached; the first connection is on top.
+        if (this.preset.adaptive && this.videoCall) await this._applyAbrTier(this.abrTier, false);
         if (this.callId !== bound) return;
         this.onConnected?.();
         break;
       case 'disconnected':
-        this.statusText = CALL_STATUS.disconnected;
+        this.statusText = recovering ? CALL_STATUS.reconnecting : CALL_STATUS.disconnected;
+        if (this.connectedAt !== null) this.recovery?.update(true, false);
         break;
       case 'failed':
-        this.statusText = CALL_STATUS.failed;
-        this.onNotice?.('双方网络阻断直连，建议切 4G/5G 或开启 IPv6');
+        this.pathFailed();
         break;
       default:
         return;
     }
     this.announce();
+  }
+
+  private onConnectionState(bound: string, pc: RTCPeerConnection): void {
+    if (this.callId !== bound || pc.connectionState !== 'failed') return;
+    if (pc.iceConnectionState === 'failed') return; // told by the ICE state already
+    this.pathFailed();
+    this.announce();
+  }
+
+  /** A path that never connected is reported as blocked; one that did is restarted. */
+  private pathFailed(): void {
+    if (this.connectedAt !== null) {
+      this.statusText = CALL_STATUS.reconnecting;
+      this.recovery?.update(true, true);
+      return;
+    }
+    if (this.statusText === CALL_STATUS.failed) return;
+    this.statusText = CALL_STATUS.failed;
+    this.onNotice?.('双方网络阻断直连，建议切 4G/5G 或开启 IPv6');
   }
 
   async _flushCandidates(callId: string): Promise<void> {
@@ -451,39 +522,36 @@ export class WebRtcEngine implements MonitorTarget {
     this.announce();
   }
 
-  /** A new capture from the other camera, put in place of the old track on every sender. */
+  /**
+   * The old camera is stopped before the other one opens: many phones cannot hold both. When the
+   * other camera fails, the old one is opened again.
+   */
   async switchCamera(): Promise<void> {
     const stream = this.localStream;
     const old = stream?.getVideoTracks()[0];
-    if (stream === null || old === undefined) return;
+    if (stream === null || old === undefined || isEnded(old)) return;
     const epoch = this.epoch;
-    let track: MediaStreamTrack;
+    const current = () => epoch === this.epoch && this.localStream === stream;
+    let opened: { track: MediaStreamTrack; other: boolean } | null;
     try {
-      track = await captureOtherCamera(old, !this.frontCamera, this.preset, navigator.mediaDevices);
+      opened = await reopenCamera(
+        old,
+        !this.frontCamera,
+        this.preset,
+        navigator.mediaDevices,
+        current,
+      );
     } catch {
       if (epoch === this.epoch) this.onNotice?.('切换镜头失败');
       return;
     }
-    // Reset, new media or a second switch overtook this one.
-    if (epoch !== this.epoch || this.localStream !== stream || old.readyState === 'ended') {
-      track.stop();
-      return;
-    }
+    if (opened === null) return;
+    const { track, other } = opened;
     track.enabled = !this.cameraOff;
-    try {
-      for (const sender of this.peerConnection?.getSenders() ?? []) {
-        if (sender.track === old) await sender.replaceTrack(track);
-      }
-    } catch {
-      track.stop();
-      this.onNotice?.('切换镜头失败');
-      return;
-    }
-    stream.removeTrack(old);
-    stream.addTrack(track);
-    old.stop();
+    const replaced = await putInPlace(stream, old, track, this.peerConnection?.getSenders() ?? []);
     this.localRenderer.reload();
-    this.frontCamera = !this.frontCamera;
+    if (other) this.frontCamera = !this.frontCamera;
+    if (!other || !replaced) this.onNotice?.('切换镜头失败');
     this.announce();
   }
 
@@ -491,6 +559,7 @@ export class WebRtcEngine implements MonitorTarget {
 
   async hangupAndReset(): Promise<void> {
     this.epoch++;
+    this.callIceServers = null;
     if (this.callId !== null) {
       this.pendingCandidates.delete(this.callId);
       this.callId = null;
@@ -510,12 +579,16 @@ export class WebRtcEngine implements MonitorTarget {
 
   _closePcOnly(): void {
     stopStatsMonitor(this);
+    this.recovery?.stop();
+    this.recovery = null;
     const pc = this.peerConnection;
     if (pc === null) return;
     this.peerConnection = null;
     pc.ontrack = null;
     pc.onicecandidate = null;
     pc.oniceconnectionstatechange = null;
+    pc.onconnectionstatechange = null;
+    pc.onicecandidateerror = null;
     try {
       pc.close();
     } catch {

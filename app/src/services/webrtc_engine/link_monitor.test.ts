@@ -56,6 +56,15 @@ describe('path and round-trip time', () => {
   });
 
   it.each([
+    ['relayed on this side only', 'relay', '中继'],
+    ['direct on this side', 'host', 'P2P IPv4'],
+  ])('a pair %s', (_name, localType, expected) => {
+    const local: StatsRecord = { id: 'LC1', type: 'local-candidate', candidateType: localType };
+    const reports = reportOf(pair({ localCandidateId: 'LC1' }), local, remote());
+    expect(describePath(pickReports(reports)).parts).toEqual([expected]);
+  });
+
+  it.each([
     [0.0454, 45],
     [0.0456, 46],
     [0.26, 260],
@@ -296,6 +305,7 @@ function targetFor(link: FakeLink | null, preset: QualityPreset = AUTO) {
     videoCall: true,
     connectedAt: new Date(),
     onNotice: (t) => notices.push(t),
+    linkDown: false,
     statsTimer: null,
     abrTier: 0,
     badSamples: 0,

@@ -59,6 +59,8 @@ export interface MonitorTarget {
   readonly videoCall: boolean;
   readonly connectedAt: Date | null;
   readonly onNotice: ((text: string) => void) | null;
+  /** While the path is down the status line keeps saying so. */
+  readonly linkDown: boolean;
   statsTimer: ReturnType<typeof setInterval> | null;
   abrTier: number;
   badSamples: number;
@@ -157,7 +159,11 @@ export function describePath(picked: PickedReports): { parts: string[]; rtt: num
   const remote = typeof remoteId === 'string' ? picked.byId.get(remoteId) : undefined;
   const address = remote ? (textIn(remote, 'address') ?? textIn(remote, 'ip') ?? '') : '';
   const type = remote ? (textIn(remote, 'candidateType') ?? '') : '';
-  const parts = [type === 'relay' ? '中继' : `P2P ${address.includes(':') ? 'IPv6' : 'IPv4'}`];
+  // Either end of the pair may be the relay: a call relayed on this side only goes through it too.
+  const localId = pair.localCandidateId;
+  const local = typeof localId === 'string' ? picked.byId.get(localId) : undefined;
+  const relayed = type === 'relay' || (local !== undefined && local.candidateType === 'relay');
+  const parts = [relayed ? '中继' : `P2P ${address.includes(':') ? 'IPv6' : 'IPv4'}`];
   let rtt = 0;
   const seconds = pair.currentRoundTripTime;
   if (typeof seconds === 'number' && !Number.isNaN(seconds)) {
@@ -303,7 +309,7 @@ export async function sampleLinkStats(target: MonitorTarget, announce: () => voi
       }
       parts.push(ABR_TIERS[target.abrTier]?.label ?? '');
     }
-    if (parts.length > 0) {
+    if (parts.length > 0 && !target.linkDown) {
       target.statusText = parts.join(SEPARATOR);
       announce();
     }
