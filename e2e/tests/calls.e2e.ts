@@ -396,7 +396,8 @@ describe('calls between two users in the browser', () => {
     await button(b, '接听').click();
     await Promise.all([inPhase(a, 'connected').waitFor(), inPhase(b, 'connected').waitFor()]);
     await b.reload();
-    await b.locator('[data-ko="home"]').waitFor();
+    // A reload mid-chat comes back to that chat.
+    await chatScreen(b).waitFor();
     await toast(a, '通话已结束').waitFor();
     await closed(a);
     expect(await callScreen(b).count()).toBe(0);

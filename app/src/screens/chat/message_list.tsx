@@ -134,6 +134,18 @@ export function MessageList(props: {
   );
 
   useImperativeHandle(props.ref, () => ({ scrollToBottom }), [scrollToBottom]);
+
+  // A page that came in without moving the view off the top (a short page, rows still being
+  // measured) is followed by the next, as the user is still asking for older messages.
+  const atTop = useRef(false);
+  const reachTop = useRef(props.onReachTop);
+  useEffect(() => {
+    reachTop.current = props.onReachTop;
+  });
+  const { paging } = props;
+  useEffect(() => {
+    if (!paging.loading && !paging.atStart && atTop.current && settled.current) reachTop.current();
+  }, [paging]);
   useEffect(() => () => cancelGlide.current?.(), []);
 
   // A picture that finishes loading at the end of the list must not push the end out of view.
@@ -181,6 +193,7 @@ export function MessageList(props: {
         data={props.messages}
         firstItemIndex={firstIndex}
         atTopStateChange={(top) => {
+          atTop.current = top;
           if (top && settled.current) props.onReachTop();
         }}
         context={context}
