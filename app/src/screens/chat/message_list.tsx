@@ -139,13 +139,22 @@ export function MessageList(props: {
   // measured) is followed by the next, as the user is still asking for older messages.
   const atTop = useRef(false);
   const reachTop = useRef(props.onReachTop);
+  // How many messages there were when the last page was asked for: only a page that brought
+  // some is followed by another (nothing older to be had now must not ask again and again).
+  const askedAt = useRef(-1);
+  const count = props.messages.length;
+  const askOlder = useCallback(() => {
+    askedAt.current = count;
+    reachTop.current();
+  }, [count]);
   useEffect(() => {
     reachTop.current = props.onReachTop;
   });
   const { paging } = props;
   useEffect(() => {
-    if (!paging.loading && !paging.atStart && atTop.current && settled.current) reachTop.current();
-  }, [paging]);
+    if (paging.loading || paging.atStart || !atTop.current || !settled.current) return;
+    if (askedAt.current >= 0 && count > askedAt.current) askOlder();
+  }, [paging, count, askOlder]);
   useEffect(() => () => cancelGlide.current?.(), []);
 
   // A picture that finishes loading at the end of the list must not push the end out of view.
@@ -194,7 +203,7 @@ export function MessageList(props: {
         firstItemIndex={firstIndex}
         atTopStateChange={(top) => {
           atTop.current = top;
-          if (top && settled.current) props.onReachTop();
+          if (top && settled.current) askOlder();
         }}
         context={context}
         computeItemKey={keyOf}
