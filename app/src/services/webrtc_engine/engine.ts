@@ -96,6 +96,7 @@ export class WebRtcEngine implements MonitorTarget {
   // The caller makes the offers, the first one and every restart.
   private isCaller = false;
   private recovery: LinkRecovery | null = null;
+  private answers: Promise<void> = Promise.resolve();
 
   constructor(options: WebRtcEngineOptions = {}) {
     this.native = options.native ?? NO_NATIVE;
@@ -321,16 +322,21 @@ export class WebRtcEngine implements MonitorTarget {
     await this.unlessStale(epoch, pc, () => this.answerOn(pc, callId, data));
   }
 
-  private async applyAnswer(callId: string, data: SignalMap): Promise<void> {
-    const pc = this.peerConnection;
-    // A second answer to an offer sent twice finds the exchange already done.
-    if (pc === null || pc.signalingState === 'stable') return;
-    const epoch = this.epoch;
-    const description = descriptionFrom(data);
-    await this.unlessStale(epoch, pc, async () => {
-      await pc.setRemoteDescription(description);
-      await this._flushCandidates(callId);
+  private applyAnswer(callId: string, data: SignalMap): Promise<void> {
+    // One after another, each judged when its turn comes: a second answer to an offer sent
+    // twice (restarts repeat) finds the exchange already done, even when both came together.
+    const run = this.answers.then(async () => {
+      const pc = this.peerConnection;
+      if (pc === null || pc.signalingState !== 'have-local-offer') return;
+      const epoch = this.epoch;
+      const description = descriptionFrom(data);
+      await this.unlessStale(epoch, pc, async () => {
+        await pc.setRemoteDescription(description);
+        await this._flushCandidates(callId);
+      });
     });
+    this.answers = run.catch(() => undefined);
+    return run;
   }
 
   private async applyCandidate(callId: string, data: SignalMap): Promise<void> {
@@ -559,6 +565,7 @@ export class WebRtcEngine implements MonitorTarget {
 
   async hangupAndReset(): Promise<void> {
     this.epoch++;
+    this.answers = Promise.resolve();
     this.callIceServers = null;
     if (this.callId !== null) {
       this.pendingCandidates.delete(this.callId);
@@ -608,6 +615,7 @@ export class WebRtcEngine implements MonitorTarget {
   /** Final release: the camera and the connection go too, not only the renderers. */
   dispose(): void {
     this.epoch++;
+    this.answers = Promise.resolve();
     this._closePcOnly();
     this._disposeLocalStream();
     if (this.renderersReady) {
