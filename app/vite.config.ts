@@ -1,5 +1,8 @@
 import { readdirSync, existsSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -28,13 +31,51 @@ function listFiles(dir: string): string[] {
   );
 }
 
-/** Lists the built files for the service worker, which keeps the app shell among them. */
-function appShellList(): Plugin {
+const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest)$/;
+const COMPRESSED = /\.(br|gz)$/;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes a .br and a .gz beside each text or wasm file worth it, for the server to send as they
+ * are. The Android app reads its files from the package and skips this (DUOYU_PRECOMPRESS=0).
+ */
+async function precompress(files: string[]): Promise<void> {
+  if (process.env.DUOYU_PRECOMPRESS === '0') return;
+  await Promise.all(
+    files
+      .filter((f) => COMPRESSIBLE.test(f))
+      .map(async (f) => {
+        const body = await readFile(f);
+        if (body.length < 1024) return;
+        const [br, gz] = await Promise.all([
+          brotli(body, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          }),
+          gzipped(body, { level: constants.Z_BEST_COMPRESSION }),
+        ]);
+        if (br.length < body.length) await writeFile(`${f}.br`, br);
+        if (gz.length < body.length) await writeFile(`${f}.gz`, gz);
+      }),
+  );
+}
+
+/**
+ * Compresses the built files, then lists them for the service worker, which keeps the app shell
+ * among them (the compressed copies are the server's business, not the shell's).
+ */
+function finishBuild(): Plugin {
   return {
-    name: 'duoyu-app-shell-list',
+    name: 'duoyu-finish-build',
     apply: 'build',
-    closeBundle() {
-      const files = listFiles(outDir).map((f) => relative(outDir, f).split('\\').join('/'));
+    async closeBundle() {
+      await precompress(listFiles(outDir));
+      const files = listFiles(outDir)
+        .map((f) => relative(outDir, f).split('\\').join('/'))
+        .filter((f) => !COMPRESSED.test(f));
       writeFileSync(join(outDir, 'app-shell.json'), JSON.stringify({ build: buildId, files }));
     },
   };
@@ -42,7 +83,7 @@ function appShellList(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [react(), appShellList()],
+  plugins: [react(), finishBuild()],
   define: {
     __APP_BUILD__: JSON.stringify(buildId),
     // Deployment setting; empty means "the origin the app was loaded from".

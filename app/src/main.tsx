@@ -16,6 +16,7 @@ import { currentPlatform, installPlatform } from './platform/current';
 import { OPEN_ELSEWHERE_TEXT, type SqlAccess } from './platform/types';
 import { createWebPlatform } from './platform/web';
 import { AppController, type AppLifecycleState } from './services/app_controller';
+import { PREF_TOKEN } from './services/app_controller/settings';
 import { buildKoTheme, KoPalette } from './theme/ko_theme';
 import { PageStack, type Navigator } from './screens/navigation';
 import { Deferred, loadableModule, useModule } from './screens/root/use_module';
@@ -92,8 +93,8 @@ function useAccessState(access: SqlAccess) {
 const pageFallback = <div style={{ flex: 1, background: KoPalette.page }} />;
 
 /** The root below the toast provider: chooses the screen, navigates for the controller. */
-function ZorvikAppShell(props: { controller: AppController }) {
-  const { controller } = props;
+function ZorvikAppShell(props: { controller: AppController; onFirstScreen?: () => void }) {
+  const { controller, onFirstScreen } = props;
   useController(controller);
   const accessState = useAccessState(controller.platform.sql.access);
   const showToast = useToast();
@@ -211,6 +212,13 @@ function ZorvikAppShell(props: { controller: AppController }) {
     root = <auth.AuthScreen controller={controller} />;
     rootKey = 'auth';
   }
+  const firstScreenShown = useRef(false);
+  useEffect(() => {
+    if (rootKey === 'spinner' || firstScreenShown.current) return;
+    firstScreenShown.current = true;
+    onFirstScreen?.();
+  }, [rootKey, onFirstScreen]);
+
   return (
     <>
       <PageStack root={root} rootKey={rootKey} onNavigator={onNavigator} />
@@ -236,6 +244,8 @@ const globalStyles = (
 export function ZorvikApp(props: {
   /** The controller to run; the root makes its own when none is given. */
   controller?: AppController;
+  /** Called once, when the first screen after the start-up spinner is rendered. */
+  onFirstScreen?: () => void;
 }) {
   const [controller] = useState(() => props.controller ?? new AppController(currentPlatform()));
   const theme = useMemo(() => buildKoTheme(), []);
@@ -256,7 +266,7 @@ export function ZorvikApp(props: {
           }}
         >
           <ToastProvider>
-            <ZorvikAppShell controller={controller} />
+            <ZorvikAppShell controller={controller} onFirstScreen={props.onFirstScreen} />
           </ToastProvider>
         </div>
       </div>
@@ -270,18 +280,34 @@ export function main(container: HTMLElement): void {
   for (const m of [homeScreenModule, authScreenModule]) void m.load().catch(() => undefined);
   const reporter: GlobalErrorReporter = installGlobalErrorHandlers();
   const platform = createWebPlatform();
-  platform.keepAppShell();
   installPlatform(platform);
   const controller = new AppController(currentPlatform(), {
     onUncaughtError: (e) => reporter.reportUncaught(e),
   });
-  // The database engine takes longest to start; it warms up while the preferences are read.
+  // The database engine takes longest to start; with a session it warms up while the
+  // preferences are read. Signed out, the sign-in page needs no store: its engine stays unloaded.
   // A failed open is tried again (and reported) by the start-up itself.
-  controller.db.database.catch(() => undefined);
+  void platform.secureStore
+    .get(PREF_TOKEN)
+    .then((token) => (token ? controller.db.database : null))
+    .catch(() => undefined);
+  // The service worker keeps the whole shell (the store's engine too): not before the first
+  // screen is painted, so that those downloads do not hold it up.
+  const keepShell = () => whenIdle(() => platform.keepAppShell());
   document.title = '朵语';
   createRoot(container, {
     onUncaughtError: (error, info) => console.error(error, info.componentStack ?? ''),
-  }).render(<ZorvikApp controller={controller} />);
+  }).render(<ZorvikApp controller={controller} onFirstScreen={keepShell} />);
+}
+
+/** Runs after the next paint, once the page is idle (or within a few seconds at the latest). */
+function whenIdle(run: () => void): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+      else run();
+    }, 0),
+  );
 }
 
 const container = typeof document === 'undefined' ? null : document.getElementById('root');

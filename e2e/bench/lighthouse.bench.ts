@@ -60,7 +60,13 @@ async function startChrome(): Promise<LaunchedChrome> {
   });
 }
 
-async function audit(chrome: LaunchedChrome, url: string, keepStorage: boolean): Promise<Figures> {
+async function audit(
+  chrome: LaunchedChrome,
+  url: string,
+  keepStorage: boolean,
+  /** Sets the scene again before each attempt. */
+  prepare: () => Promise<void> = async () => {},
+): Promise<Figures> {
   const flags: Flags = {
     port: chrome.port,
     output: 'json',
@@ -68,10 +74,15 @@ async function audit(chrome: LaunchedChrome, url: string, keepStorage: boolean):
     onlyCategories: ['performance'],
     disableStorageReset: keepStorage,
   };
-  const result = await lighthouse(url, flags);
-  if (result === undefined) throw new Error('Lighthouse gave no result');
-  if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message);
-  return figures(result.lhr);
+  // Now and then the trace misses the navigation's start; Lighthouse asks for another run then.
+  for (let attempt = 1; ; attempt++) {
+    await prepare();
+    const result = await lighthouse(url, flags);
+    if (result === undefined) throw new Error('Lighthouse gave no result');
+    const error = result.lhr.runtimeError;
+    if (error === undefined) return figures(result.lhr);
+    if (attempt >= 3) throw new Error(error.message);
+  }
 }
 
 /** Signs in through the sign-in page in a tab of its own, closed again to free the store. */
@@ -156,8 +167,7 @@ async function main(): Promise<number> {
       try {
         signInRuns.push(await audit(chrome, server.url, false));
         await signIn(chrome, server, reader);
-        await dropCaches(chrome, server.url);
-        homeCold.push(await audit(chrome, server.url, true));
+        homeCold.push(await audit(chrome, server.url, true, () => dropCaches(chrome, server.url)));
         homeWarm.push(await audit(chrome, server.url, true));
       } finally {
         await chrome.kill();
