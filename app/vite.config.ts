@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const root = import.meta.dirname;
@@ -29,6 +29,45 @@ function listFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
     e.isDirectory() ? listFiles(join(dir, e.name)) : [join(dir, e.name)],
   );
+}
+
+/** The screens the app opens on: their code loads at start, whether signed in or not. */
+const FIRST_SCREENS = /\/src\/screens\/(auth|home)_screen\.tsx$/;
+
+/**
+ * Has the page ask for the first screens' code beside the entry's, instead of a round trip
+ * later when the entry runs and imports them.
+ */
+function preloadFirstScreens(): Plugin {
+  return {
+    name: 'duoyu-preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.bundle === undefined || ctx.path !== '/index.html') return;
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const c of Object.values(ctx.bundle))
+          if (c.type === 'chunk') chunks.set(c.fileName, c);
+        const wanted = new Set<string>();
+        const visit = (file: string) => {
+          if (wanted.has(file)) return;
+          wanted.add(file);
+          for (const dep of chunks.get(file)?.imports ?? []) visit(dep);
+        };
+        for (const c of chunks.values()) {
+          if (c.facadeModuleId !== null && FIRST_SCREENS.test(c.facadeModuleId)) visit(c.fileName);
+        }
+        return [...wanted]
+          .filter((f) => !html.includes(`/${f}"`))
+          .map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
 }
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest)$/;
@@ -83,7 +122,7 @@ function finishBuild(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [react(), finishBuild()],
+  plugins: [react(), preloadFirstScreens(), finishBuild()],
   define: {
     __APP_BUILD__: JSON.stringify(buildId),
     // Deployment setting; empty means "the origin the app was loaded from".
