@@ -1,5 +1,5 @@
 // Lighthouse (mobile: a mid-range phone on a slow 4G link, simulated) against the local server:
-// Performance, FCP, LCP and bytes transferred of
+// Performance, FCP, LCP, total blocking time and bytes transferred of
 //  - the sign-in page on a first visit (nothing cached, no service worker),
 //  - the signed-in home with the session and local store kept but no HTTP cache, service
 //    worker or cached shell (cold), and the same page loaded again with all of them (warm).
@@ -39,6 +39,8 @@ interface Figures {
   score: number;
   fcp: number;
   lcp: number;
+  /** Total blocking time. */
+  tbt: number;
   bytes: number;
 }
 
@@ -48,6 +50,7 @@ function figures(lhr: Result): Figures {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     fcp: num('first-contentful-paint'),
     lcp: num('largest-contentful-paint'),
+    tbt: num('total-blocking-time'),
     bytes: num('total-byte-weight'),
   };
 }
@@ -135,13 +138,14 @@ function medianOf(runs: Figures[]): Figures {
     score: median(runs.map((r) => r.score)),
     fcp: median(runs.map((r) => r.fcp)),
     lcp: median(runs.map((r) => r.lcp)),
+    tbt: median(runs.map((r) => r.tbt)),
     bytes: median(runs.map((r) => r.bytes)),
   };
 }
 
 function print(label: string, f: Figures): void {
   console.log(
-    `  ${label.padEnd(30)} Performance ${String(f.score).padStart(3)}   FCP ${(f.fcp / 1000).toFixed(1)} s   LCP ${(f.lcp / 1000).toFixed(1)} s   ${(f.bytes / 1024).toFixed(0).padStart(5)} KB`,
+    `  ${label.padEnd(30)} Performance ${String(f.score).padStart(3)}   FCP ${(f.fcp / 1000).toFixed(1)} s   LCP ${(f.lcp / 1000).toFixed(1)} s   TBT ${f.tbt.toFixed(0).padStart(4)} ms   ${(f.bytes / 1024).toFixed(0).padStart(5)} KB`,
   );
 }
 
