@@ -26,8 +26,9 @@ import { openChatToRestore, rememberOpenChat } from './screens/chat/drafts';
 import { ToastProvider, useToast } from './screens/toast';
 import { useController } from './screens/use_controller';
 
-// Each screen's code loads apart: the two first screens start loading at once, beside the
-// controller's start-up, and the others when first opened.
+// Each screen's code loads apart: the first screen's starts loading at once, beside the
+// controller's start-up, the other first screen's once the page is idle, the others when first
+// opened.
 const homeScreenModule = loadableModule(() => import('./screens/home_screen'));
 const authScreenModule = loadableModule(() => import('./screens/auth_screen'));
 const chatScreenModule = loadableModule(() => import('./screens/chat_screen'));
@@ -170,7 +171,7 @@ function ZorvikAppShell(props: { controller: AppController; onFirstScreen?: () =
 
   // After a reload mid-chat, the chat that was open comes back (once per start).
   const restored = useRef(false);
-  const home = useModule(homeScreenModule);
+  const home = useModule(homeScreenModule, signedIn);
   useEffect(() => {
     if (!signedIn || home === null || restored.current) return;
     restored.current = true;
@@ -192,7 +193,7 @@ function ZorvikAppShell(props: { controller: AppController; onFirstScreen?: () =
     navRef.current = nav;
   }, []);
 
-  const auth = useModule(authScreenModule);
+  const auth = useModule(authScreenModule, controller.initialized && !signedIn);
   let root: ReactNode = <Spinner />;
   let rootKey = 'spinner';
   if (!controller.initialized) {
@@ -276,24 +277,30 @@ export function ZorvikApp(props: {
 
 /** Prepares the page and starts the app. */
 export function main(container: HTMLElement): void {
-  // A failed load shows up where the screen is rendered; here it only starts early.
-  for (const m of [homeScreenModule, authScreenModule]) void m.load().catch(() => undefined);
   const reporter: GlobalErrorReporter = installGlobalErrorHandlers();
   const platform = createWebPlatform();
   installPlatform(platform);
   const controller = new AppController(currentPlatform(), {
     onUncaughtError: (e) => reporter.reportUncaught(e),
   });
-  // The database engine takes longest to start; with a session it warms up while the
-  // preferences are read. Signed out, the sign-in page needs no store: its engine stays unloaded.
-  // A failed open is tried again (and reported) by the start-up itself.
+  // The first screen's code starts loading at once; with a session the database engine, which
+  // takes longest to start, warms up beside it. Signed out, the sign-in page needs no store.
+  // A failed load shows up where the screen is rendered, a failed open in the start-up itself.
   void platform.secureStore
     .get(PREF_TOKEN)
-    .then((token) => (token ? controller.db.database : null))
+    .then((token): Promise<unknown> =>
+      token !== null && token !== ''
+        ? Promise.all([homeScreenModule.load(), controller.db.database])
+        : authScreenModule.load(),
+    )
     .catch(() => undefined);
-  // The service worker keeps the whole shell (the store's engine too): not before the first
-  // screen is painted, so that those downloads do not hold it up.
-  const keepShell = () => whenIdle(() => platform.keepAppShell());
+  // The service worker keeps the whole shell (the store's engine too), and the other first
+  // screen's code comes in: not before the first screen is painted, so as not to hold it up.
+  const keepShell = () =>
+    whenIdle(() => {
+      platform.keepAppShell();
+      for (const m of [homeScreenModule, authScreenModule]) void m.load().catch(() => undefined);
+    });
   document.title = '朵语';
   createRoot(container, {
     onUncaughtError: (error, info) => console.error(error, info.componentStack ?? ''),
