@@ -1,6 +1,9 @@
 import { readdirSync, existsSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const root = import.meta.dirname;
@@ -28,13 +31,90 @@ function listFiles(dir: string): string[] {
   );
 }
 
-/** Lists the built files for the service worker, which keeps the app shell among them. */
-function appShellList(): Plugin {
+/** The screens the app opens on: their code loads at start, whether signed in or not. */
+const FIRST_SCREENS = /\/src\/screens\/(auth|home)_screen\.tsx$/;
+
+/**
+ * Has the page ask for the first screens' code beside the entry's, instead of a round trip
+ * later when the entry runs and imports them.
+ */
+function preloadFirstScreens(): Plugin {
   return {
-    name: 'duoyu-app-shell-list',
+    name: 'duoyu-preload-first-screens',
     apply: 'build',
-    closeBundle() {
-      const files = listFiles(outDir).map((f) => relative(outDir, f).split('\\').join('/'));
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.bundle === undefined || ctx.path !== '/index.html') return;
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const c of Object.values(ctx.bundle))
+          if (c.type === 'chunk') chunks.set(c.fileName, c);
+        const wanted = new Set<string>();
+        const visit = (file: string) => {
+          if (wanted.has(file)) return;
+          wanted.add(file);
+          for (const dep of chunks.get(file)?.imports ?? []) visit(dep);
+        };
+        for (const c of chunks.values()) {
+          if (c.facadeModuleId !== null && FIRST_SCREENS.test(c.facadeModuleId)) visit(c.fileName);
+        }
+        return [...wanted]
+          .filter((f) => !html.includes(`/${f}"`))
+          .map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest)$/;
+const COMPRESSED = /\.(br|gz)$/;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes a .br and a .gz beside each text or wasm file worth it, for the server to send as they
+ * are. The Android app reads its files from the package and skips this (DUOYU_PRECOMPRESS=0).
+ */
+async function precompress(files: string[]): Promise<void> {
+  if (process.env.DUOYU_PRECOMPRESS === '0') return;
+  await Promise.all(
+    files
+      .filter((f) => COMPRESSIBLE.test(f))
+      .map(async (f) => {
+        const body = await readFile(f);
+        if (body.length < 1024) return;
+        const [br, gz] = await Promise.all([
+          brotli(body, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          }),
+          gzipped(body, { level: constants.Z_BEST_COMPRESSION }),
+        ]);
+        if (br.length < body.length) await writeFile(`${f}.br`, br);
+        if (gz.length < body.length) await writeFile(`${f}.gz`, gz);
+      }),
+  );
+}
+
+/**
+ * Compresses the built files, then lists them for the service worker, which keeps the app shell
+ * among them (the compressed copies are the server's business, not the shell's).
+ */
+function finishBuild(): Plugin {
+  return {
+    name: 'duoyu-finish-build',
+    apply: 'build',
+    async closeBundle() {
+      await precompress(listFiles(outDir));
+      const files = listFiles(outDir)
+        .map((f) => relative(outDir, f).split('\\').join('/'))
+        .filter((f) => !COMPRESSED.test(f));
       writeFileSync(join(outDir, 'app-shell.json'), JSON.stringify({ build: buildId, files }));
     },
   };
@@ -42,7 +122,7 @@ function appShellList(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [react(), appShellList()],
+  plugins: [react(), preloadFirstScreens(), finishBuild()],
   define: {
     __APP_BUILD__: JSON.stringify(buildId),
     // Deployment setting; empty means "the origin the app was loaded from".

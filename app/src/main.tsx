@@ -16,6 +16,7 @@ import { currentPlatform, installPlatform } from './platform/current';
 import { OPEN_ELSEWHERE_TEXT, type SqlAccess } from './platform/types';
 import { createWebPlatform } from './platform/web';
 import { AppController, type AppLifecycleState } from './services/app_controller';
+import { PREF_TOKEN } from './services/app_controller/settings';
 import { buildKoTheme, KoPalette } from './theme/ko_theme';
 import { PageStack, type Navigator } from './screens/navigation';
 import { Deferred, loadableModule, useModule } from './screens/root/use_module';
@@ -25,8 +26,9 @@ import { openChatToRestore, rememberOpenChat } from './screens/chat/drafts';
 import { ToastProvider, useToast } from './screens/toast';
 import { useController } from './screens/use_controller';
 
-// Each screen's code loads apart: the two first screens start loading at once, beside the
-// controller's start-up, and the others when first opened.
+// Each screen's code loads apart: the first screen's starts loading at once, beside the
+// controller's start-up, the other first screen's once the page is idle, the others when first
+// opened.
 const homeScreenModule = loadableModule(() => import('./screens/home_screen'));
 const authScreenModule = loadableModule(() => import('./screens/auth_screen'));
 const chatScreenModule = loadableModule(() => import('./screens/chat_screen'));
@@ -92,8 +94,8 @@ function useAccessState(access: SqlAccess) {
 const pageFallback = <div style={{ flex: 1, background: KoPalette.page }} />;
 
 /** The root below the toast provider: chooses the screen, navigates for the controller. */
-function ZorvikAppShell(props: { controller: AppController }) {
-  const { controller } = props;
+function ZorvikAppShell(props: { controller: AppController; onFirstScreen?: () => void }) {
+  const { controller, onFirstScreen } = props;
   useController(controller);
   const accessState = useAccessState(controller.platform.sql.access);
   const showToast = useToast();
@@ -169,7 +171,7 @@ function ZorvikAppShell(props: { controller: AppController }) {
 
   // After a reload mid-chat, the chat that was open comes back (once per start).
   const restored = useRef(false);
-  const home = useModule(homeScreenModule);
+  const home = useModule(homeScreenModule, signedIn);
   useEffect(() => {
     if (!signedIn || home === null || restored.current) return;
     restored.current = true;
@@ -191,7 +193,7 @@ function ZorvikAppShell(props: { controller: AppController }) {
     navRef.current = nav;
   }, []);
 
-  const auth = useModule(authScreenModule);
+  const auth = useModule(authScreenModule, controller.initialized && !signedIn);
   let root: ReactNode = <Spinner />;
   let rootKey = 'spinner';
   if (!controller.initialized) {
@@ -211,6 +213,13 @@ function ZorvikAppShell(props: { controller: AppController }) {
     root = <auth.AuthScreen controller={controller} />;
     rootKey = 'auth';
   }
+  const firstScreenShown = useRef(false);
+  useEffect(() => {
+    if (rootKey === 'spinner' || firstScreenShown.current) return;
+    firstScreenShown.current = true;
+    onFirstScreen?.();
+  }, [rootKey, onFirstScreen]);
+
   return (
     <>
       <PageStack root={root} rootKey={rootKey} onNavigator={onNavigator} />
@@ -236,6 +245,8 @@ const globalStyles = (
 export function ZorvikApp(props: {
   /** The controller to run; the root makes its own when none is given. */
   controller?: AppController;
+  /** Called once, when the first screen after the start-up spinner is rendered. */
+  onFirstScreen?: () => void;
 }) {
   const [controller] = useState(() => props.controller ?? new AppController(currentPlatform()));
   const theme = useMemo(() => buildKoTheme(), []);
@@ -256,7 +267,7 @@ export function ZorvikApp(props: {
           }}
         >
           <ToastProvider>
-            <ZorvikAppShell controller={controller} />
+            <ZorvikAppShell controller={controller} onFirstScreen={props.onFirstScreen} />
           </ToastProvider>
         </div>
       </div>
@@ -266,22 +277,44 @@ export function ZorvikApp(props: {
 
 /** Prepares the page and starts the app. */
 export function main(container: HTMLElement): void {
-  // A failed load shows up where the screen is rendered; here it only starts early.
-  for (const m of [homeScreenModule, authScreenModule]) void m.load().catch(() => undefined);
   const reporter: GlobalErrorReporter = installGlobalErrorHandlers();
   const platform = createWebPlatform();
-  platform.keepAppShell();
   installPlatform(platform);
   const controller = new AppController(currentPlatform(), {
     onUncaughtError: (e) => reporter.reportUncaught(e),
   });
-  // The database engine takes longest to start; it warms up while the preferences are read.
-  // A failed open is tried again (and reported) by the start-up itself.
-  controller.db.database.catch(() => undefined);
+  // The first screen's code starts loading at once; with a session the database engine, which
+  // takes longest to start, warms up beside it. Signed out, the sign-in page needs no store.
+  // A failed load shows up where the screen is rendered, a failed open in the start-up itself.
+  void platform.secureStore
+    .get(PREF_TOKEN)
+    .then((token): Promise<unknown> =>
+      token !== null && token !== ''
+        ? Promise.all([homeScreenModule.load(), controller.db.database])
+        : authScreenModule.load(),
+    )
+    .catch(() => undefined);
+  // The service worker keeps the whole shell (the store's engine too), and the other first
+  // screen's code comes in: not before the first screen is painted, so as not to hold it up.
+  const keepShell = () =>
+    whenIdle(() => {
+      platform.keepAppShell();
+      for (const m of [homeScreenModule, authScreenModule]) void m.load().catch(() => undefined);
+    });
   document.title = '朵语';
   createRoot(container, {
     onUncaughtError: (error, info) => console.error(error, info.componentStack ?? ''),
-  }).render(<ZorvikApp controller={controller} />);
+  }).render(<ZorvikApp controller={controller} onFirstScreen={keepShell} />);
+}
+
+/** Runs after the next paint, once the page is idle (or within a few seconds at the latest). */
+function whenIdle(run: () => void): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+      else run();
+    }, 0),
+  );
 }
 
 const container = typeof document === 'undefined' ? null : document.getElementById('root');

@@ -111,6 +111,8 @@ describe('accessibility of the main screens', () => {
     await page.locator('[data-ko="chat-row"]').first().waitFor();
     expect(await page.getByRole('main').count()).toBe(1);
     expect(await page.getByRole('list').first().getByRole('listitem').count()).toBe(1);
+    // The screen as it settles, once the link is up (the pill says so).
+    await page.locator('[data-ko="link-pill"][data-ready="true"]').waitFor();
     await check(page, 'chats');
 
     // The badge is part of the cell's name.

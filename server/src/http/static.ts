@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { TEXT, errorBody } from '../errors';
@@ -17,10 +17,24 @@ const PLACEHOLDER = `<!doctype html>
 
 /** Files that name the others: a new build must reach the browser at once. */
 const REVALIDATED = ['.html', '/sw.js', '/app-shell.json', '.webmanifest'];
+/** The build names these by their content: one never changes under its name. */
+const HASHED = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The file a request names, with the build's compressed copies standing for the original. */
+function logicalPath(path: string): string {
+  return path.replace(/\.(br|gz)$/, '');
+}
+
+/** What only a file could be: an app route never ends in an extension, nor lives under /assets. */
+function isFilePath(path: string): boolean {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return path.startsWith('/assets/') || /\.[A-Za-z0-9]+$/.test(last);
+}
 
 /**
- * The built app from the same origin, with index.html for the app's own routes;
- * a placeholder page when there is no build.
+ * The built app from the same origin, compressed, with index.html for the app's own routes
+ * and a 404 for a missing file; a placeholder page when there is no build.
  */
 export async function registerStatic(
   app: FastifyInstance,
@@ -32,9 +46,14 @@ export async function registerStatic(
     await app.register(fastifyStatic, {
       root: dir,
       wildcard: true,
-      setHeaders: (reply, path) => {
+      // The build writes .br and .gz beside each file worth compressing.
+      preCompressed: true,
+      setHeaders: (reply, diskPath) => {
+        const path = `/${relative(dir, logicalPath(diskPath)).split(sep).join('/')}`;
         if (REVALIDATED.some((end) => path.endsWith(end))) {
           reply.header('cache-control', 'no-cache');
+        } else if (HASHED.test(path)) {
+          reply.header('cache-control', IMMUTABLE);
         }
       },
     });
@@ -45,7 +64,7 @@ export async function registerStatic(
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?', 1)[0] ?? '';
     if (isApi(path)) return reply.code(404).send(errorBody(TEXT.unknownEndpoint));
-    if (built && (req.method === 'GET' || req.method === 'HEAD')) {
+    if (built && !isFilePath(path) && (req.method === 'GET' || req.method === 'HEAD')) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');

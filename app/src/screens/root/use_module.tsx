@@ -31,11 +31,12 @@ export function loadableModule<T>(importer: () => Promise<T>): LoadableModule<T>
 /**
  * The module, or null while it loads. Unlike a lazy component this never suspends, so a screen
  * whose code is already in shows in the same frame as its data (no fallback, no reveal delay).
+ * While not `wanted`, it is neither loaded nor waited for (its arrival renders nothing again).
  */
-export function useModule<T>(m: LoadableModule<T>): T | null {
+export function useModule<T>(m: LoadableModule<T>, wanted = true): T | null {
   const [, setLoaded] = useState(m.current !== null);
   useEffect(() => {
-    if (m.current !== null) return;
+    if (!wanted || m.current !== null) return;
     let live = true;
     m.load().then(
       () => live && setLoaded(true),
@@ -47,7 +48,7 @@ export function useModule<T>(m: LoadableModule<T>): T | null {
     return () => {
       live = false;
     };
-  }, [m]);
+  }, [m, wanted]);
   return m.current;
 }
 

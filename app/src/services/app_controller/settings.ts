@@ -82,7 +82,8 @@ export async function init(c: AppController): Promise<void> {
   await c.bridge.init();
   c.bridge.onAction = (action, args) => c._handleNativeAction(action, args);
 
-  await c.db.markSendingAsFailedOnBoot();
+  // Signed out, the store is empty (signing out empties it): the sign-in page need not load it.
+  if (c.token !== '') await c.db.markSendingAsFailedOnBoot();
 
   if (c.token !== '') {
     try {
