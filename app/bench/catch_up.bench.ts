@@ -5,28 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '@duoyu/server';
+import { befriend, device } from './bench_devices';
 import { ChatMessage } from '../src/models/models';
-import { installPlatform } from '../src/platform/current';
 import { createNodePlatform } from '../src/platform/node';
-import { AppController } from '../src/services/app_controller';
 import { LocalDb } from '../src/services/local_db';
 
 const MISSED = 5000;
 const SENDERS = 16;
-
-async function until(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((r) => setImmediate(r));
-}
-
-async function device(url: string, name: string): Promise<AppController> {
-  const platform = createNodePlatform();
-  installPlatform(platform);
-  const c = new AppController(platform, { defaultServerUrl: url, iceServers: [] });
-  await c.init();
-  await c.register(name, 'bench-pass', name);
-  await until(() => c.wsReady);
-  return c;
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'duoyu-bench-'));
 const server = await startServer({ port: 0, dataDir, log: false });
@@ -34,10 +19,7 @@ try {
   const tag = Date.now().toString(36).slice(-6);
   const a = await device(server.url, `ca${tag}`);
   const b = await device(server.url, `cb${tag}`);
-  await a.sendFriendRequest(b.me!.username);
-  await until(() => b.incomingRequests.length > 0);
-  await b.respondFriendRequest(b.incomingRequests[0]!.id, true);
-  await until(() => a.findFriend(b.me!.username) !== null);
+  await befriend(a, b);
   await a._syncMissedMessages();
 
   // A is away while B writes.

@@ -7,10 +7,8 @@ import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startServer } from '@duoyu/server';
+import { befriend, device, until } from './bench_devices';
 import { SendStatus } from '../src/models/models';
-import { installPlatform } from '../src/platform/current';
-import { createNodePlatform } from '../src/platform/node';
-import { AppController } from '../src/services/app_controller';
 
 const MESSAGES = 1000;
 
@@ -23,20 +21,6 @@ function summary(ms: number[]): { p50: number; p99: number } {
   return { p50: percentile(s, 50), p99: percentile(s, 99) };
 }
 
-async function until(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((r) => setImmediate(r));
-}
-
-async function device(url: string, name: string): Promise<AppController> {
-  const platform = createNodePlatform();
-  installPlatform(platform);
-  const c = new AppController(platform, { defaultServerUrl: url, iceServers: [] });
-  await c.init();
-  await c.register(name, 'bench-pass', name);
-  await until(() => c.wsReady);
-  return c;
-}
-
 async function controllerRoundTrips(): Promise<number[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'duoyu-bench-'));
   const server = await startServer({ port: 0, dataDir, log: false });
@@ -44,10 +28,7 @@ async function controllerRoundTrips(): Promise<number[]> {
     const tag = Date.now().toString(36).slice(-6);
     const a = await device(server.url, `ba${tag}`);
     const b = await device(server.url, `bb${tag}`);
-    await a.sendFriendRequest(b.me!.username);
-    await until(() => b.incomingRequests.length > 0);
-    await b.respondFriendRequest(b.incomingRequests[0]!.id, true);
-    await until(() => a.findFriend(b.me!.username) !== null);
+    await befriend(a, b);
     const peer = b.me!.username;
     const times: number[] = [];
     for (let i = 0; i < MESSAGES; i++) {
