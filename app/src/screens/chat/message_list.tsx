@@ -150,6 +150,26 @@ export function MessageList(props: {
   useEffect(() => {
     reachTop.current = props.onReachTop;
   });
+  // The list may have been at its end all along (it was empty there): messages arriving at the
+  // end settle it as well.
+  useEffect(() => {
+    if (atBottom.current && count > 0) settled.current = true;
+  }, [count]);
+  const askOlderNow = useRef(askOlder);
+  useEffect(() => {
+    askOlderNow.current = askOlder;
+  }, [askOlder]);
+  // The list's own top state changes only on the way in: a user who reaches the very top
+  // again (after a page that kept the view there) asks by scrolling too.
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    const onScroll = () => {
+      if (el.scrollTop <= 2 && settled.current) askOlderNow.current();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, []);
   const { paging } = props;
   useEffect(() => {
     if (paging.loading || paging.atStart || !atTop.current || !settled.current) return;
