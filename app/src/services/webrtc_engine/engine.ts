@@ -2,9 +2,8 @@
 // talks to the server: outgoing payloads go to `onSignal`, incoming ones come in through
 // `handleSignal`.
 
-import type { SignalData } from '@duoyu/protocol';
 import type { JsonObject } from '../../models/json';
-import { qualityPresets, type QualityPreset } from '../../models/models';
+import type { QualityPreset } from '../../models/models';
 import { captureLocalMedia, putInPlace, reopenCamera } from './capture';
 import {
   applyAbrTier,
@@ -23,9 +22,9 @@ import {
   type SpeakerRouting,
   type WebRtcEngineOptions,
 } from './engine_support';
+import { EngineState } from './engine_state';
 import { LinkRecovery, pathDown } from './link_recovery';
 import { answerAgain, offerAgain } from './renegotiation';
-import { VideoRenderer } from './renderers';
 import {
   candidateFrom,
   candidatePayload,
@@ -43,53 +42,11 @@ export {
   type WebRtcEngineOptions,
 } from './engine_support';
 
-const AUTO_PRESET = qualityPresets.find((p) => p.id === 'auto') ?? qualityPresets[0]!;
-
-export class WebRtcEngine implements MonitorTarget {
-  readonly localRenderer = new VideoRenderer(true);
-  readonly remoteRenderer = new VideoRenderer(false);
-  peerConnection: RTCPeerConnection | null = null;
-  localStream: MediaStream | null = null;
-  callId: string | null = null;
-  renderersReady = false;
-  videoCall = true;
-  frontCamera = true;
-  frontMirror = true;
-  micMuted = false;
-  cameraOff = false;
-  speakerOn = true;
-  hasRemoteVideo = false;
-  remoteVideoWidth = 0;
-  remoteVideoHeight = 0;
-  localVideoWidth = 0;
-  localVideoHeight = 0;
-  statusText: string = CALL_STATUS.created;
-  abrTier = 0;
-  badSamples = 0;
-  goodSamples = 0;
-  lastBytesReceived = 0;
-  lastInboundTimestamp = 0;
-  lastPacketsLost = 0;
-  lastPacketsSent = 0;
-  connectedAt: Date | null = null;
-  statsTimer: ReturnType<typeof setInterval> | null = null;
-  preset: QualityPreset = AUTO_PRESET;
-  /** Remote candidates that wait for their connection's remote description, by call id. */
-  readonly pendingCandidates = new Map<string, JsonObject[]>();
-  onSignal: ((callId: string, data: SignalData) => void) | null = null;
-  onNotice: ((text: string) => void) | null = null;
-  onConnected: (() => void) | null = null;
-  /** The path of a connected call stayed down past every restart. */
-  onLinkLost: (() => void) | null = null;
-  /** Grows with every announcement (for useSyncExternalStore). */
-  version = 0;
-
+export class WebRtcEngine extends EngineState implements MonitorTarget {
   private readonly native: SpeakerRouting;
   private readonly iceServers: readonly RTCIceServer[];
   private readonly relayOnly: boolean;
   private callIceServers: { callId: string; servers: readonly RTCIceServer[] } | null = null;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
   // Bumped by every reset: steps of an ended call that were still waiting stop there.
   private epoch = 0;
   private mediaOpening: Promise<void> | null = null;
@@ -99,26 +56,10 @@ export class WebRtcEngine implements MonitorTarget {
   private answers: Promise<void> = Promise.resolve();
 
   constructor(options: WebRtcEngineOptions = {}) {
+    super();
     this.native = options.native ?? NO_NATIVE;
     this.iceServers = options.iceServers ?? DEFAULT_ICE_SERVERS;
     this.relayOnly = options.relayOnly ?? false;
-  }
-
-  // ---------------------------------------------------------------- observation
-
-  /** Calls the listener synchronously on every visible change; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void {
-    if (this.disposed) return () => undefined;
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private announce(): void {
-    if (this.disposed) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 
   // ---------------------------------------------------------------- settings
@@ -622,8 +563,7 @@ export class WebRtcEngine implements MonitorTarget {
       this.localRenderer.dispose();
       this.remoteRenderer.dispose();
     }
-    this.listeners.clear();
-    this.disposed = true;
+    this.stopAnnouncing();
   }
 }
 
