@@ -2,28 +2,9 @@
 // in the clear); platforms created on the same folder in one process share it, like the
 // preferences file, so that a restarted controller finds its token.
 
-import type { SecureStore } from '../types';
+import { MemorySecureStore } from '../memory_secure_store';
 
-export class MemorySecureStore implements SecureStore {
-  private readonly values = new Map<string, string>();
-
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-
-  /** A copy of everything stored, for assertions. */
-  snapshot(): Record<string, string> {
-    return Object.fromEntries(this.values);
-  }
-}
+export { MemorySecureStore };
 
 const byFolder = new Map<string, MemorySecureStore>();
 

@@ -3,6 +3,7 @@
 // the Keystore-backed secure-storage plugin holds the values.
 
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { MemorySecureStore } from '../memory_secure_store';
 import type { SecureStore } from '../types';
 
 /** Where the one key is kept; IndexedDB in the browser. */
@@ -152,21 +153,7 @@ export class IndexedDbKeyVault implements CryptoKeyVault {
  * Kept in memory only, for a page without WebCrypto (not a secure context): a credential is
  * never written down unencrypted, so the session ends with the page.
  */
-export class SessionSecureStore implements SecureStore {
-  private readonly values = new Map<string, string>();
-
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
+export class SessionSecureStore extends MemorySecureStore {}
 
 export function createBrowserSecureStore(): SecureStore {
   if (globalThis.crypto?.subtle === undefined) return new SessionSecureStore();
