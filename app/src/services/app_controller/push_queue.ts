@@ -31,11 +31,6 @@ export class PushQueue {
     if (this.running === null) this.running = this.drain();
   }
 
-  /** Resolves when everything pushed so far is taken in. */
-  async idle(): Promise<void> {
-    while (this.running !== null) await this.running;
-  }
-
   private async drain(): Promise<void> {
     try {
       while (this.queued.length > 0) {
