@@ -18,6 +18,8 @@ export const MAX_NICKNAME_LENGTH = 20;
 
 /** Close code of a realtime link opened with a bad token. */
 export const WS_CLOSE_UNAUTHORIZED = 4401;
+/** A server stopping: the app reconnects at once, to another node behind the same address. */
+export const WS_CLOSE_SERVICE_RESTART = 1012;
 
 /** Ring time of an unanswered call, in milliseconds. */
 export const CALL_RING_TIMEOUT_MS = 45_000;

@@ -152,7 +152,7 @@ describe('restarts', () => {
     link.send({ type: 'chat:send', to: b.username, clientMsgId: 'before', text: 'before restart' });
     const sent = (await link.next('chat:ack')).message;
     await first.close();
-    expect(await link.closed).toBe(1001);
+    expect(await link.closed).toBe(1012);
 
     const second = await startTestServer({ dataDir: first.dataDir, port: first.port });
     try {

@@ -8,12 +8,14 @@ import {
 } from '@duoyu/protocol';
 import type { Context } from './context';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/throttle';
+import { RegisterLimit } from './auth/register_limit';
+import { Cluster, type ClusterSettings } from './cluster';
 import { buildHttp } from './http/app';
 import { DEFAULT_TIMEOUTS, trackConnections, type Timeouts } from './http/connections';
 import { makeLog, type LogSink } from './log';
 import { originPolicy } from './origins';
 import { Calls } from './realtime/calls';
-import { Hub } from './realtime/hub';
+import { LocalHub } from './realtime/hub';
 import { Realtime } from './realtime/link';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
@@ -27,6 +29,11 @@ export interface ServerOptions {
   dataDir?: string;
   /** Another storage instead of the embedded one; `dataDir` is then unused. */
   store?: Store;
+  /**
+   * Live state (who is online, deliveries, calls, login counts) shared through Redis with the
+   * other nodes on the same store; without it this process holds it alone.
+   */
+  cluster?: ClusterSettings;
   /** The built web app. Default app/dist of this checkout. */
   staticDir?: string;
   ringTimeoutMs?: number;
@@ -82,7 +89,8 @@ function urlFor(host: string, port: number, scheme: 'http' | 'https'): string {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = makeLog(options.log);
   const store = options.store ?? new SqliteStore(options.dataDir ?? join(process.cwd(), 'data'));
-  const ctx: Context = { store, hub: new Hub(), now: Date.now, log };
+  const cluster = options.cluster ? new Cluster(options.cluster, log) : null;
+  const ctx: Context = { store, hub: cluster?.hub ?? new LocalHub(), now: Date.now, log };
   const calls = new Calls(
     ctx,
     {
@@ -92,9 +100,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       aliveEveryMs: 5000,
     },
     options.relay,
+    cluster?.directory,
   );
   const allowOrigin = originPolicy(options.allowedOrigins);
-  const realtime = new Realtime(ctx, calls, {
+  const realtime = new Realtime(ctx, cluster?.routeCalls(calls) ?? calls, {
     heartbeatMs: options.heartbeatMs ?? 30_000,
     outputBudgetBytes: options.outputBudgetBytes ?? 8 * 1024 * 1024,
     maxSocketsPerUser: options.maxSocketsPerUser ?? 10,
@@ -103,14 +112,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   let app;
   let connections: ReturnType<typeof trackConnections> | undefined;
+  const registerLimit = options.registerLimit ?? 30;
   try {
+    await cluster?.start();
     await calls.recover();
-    app = await buildHttp(ctx, new LoginThrottle(options.loginThrottle), {
+    const throttle =
+      cluster?.loginThrottle(options.loginThrottle, ctx.now) ??
+      new LoginThrottle(options.loginThrottle, ctx.now);
+    app = await buildHttp(ctx, throttle, {
       staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
       allowOrigin,
       trustProxy: options.trustProxy ?? false,
       timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
-      registerLimit: options.registerLimit ?? 30,
+      registrations:
+        cluster?.registrations(registerLimit, ctx.now) ?? new RegisterLimit(registerLimit, ctx.now),
       ...(options.tls ? { tls: options.tls } : {}),
     });
     // Behind a proxy every connection comes from the proxy's address.
@@ -124,6 +139,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await calls.endAll();
     await realtime.close();
     await app?.close();
+    await cluster?.stop();
     await store.close();
     throw err;
   }
@@ -141,6 +157,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // a client that pooled one cannot send its next request into a dead socket.
       await connections?.destroyAll();
       await new Promise((resolve) => setImmediate(resolve));
+      await cluster?.stop();
       await store.close();
       log('stopped');
     })();

@@ -1,8 +1,16 @@
 const HOUR_MS = 60 * 60_000;
 const MAX_ADDRESSES = 100_000;
 
+/** What a registration asks before and tells after. */
+export interface RegistrationGuard {
+  allowed(address: string): boolean | Promise<boolean>;
+  record(address: string): void | Promise<void>;
+}
+
+export const REGISTER_WINDOW_MS = HOUR_MS;
+
 /** Registrations per address in any hour; 0 for no limit. */
-export class RegisterLimit {
+export class RegisterLimit implements RegistrationGuard {
   // Per address, the times of its registrations within the last hour, oldest first.
   private readonly byAddress = new Map<string, number[]>();
 

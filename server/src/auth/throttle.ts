@@ -20,13 +20,49 @@ export interface LoginThrottleOptions {
   maxWaitingPerAddress?: number;
 }
 
+/** What a login asks before and tells after checking a password. */
+export interface LoginGuard {
+  allowed(name: string, address: string): boolean | Promise<boolean>;
+  failed(name: string, address: string): void | Promise<void>;
+  succeeded(name: string, address: string): void | Promise<void>;
+  inTurn<T>(address: string, attempt: () => Promise<T>): Promise<T> | null;
+}
+
+/** The limits with their defaults filled in. */
+export function throttleLimits(options: LoginThrottleOptions) {
+  return {
+    lockMs: options.lockMs ?? 30_000,
+    maxLockMs: options.maxLockMs ?? 15 * 60_000,
+    windowMs: options.windowMs ?? 15 * 60_000,
+    maxEntries: options.maxEntries ?? 100_000,
+    perAddress: options.maxFailuresPerAddress ?? 30,
+    perPair: options.maxFailuresPerPair ?? 5,
+    perName: options.maxFailuresPerName ?? 10,
+    maxWaiting: options.maxWaitingPerAddress ?? 10,
+  };
+}
+
+/** Milliseconds a key with these failures must still wait; 0 when it may try now. */
+export function lockWait(
+  failures: number,
+  last: number,
+  now: number,
+  max: number,
+  lockMs: number,
+  maxLockMs: number,
+): number {
+  if (failures < max) return 0;
+  const lock = Math.min(lockMs * 2 ** (failures - max), maxLockMs);
+  return Math.max(0, last + lock - now);
+}
+
+// Account names are at most 24 characters; the cut keeps hostile input from filling memory.
+export const nameKey = (name: string): string => name.slice(0, 32).toLowerCase();
+
 interface Entry {
   failures: number;
   last: number;
 }
-
-// Account names are at most 24 characters; the cut keeps hostile input from filling memory.
-const nameKey = (name: string): string => name.slice(0, 32).toLowerCase();
 
 class FailureCounter {
   // In order of the last failure, oldest first.
@@ -61,9 +97,7 @@ class FailureCounter {
   }
 
   private waitOf(e: Entry, now: number): number {
-    if (e.failures < this.max) return 0;
-    const lock = Math.min(this.lockMs * 2 ** (e.failures - this.max), this.maxLockMs);
-    return Math.max(0, e.last + lock - now);
+    return lockWait(e.failures, e.last, now, this.max, this.lockMs, this.maxLockMs);
   }
 
   fail(key: string, now: number): void {
@@ -95,7 +129,7 @@ class FailureCounter {
  * name across addresses. A name under attack from many addresses stays open to an address
  * that has not failed on it, so the owner's right password is never locked out by strangers.
  */
-export class LoginThrottle {
+export class LoginThrottle implements LoginGuard {
   private readonly byAddress: FailureCounter;
   private readonly byPair: FailureCounter;
   private readonly byName: FailureCounter;
@@ -106,15 +140,13 @@ export class LoginThrottle {
     options: LoginThrottleOptions = {},
     private readonly now: () => number = Date.now,
   ) {
-    const lock = options.lockMs ?? 30_000;
-    const maxLock = options.maxLockMs ?? 15 * 60_000;
-    const window = options.windowMs ?? 15 * 60_000;
-    const size = options.maxEntries ?? 100_000;
-    const counter = (max: number) => new FailureCounter(max, lock, maxLock, window, size);
-    this.byAddress = counter(options.maxFailuresPerAddress ?? 30);
-    this.byPair = counter(options.maxFailuresPerPair ?? 5);
-    this.byName = counter(options.maxFailuresPerName ?? 10);
-    this.maxWaiting = options.maxWaitingPerAddress ?? 10;
+    const l = throttleLimits(options);
+    const counter = (max: number) =>
+      new FailureCounter(max, l.lockMs, l.maxLockMs, l.windowMs, l.maxEntries);
+    this.byAddress = counter(l.perAddress);
+    this.byPair = counter(l.perPair);
+    this.byName = counter(l.perName);
+    this.maxWaiting = l.maxWaiting;
   }
 
   allowed(name: string, address: string): boolean {

@@ -7,8 +7,8 @@ import Fastify, {
 import { MAX_BODY_BYTES } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, TEXT, errorBody } from '../errors';
-import type { LoginThrottle } from '../auth/throttle';
-import { RegisterLimit } from '../auth/register_limit';
+import type { LoginGuard } from '../auth/throttle';
+import type { RegistrationGuard } from '../auth/register_limit';
 import type { OriginPolicy } from '../origins';
 import { serverTimeouts, type Timeouts } from './connections';
 import { registerRoutes } from './routes';
@@ -20,8 +20,7 @@ export interface HttpOptions {
   allowOrigin: OriginPolicy;
   trustProxy: boolean;
   timeouts: Timeouts;
-  /** Registrations per address per hour; 0 for no limit. */
-  registerLimit: number;
+  registrations: RegistrationGuard;
   /** Serve https (and wss on the same port) instead of plain http. */
   tls?: { cert: string | Buffer; key: string | Buffer };
 }
@@ -33,7 +32,7 @@ const pathOf = (req: FastifyRequest): string => req.url.split('?', 1)[0] ?? '';
 
 export async function buildHttp(
   ctx: Context,
-  throttle: LoginThrottle,
+  throttle: LoginGuard,
   options: HttpOptions,
 ): Promise<FastifyInstance> {
   // An https server has the same interface as the http one that the instance is typed for.
@@ -94,7 +93,7 @@ export async function buildHttp(
     return reply.code(500).send(errorBody(TEXT.serverError));
   });
 
-  registerRoutes(app, ctx, throttle, new RegisterLimit(options.registerLimit, ctx.now));
+  registerRoutes(app, ctx, throttle, options.registrations);
   await registerStatic(app, options.staticDir, isApi);
   return app;
 }

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_METHODS, API_PATHS, type EndpointName, type EndpointResponse } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, TEXT } from '../errors';
-import type { LoginThrottle } from '../auth/throttle';
-import type { RegisterLimit } from '../auth/register_limit';
+import type { LoginGuard } from '../auth/throttle';
+import type { RegistrationGuard } from '../auth/register_limit';
 import { bearerToken } from '../auth/tokens';
 import * as accounts from '../services/accounts';
 import * as friends from '../services/friends';
@@ -33,14 +33,15 @@ const signedIn = (call: Call): Session => {
 
 function handlers(
   ctx: Context,
-  throttle: LoginThrottle,
-  registrations: RegisterLimit,
+  throttle: LoginGuard,
+  registrations: RegistrationGuard,
 ): { [E in EndpointName]: Handler<E> } {
   return {
     register: async (c) => {
-      if (!registrations.allowed(c.address)) throw new ApiError(429, TEXT.tooManyRegistrations);
+      if (!(await registrations.allowed(c.address)))
+        throw new ApiError(429, TEXT.tooManyRegistrations);
       const answer = await accounts.register(ctx, c.body);
-      registrations.record(c.address);
+      await registrations.record(c.address);
       return answer;
     },
     login: (c) => accounts.login(ctx, throttle, c.body, c.address),
@@ -67,8 +68,8 @@ const OPEN_ENDPOINTS: ReadonlySet<EndpointName> = new Set(['login', 'register'])
 export function registerRoutes(
   app: FastifyInstance,
   ctx: Context,
-  throttle: LoginThrottle,
-  registrations: RegisterLimit,
+  throttle: LoginGuard,
+  registrations: RegistrationGuard,
 ): void {
   const sessions = new WeakMap<FastifyRequest, Session>();
   const table = handlers(ctx, throttle, registrations);

@@ -87,11 +87,63 @@ function deviceOf(e: JsonObject): string | null {
   return typeof d === 'string' && d.length > 0 && d.length <= MAX_DEVICE_LENGTH ? d : null;
 }
 
+/** What the realtime links hand to the calls. */
+export interface CallFrames {
+  invite(conn: Conn, e: JsonObject): Promise<void>;
+  accept(conn: Conn, e: JsonObject): void | Promise<void>;
+  reject(conn: Conn, e: JsonObject): Promise<void>;
+  cancel(conn: Conn, e: JsonObject): Promise<void>;
+  hangup(conn: Conn, e: JsonObject): Promise<void>;
+  signal(conn: Conn, e: JsonObject): void | Promise<void>;
+  sync(conn: Conn, e: JsonObject): Promise<void>;
+  connected(conn: Conn, e: JsonObject): void | Promise<void>;
+  linkOpened(conn: Conn): Promise<void>;
+  linkClosed(conn: Conn): Promise<void>;
+}
+
+export type Claim = 'ok' | 'peerBusy' | 'selfBusy';
+
+/** Who is in a call, wherever the call is held. */
+export interface CallDirectory {
+  /** Marks both users busy with the call, unless one of them already is. */
+  claim(callId: string, caller: string, callee: string): Promise<Claim>;
+  /** The call is over: its users are free again (its record may still be on its way). */
+  release(callId: string, caller: string, callee: string): void;
+  /** The call's record is stored and its trace gone. */
+  forget(callId: string): void;
+  /** Of these calls kept in the store, the ones no running server holds. */
+  orphans(ids: string[]): Promise<string[]>;
+}
+
+/** One server holds every call. */
+export class LocalCallDirectory implements CallDirectory {
+  private readonly busy = new Set<string>();
+
+  async claim(_callId: string, caller: string, callee: string): Promise<Claim> {
+    if (this.busy.has(callee)) return 'peerBusy';
+    if (this.busy.has(caller)) return 'selfBusy';
+    this.busy.add(caller);
+    this.busy.add(callee);
+    return 'ok';
+  }
+
+  release(_callId: string, caller: string, callee: string): void {
+    this.busy.delete(caller);
+    this.busy.delete(callee);
+  }
+
+  forget(): void {}
+
+  async orphans(ids: string[]): Promise<string[]> {
+    return ids;
+  }
+}
+
 /**
  * The calls in progress, in memory only: the server keeps the bookkeeping (ids,
  * ringing, time-outs) and relays signals; the media flow peer to peer.
  */
-export class Calls {
+export class Calls implements CallFrames {
   private readonly byId = new Map<string, Call>();
   private readonly byUser = new Map<string, Call>();
   /** Per link: signals it may still send now, refilled over time. */
@@ -106,6 +158,7 @@ export class Calls {
     private readonly ctx: Context,
     private readonly timings: CallTimings,
     private readonly relay?: RelaySettings,
+    private readonly directory: CallDirectory = new LocalCallDirectory(),
   ) {
     this.alive = setInterval(() => {
       const ids = [...this.byId.values()].filter((c) => c.acceptedAt !== null).map((c) => c.id);
@@ -116,10 +169,18 @@ export class Calls {
 
   /** Records the calls that a crash cut short, as ended when it struck, and forgets them. */
   async recover(): Promise<void> {
-    for (const c of await this.ctx.store.liveCalls()) {
+    const live = await this.ctx.store.liveCalls();
+    const orphans = new Set(await this.directory.orphans(live.map((c) => c.id)));
+    for (const c of live) {
+      if (!orphans.has(c.id)) continue;
       await this.writeRecord(c, c.aliveAt);
       await this.ctx.store.deleteLiveCall(c.id);
     }
+  }
+
+  /** True when this server holds the user's call. */
+  holds(username: string): boolean {
+    return this.byUser.has(username);
   }
 
   private keep(call: Call): void {
@@ -159,14 +220,18 @@ export class Calls {
       this.ctx.store.findFriend(conn.username, e.to),
       this.ctx.store.findUser(conn.username),
     ]);
-    // No await from here on: the checks and the new call form one step.
-    if (this.stopped) return;
     if (!peer || !me) return this.refuse(conn, TEXT.notFriend);
-    if (!this.ctx.hub.isOnline(peer.username)) return this.refuse(conn, TEXT.peerOffline);
-    if (this.byUser.has(peer.username)) return this.refuse(conn, TEXT.peerBusy);
-    if (this.byUser.has(me.username)) return this.refuse(conn, TEXT.selfBusy);
+    const reachable = await this.ctx.hub.checkOnline(peer.username);
+    if (this.stopped) return;
+    if (!reachable) return this.refuse(conn, TEXT.peerOffline);
+    const id = randomUUID();
+    // The claim marks both busy in one step, wherever their other calls are held.
+    const claim = await this.directory.claim(id, me.username, peer.username);
+    if (claim !== 'ok')
+      return this.refuse(conn, claim === 'peerBusy' ? TEXT.peerBusy : TEXT.selfBusy);
+    if (this.stopped) return this.directory.release(id, me.username, peer.username);
     const call: Call = {
-      id: randomUUID(),
+      id,
       caller: me.username,
       callee: peer.username,
       mode,
@@ -365,7 +430,7 @@ export class Calls {
    * A link closed. When it held a side of a call, or was the last link of the callee of a
    * ringing call, the call ends unless that side is back in time.
    */
-  linkClosed(conn: Conn): void {
+  async linkClosed(conn: Conn): Promise<void> {
     const username = conn.username;
     const call = this.byUser.get(username);
     if (this.stopped || !call || call.graceTimers.has(username)) return;
@@ -418,6 +483,7 @@ export class Calls {
     this.byId.delete(call.id);
     this.byUser.delete(call.caller);
     this.byUser.delete(call.callee);
+    this.directory.release(call.id, call.caller, call.callee);
     if (call.timer) clearTimeout(call.timer);
     for (const t of call.graceTimers.values()) clearTimeout(t);
 
@@ -440,6 +506,7 @@ export class Calls {
       // Recorded before it is forgotten: a crash between the two records it twice, not never.
       await this.writeRecord({ ...call, reason: ending.reason }, this.ctx.now());
       await this.ctx.store.deleteLiveCall(call.id);
+      this.directory.forget(call.id);
     } catch (err) {
       this.ctx.log(`call record not stored: ${(err as Error).message}`);
     }

@@ -1,7 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { MAX_BODY_BYTES, WS_CLOSE_UNAUTHORIZED, WS_TOKEN_QUERY } from '@duoyu/protocol';
+import {
+  MAX_BODY_BYTES,
+  WS_CLOSE_SERVICE_RESTART,
+  WS_CLOSE_UNAUTHORIZED,
+  WS_TOKEN_QUERY,
+} from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, TEXT, codeOf } from '../errors';
 import { authenticate } from '../services/accounts';
@@ -10,7 +15,7 @@ import { hashToken } from '../auth/tokens';
 import type { OriginPolicy } from '../origins';
 import type { UserRecord } from '../store/types';
 import { isObject, type JsonObject } from '../validate';
-import type { Calls } from './calls';
+import type { CallFrames } from './calls';
 import { encode, type Conn } from './hub';
 
 export interface LinkOptions {
@@ -51,7 +56,7 @@ export class Realtime {
 
   constructor(
     private readonly ctx: Context,
-    private readonly calls: Calls,
+    private readonly calls: CallFrames,
     private readonly options: LinkOptions,
   ) {
     // Links that stop answering protocol pings are dead: drop them.
@@ -66,6 +71,7 @@ export class Realtime {
       }
     }, options.heartbeatMs);
     this.heartbeat.unref();
+    ctx.hub.onPresence((username) => void this.track(this.presence(username)));
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -109,7 +115,20 @@ export class Realtime {
     let chain = this.track(
       (async () => {
         user = token ? await authenticate(this.ctx, token) : null;
-        if (ws.readyState !== WebSocket.OPEN) return;
+        if (user) {
+          try {
+            await this.ctx.hub.join(user.username);
+          } catch (err) {
+            // Without the shared state this node cannot serve the link; another node may.
+            this.ctx.hub.leave(user.username);
+            closeLink(ws, WS_CLOSE_SERVICE_RESTART, 'unavailable');
+            throw err;
+          }
+        }
+        if (ws.readyState !== WebSocket.OPEN) {
+          if (user) this.ctx.hub.leave(user.username);
+          return;
+        }
         if (!user) {
           this.ctx.log(`WS / rejected 4401 ${address}`);
           closeLink(ws, WS_CLOSE_UNAUTHORIZED, 'unauthorized');
@@ -156,29 +175,29 @@ export class Realtime {
     };
     // Before the link joins the hub, so that nothing can overtake it.
     conn.sendText(encode({ type: 'ws:ready' }));
-    const first = this.ctx.hub.add(conn);
+    this.ctx.hub.add(conn);
     this.ctx.log(`WS / open ${user.username} ${address}`);
     // Past the cap, the oldest links make room for the new one.
     const cap = this.options.maxSocketsPerUser;
     const surplus = cap > 0 ? this.ctx.hub.linksOf(user.username).slice(0, -cap) : [];
     for (const old of surplus) old.close(WS_CLOSE_TOO_MANY, 'too many links');
     void this.track(this.calls.linkOpened(conn));
-    if (first) void this.track(this.presence(user.username));
     ws.on('close', (code) => {
       this.ctx.log(`WS / close ${user.username} ${code}`);
-      const last = this.ctx.hub.remove(conn);
-      this.calls.linkClosed(conn);
-      if (!last) return;
-      void this.track(this.presence(user.username));
+      this.ctx.hub.remove(conn);
+      void this.track(this.calls.linkClosed(conn));
     });
     return conn;
   }
 
-  /** Tells the user's friends the user's current state, whatever changed it last. */
+  /**
+   * Tells the user's friends on this node the user's current state, whatever changed it last;
+   * every node hears every change and tells its own links.
+   */
   private async presence(username: string): Promise<void> {
     const friends = await this.ctx.store.friendNames(username);
     const online = this.ctx.hub.isOnline(username);
-    for (const f of friends) this.ctx.hub.send(f, { type: 'presence', username, online });
+    for (const f of friends) this.ctx.hub.sendLocal(f, { type: 'presence', username, online });
   }
 
   private async onFrame(conn: Conn, user: UserRecord, data: RawData, isBinary: boolean) {
@@ -249,7 +268,7 @@ export class Realtime {
             clearTimeout(force);
             resolve();
           });
-          ws.close(1001, 'server stopping');
+          ws.close(WS_CLOSE_SERVICE_RESTART, 'server stopping');
         }),
     );
     await Promise.all(closed);

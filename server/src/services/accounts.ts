@@ -8,7 +8,7 @@ import {
 import type { Context } from '../context';
 import { ApiError, TEXT, badInput } from '../errors';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords';
-import type { LoginThrottle } from '../auth/throttle';
+import type { LoginGuard } from '../auth/throttle';
 import { hashToken, newToken } from '../auth/tokens';
 import type { UserRecord } from '../store/types';
 import {
@@ -48,7 +48,7 @@ export async function register(ctx: Context, body: unknown): Promise<AuthAnswer>
 
 export async function login(
   ctx: Context,
-  throttle: LoginThrottle,
+  throttle: LoginGuard,
   body: unknown,
   address: string,
 ): Promise<AuthAnswer> {
@@ -57,17 +57,17 @@ export async function login(
   const { username } = b;
   const password = checkWellFormed(b.password);
   const answer = throttle.inTurn(address, async () => {
-    if (!throttle.allowed(username, address)) throw new ApiError(429, TEXT.tooManyAttempts);
+    if (!(await throttle.allowed(username, address))) throw new ApiError(429, TEXT.tooManyAttempts);
     const found = isWellFormedUsername(username)
       ? await ctx.store.findPasswordHash(username)
       : null;
     // An unknown name costs as much as a wrong password, so timing tells nothing.
     const ok = await verifyPassword(password, found?.passwordHash ?? (await decoyHash()));
     if (!found || !ok) {
-      throttle.failed(username, address);
+      await throttle.failed(username, address);
       throw new ApiError(401, TEXT.badCredentials);
     }
-    throttle.succeeded(username, address);
+    await throttle.succeeded(username, address);
     return found.user;
   });
   if (!answer) throw new ApiError(429, TEXT.tooManyAttempts);

@@ -1,0 +1,228 @@
+import type { ServerEvent } from '@duoyu/protocol';
+import { LocalHub, encode, type Conn, type Hub, type PresenceListener } from '../realtime/hub';
+import type { Bus, ConnRef } from './bus';
+import type { Nodes } from './nodes';
+
+/** A link held by another node, as the calls held here see it. */
+export class RemoteConn implements Conn {
+  constructor(
+    readonly ref: ConnRef,
+    private readonly bus: Bus,
+  ) {}
+
+  get username(): string {
+    return this.ref.username;
+  }
+
+  get tokenHash(): string {
+    return this.ref.tokenHash;
+  }
+
+  sendText(text: string): void {
+    this.bus.toNode(this.ref.node, { k: 'conn', id: this.ref.id, text });
+  }
+
+  close(code: number, reason: string): void {
+    this.bus.toNode(this.ref.node, { k: 'closeConn', id: this.ref.id, code, reason });
+  }
+}
+
+const refKey = (r: Pick<ConnRef, 'node' | 'id'>): string => `${r.node}/${r.id}`;
+
+/**
+ * The hub of one node among several. Every node keeps a copy of who is online where, from the
+ * others' announcements, so that the online check stays a lookup and an event goes straight to
+ * the nodes that hold the user's links.
+ */
+export class SharedHub implements Hub {
+  private readonly local = new LocalHub();
+  /** Per user, the other nodes that hold a link of the user. */
+  private readonly elsewhere = new Map<string, Set<string>>();
+  /** Per other node, the users it holds. */
+  private readonly usersOf = new Map<string, Set<string>>();
+  private readonly listeners: PresenceListener[] = [];
+  private readonly ids = new WeakMap<Conn, string>();
+  private readonly byId = new Map<string, Conn>();
+  private readonly remotes = new Map<string, RemoteConn>();
+  private nextId = 0;
+  /** Per user, links here and links about to be: while any, the node listens for the user. */
+  private readonly joined = new Map<string, number>();
+
+  constructor(
+    private readonly bus: Bus,
+    private readonly nodes: Nodes,
+  ) {
+    bus.on('presence', (m, from) => this.heard(from, m.user, m.online));
+    bus.on('send', (m) => {
+      const [node, id] = (m.except ?? '').split('/');
+      const except = node === bus.node && id !== undefined ? this.byId.get(id) : undefined;
+      this.local.sendText(m.user, m.text, except);
+    });
+    bus.on('conn', (m) => this.byId.get(m.id)?.sendText(m.text));
+    bus.on('closeConn', (m) => this.byId.get(m.id)?.close(m.code, m.reason));
+    bus.on('closeSession', (m) => this.local.closeSession(m.tokenHash, m.code, m.reason));
+    nodes.onDown((node) => this.nodeDown(node));
+    nodes.onRevive(() => void this.announceAll());
+  }
+
+  private usersKey(node: string): string {
+    return this.bus.key(`users:${node}`);
+  }
+
+  /** Reads who is online on the others; the bus must be started and not yet open. */
+  async start(): Promise<void> {
+    const bus = this.bus;
+    for (const node of this.nodes.aliveNodes()) {
+      if (node === bus.node) continue;
+      for (const user of await bus.redis.smembers(this.usersKey(node))) {
+        this.heard(node, user, true);
+      }
+    }
+  }
+
+  private heard(node: string, user: string, online: boolean): void {
+    const was = this.isOnline(user);
+    let nodes = this.elsewhere.get(user);
+    let users = this.usersOf.get(node);
+    if (online) {
+      if (!nodes) this.elsewhere.set(user, (nodes = new Set()));
+      if (!users) this.usersOf.set(node, (users = new Set()));
+      nodes.add(node);
+      users.add(user);
+    } else {
+      nodes?.delete(node);
+      if (nodes?.size === 0) this.elsewhere.delete(user);
+      users?.delete(user);
+    }
+    if (was !== this.isOnline(user)) this.changed(user);
+  }
+
+  private nodeDown(node: string): void {
+    const users = this.usersOf.get(node) ?? new Set<string>();
+    this.usersOf.delete(node);
+    for (const user of users) this.heard(node, user, false);
+  }
+
+  /** The links of another node that calls held here still know. */
+  remoteConnsOf(node: string): RemoteConn[] {
+    const out = [...this.remotes.values()].filter((c) => c.ref.node === node);
+    for (const c of out) this.remotes.delete(refKey(c.ref));
+    return out;
+  }
+
+  private changed(user: string): void {
+    for (const l of this.listeners) l(user);
+  }
+
+  private announce(user: string, online: boolean): void {
+    const r = this.bus.redis;
+    const done = online
+      ? r.sadd(this.usersKey(this.bus.node), user)
+      : r.srem(this.usersKey(this.bus.node), user);
+    done.catch(() => {});
+    this.bus.toAll({ k: 'presence', user, online });
+  }
+
+  private async announceAll(): Promise<void> {
+    for (const user of this.local.users()) this.announce(user, true);
+  }
+
+  async join(username: string): Promise<void> {
+    const n = this.joined.get(username) ?? 0;
+    this.joined.set(username, n + 1);
+    await this.bus.listen(username);
+  }
+
+  leave(username: string): void {
+    const n = (this.joined.get(username) ?? 1) - 1;
+    if (n > 0) {
+      this.joined.set(username, n);
+      return;
+    }
+    this.joined.delete(username);
+    this.bus.unlisten(username);
+  }
+
+  add(conn: Conn): void {
+    const was = this.isOnline(conn.username);
+    const id = String(this.nextId++);
+    this.ids.set(conn, id);
+    this.byId.set(id, conn);
+    if (this.local.add(conn)) this.announce(conn.username, true);
+    if (!was) this.changed(conn.username);
+  }
+
+  remove(conn: Conn): void {
+    const id = this.ids.get(conn);
+    if (id !== undefined) this.byId.delete(id);
+    const last = this.local.remove(conn);
+    if (id !== undefined) this.leave(conn.username);
+    if (!last) return;
+    this.announce(conn.username, false);
+    if (!this.isOnline(conn.username)) this.changed(conn.username);
+  }
+
+  readonly isOnline = (username: string): boolean =>
+    this.local.isOnline(username) || this.elsewhere.has(username);
+
+  async checkOnline(username: string): Promise<boolean> {
+    if (this.isOnline(username)) return true;
+    const pipe = this.bus.redis.pipeline();
+    for (const node of this.nodes.aliveNodes()) pipe.sismember(this.usersKey(node), username);
+    const res = (await pipe.exec()) ?? [];
+    return res.some(([err, v]) => !err && v === 1);
+  }
+
+  linksOf(username: string): Conn[] {
+    return this.local.linksOf(username);
+  }
+
+  send(username: string, event: ServerEvent, except?: Conn): void {
+    const text = encode(event);
+    this.local.sendText(username, text, except);
+    // Whether or not this node has heard of the user's other links yet.
+    const skip = except instanceof RemoteConn ? except.ref : null;
+    this.bus.toUser(username, {
+      k: 'send',
+      user: username,
+      text,
+      ...(skip ? { except: `${skip.node}/${skip.id}` } : {}),
+    });
+  }
+
+  sendLocal(username: string, event: ServerEvent): void {
+    this.local.send(username, event);
+  }
+
+  closeSession(tokenHash: string, code: number, reason: string): void {
+    this.local.closeSession(tokenHash, code, reason);
+    this.bus.toAll({ k: 'closeSession', tokenHash, code, reason });
+  }
+
+  onPresence(listener: PresenceListener): void {
+    this.listeners.push(listener);
+  }
+
+  /** The name of a link, for another node to reach it. */
+  refOf(conn: Conn): ConnRef {
+    if (conn instanceof RemoteConn) return conn.ref;
+    const id = this.ids.get(conn) ?? '';
+    return { node: this.bus.node, id, username: conn.username, tokenHash: conn.tokenHash };
+  }
+
+  /** The link a name stands for: the same object for the same link, as calls compare them. */
+  connOf(ref: ConnRef): Conn {
+    if (ref.node === this.bus.node) {
+      return this.byId.get(ref.id) ?? new RemoteConn(ref, this.bus);
+    }
+    const key = refKey(ref);
+    let c = this.remotes.get(key);
+    if (!c) this.remotes.set(key, (c = new RemoteConn(ref, this.bus)));
+    return c;
+  }
+
+  /** A remote link closed: calls no longer need its name. */
+  forget(ref: ConnRef): void {
+    this.remotes.delete(refKey(ref));
+  }
+}
