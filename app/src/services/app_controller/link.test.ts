@@ -299,6 +299,25 @@ describe('realtime link', () => {
     expect(d.ctrl.wsReady).toBe(false);
   });
 
+  it.each([
+    [1012, 0],
+    [1001, 1000],
+  ])('reconnects after a ready link closed with %i in %i ms', async (code, waitMs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const s = await scripted(undefined, (ws) => ws.send('{"type":"ws:ready"}'));
+    const d = track(makeDevice(s.url, await storedSession()));
+    await d.ctrl.init();
+    await until(() => d.ctrl.link.phase === 'ready', 'first link');
+    s.sockets[0]?.close(code, 'server stopping');
+    await until(() => d.ctrl.reconnectTimer !== null, 'the end of the link');
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(s.sockets).toHaveLength(1);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => s.sockets.length === 2, 'the second link');
+  });
+
   it('schedules one reconnect for an error followed by the end of the same link', async () => {
     const broken = await startBrokenFrameServer();
     cleanups.push(() => broken.close());

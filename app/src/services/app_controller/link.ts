@@ -1,5 +1,5 @@
 // The realtime link: one socket at a time, its ping, and the back-off between attempts.
-import { WS_CLOSE_UNAUTHORIZED, type ClientEvent } from '@duoyu/protocol';
+import { WS_CLOSE_SERVICE_RESTART, WS_CLOSE_UNAUTHORIZED, type ClientEvent } from '@duoyu/protocol';
 import type { WebSocketLike } from '../../platform/types';
 
 export const PING_INTERVAL_MS = 18_000;
@@ -116,7 +116,8 @@ export class RealtimeLink {
           this.host.onUnauthorized();
           return;
         }
-        this.scheduleReconnect();
+        // A server going down on purpose: another one is likely there already.
+        this.scheduleReconnect(ev.code === WS_CLOSE_SERVICE_RESTART);
       };
       this._generation++;
       this._socket = ws;
@@ -154,12 +155,14 @@ export class RealtimeLink {
     this._attempts = 0;
   }
 
-  scheduleReconnect(): void {
+  /** `atOnce` tries again without waiting, once: only a link that was ready earns it. */
+  scheduleReconnect(atOnce = false): void {
     if (!this._ready && this._reconnectTimer !== null) return;
+    const now = atOnce && this._ready;
     this._ready = false;
     this.host.onDown();
     if (this.host.address() === null) return;
-    const delay = Math.min(10, Math.max(1, 2 ** this._attempts));
+    const delay = now ? 0 : Math.min(10, Math.max(1, 2 ** this._attempts));
     this._attempts = Math.min(5, Math.max(0, this._attempts + 1));
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = setTimeout(() => {
