@@ -28,6 +28,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/src/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['server/src/testing/postgres_setup.ts'],
           testTimeout: 20000,
         },
       },

@@ -3,4 +3,5 @@ export type { LoginThrottleOptions } from './auth/throttle';
 export type { LogSink } from './log';
 export type * from './store/types';
 export { SqliteStore } from './store/sqlite';
+export { PostgresStore, openPostgresStore } from './store/postgres';
 export { relayFor, type RelaySettings } from './realtime/relay';

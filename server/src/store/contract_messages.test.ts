@@ -1,0 +1,254 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_PAGE_BYTES, convKeyOf, type MessageJson } from '@duoyu/protocol';
+import {
+  BACKENDS,
+  addUser,
+  makeFriends,
+  send,
+  textMessage,
+  type StoreFixture,
+} from '../testing/stores';
+import type { NewMessage, Store } from './types';
+
+const seqs = (messages: MessageJson[]) => messages.map((m) => m.seq);
+
+// Messages, paging, read marks and calls: the same behaviours from every store.
+describe.each(BACKENDS)('$name store: messages', (backend) => {
+  let fx: StoreFixture;
+  let store: Store;
+  beforeEach(async () => {
+    fx = await backend.open();
+    store = fx.store;
+    for (const name of ['ann', 'bob', 'cat']) await addUser(store, name);
+    await makeFriends(store, 'ann', 'bob');
+    await makeFriends(store, 'ann', 'cat');
+  });
+  afterEach(() => fx.dispose());
+
+  describe('insert', () => {
+    const kinds: { name: string; message: () => NewMessage }[] = [
+      { name: 'a text', message: () => textMessage('ann', 'bob', '你好', 'c-1') },
+      {
+        name: 'a picture',
+        message: () => ({
+          ...textMessage('ann', 'bob', '[图片]', 'c-2'),
+          kind: 'image',
+          image: 'data:image/jpeg;base64,AAAA',
+        }),
+      },
+      {
+        name: 'a call record',
+        message: () => ({
+          ...textMessage('bob', 'ann', '语音通话', null),
+          kind: 'call',
+          callInfo: { mode: 'audio', reason: 'ended', durationSec: 61 },
+        }),
+      },
+    ];
+
+    it.each(kinds)('numbers and keeps $name as given', async ({ message }) => {
+      const before = await store.latestSeq('ann');
+      const input = message();
+      const { message: stored, created } = await store.insertMessage(input);
+      expect(created).toBe(true);
+      expect(stored).toEqual({ ...input, id: expect.any(String), seq: expect.any(Number) });
+      expect(stored.seq).toBeGreaterThan(before);
+      const page = await store.syncPage('bob', before, 10);
+      expect(page).toEqual({ messages: [stored], latestSeq: stored.seq });
+      if (input.clientMsgId) {
+        expect(await store.findSentMessage(input.from, input.clientMsgId)).toEqual(stored);
+      }
+    });
+
+    it('answers a repeat of (sender, clientMsgId) with the stored message', async () => {
+      const first = await store.insertMessage(textMessage('ann', 'bob', 'once', 'c-1'));
+      const repeat = await store.insertMessage(textMessage('ann', 'bob', 'changed', 'c-1'));
+      expect(repeat).toEqual({ message: first.message, created: false });
+      const otherSender = await store.insertMessage(textMessage('bob', 'ann', 'mine', 'c-1'));
+      expect(otherSender.created).toBe(true);
+      const unnamed = [
+        await store.insertMessage(textMessage('ann', 'bob', 'x')),
+        await store.insertMessage(textMessage('ann', 'bob', 'x')),
+      ];
+      expect(unnamed.map((r) => r.created)).toEqual([true, true]);
+      expect(await store.findSentMessage('ann', 'c-2')).toBeNull();
+    });
+
+    it('stores a repeat once when copies arrive together, on one node or two', async () => {
+      const other = await fx.another();
+      const copies = await Promise.all([
+        store.insertMessage(textMessage('ann', 'bob', 'dup', 'c-9')),
+        store.insertMessage(textMessage('ann', 'bob', 'dup', 'c-9')),
+        other.insertMessage(textMessage('ann', 'bob', 'dup', 'c-9')),
+        other.insertMessage(textMessage('ann', 'cat', 'another', 'c-10')),
+      ]);
+      expect(copies.slice(0, 3).filter((r) => r.created)).toHaveLength(1);
+      expect(new Set(copies.slice(0, 3).map((r) => r.message.seq)).size).toBe(1);
+      expect(copies[3]?.created).toBe(true);
+      const page = await store.syncPage('bob', 0, 100);
+      expect(page.messages.filter((m) => m.clientMsgId === 'c-9')).toHaveLength(1);
+    });
+  });
+
+  describe('sync', () => {
+    it('gives the user what they sent and received, oldest first, from where they were', async () => {
+      const start = await store.latestSeq('bob');
+      const sent = [
+        await send(store, 'ann', 'bob', '1'),
+        await send(store, 'bob', 'ann', '2'),
+        await send(store, 'ann', 'cat', 'not for bob'),
+        await send(store, 'ann', 'bob', '3'),
+      ];
+      const all = await store.syncPage('bob', start, 100);
+      expect(all.messages.map((m) => m.text)).toEqual(['1', '2', '3']);
+      expect(all.latestSeq).toBe(sent[3]?.seq);
+      const rest = await store.syncPage('bob', sent[0]?.seq ?? 0, 100);
+      expect(rest.messages.map((m) => m.text)).toEqual(['2', '3']);
+      expect(await store.syncPage('bob', all.latestSeq, 100)).toEqual({
+        messages: [],
+        latestSeq: all.latestSeq,
+      });
+    });
+
+    it('resumes from the last message of a full page, else from the highest', async () => {
+      const start = await store.latestSeq('bob');
+      for (let i = 0; i < 5; i++)
+        await send(store, i % 2 ? 'bob' : 'ann', i % 2 ? 'ann' : 'bob', `${i}`);
+      await send(store, 'ann', 'cat', 'later, not for bob');
+      const first = await store.syncPage('bob', start, 2);
+      expect(first.messages.map((m) => m.text)).toEqual(['0', '1']);
+      expect(first.latestSeq).toBe(first.messages[1]?.seq);
+      const second = await store.syncPage('bob', first.latestSeq, 2);
+      expect(second.messages.map((m) => m.text)).toEqual(['2', '3']);
+      const last = await store.syncPage('bob', second.latestSeq, 2);
+      expect(last.messages.map((m) => m.text)).toEqual(['4']);
+      expect(last.latestSeq).toBe(await store.latestSeq('bob'));
+      expect(last.latestSeq).toBe(last.messages[0]?.seq);
+    });
+
+    it('cuts a page at the byte budget, never below one message', async () => {
+      const start = await store.latestSeq('bob');
+      const big = (n: number) => ({
+        ...textMessage('ann', 'bob', `big ${n}`),
+        kind: 'image' as const,
+        image: 'x'.repeat(Math.floor(MAX_PAGE_BYTES * 0.4)),
+      });
+      const stored: MessageJson[] = [];
+      for (let n = 0; n < 5; n++) stored.push((await store.insertMessage(big(n))).message);
+      const pages: number[][] = [];
+      let since = start;
+      for (;;) {
+        const page = await store.syncPage('bob', since, 100);
+        if (page.messages.length === 0) break;
+        pages.push(seqs(page.messages));
+        since = page.latestSeq;
+      }
+      const [a, b, c, d, e] = seqs(stored);
+      expect(pages).toEqual([[a, b], [c, d], [e]]);
+      const huge = { ...textMessage('bob', 'ann', 'x'.repeat(MAX_PAGE_BYTES + 1)) };
+      const alone = (await store.insertMessage(huge)).message;
+      await send(store, 'ann', 'bob', 'small');
+      const page = await store.syncPage('bob', since, 100);
+      expect(page.messages).toEqual([alone]);
+      expect(page.latestSeq).toBe(alone.seq);
+      expect(await store.conversation(convKeyOf('ann', 'bob'), 100, alone.seq)).toEqual(
+        stored.slice(3),
+      );
+    });
+
+    it('tells the highest seq sent or received, 0 for none', async () => {
+      await addUser(store, 'dan');
+      expect(await store.latestSeq('dan')).toBe(0);
+      expect(await store.syncPage('dan', 0, 10)).toEqual({ messages: [], latestSeq: 0 });
+      const sent = await send(store, 'bob', 'ann', 'from bob');
+      await send(store, 'ann', 'cat', 'not bob');
+      expect(await store.latestSeq('bob')).toBe(sent.seq);
+      const received = await send(store, 'ann', 'bob', 'to bob');
+      expect(await store.latestSeq('bob')).toBe(received.seq);
+    });
+  });
+
+  describe('conversation', () => {
+    it('gives the newest page oldest first, and older pages before a seq', async () => {
+      const key = convKeyOf('ann', 'bob');
+      const greeting = (await store.conversation(key, 10))[0];
+      expect(greeting).toMatchObject({ kind: 'system', from: 'ann', to: 'bob' });
+      const sent: MessageJson[] = [];
+      for (let i = 0; i < 5; i++)
+        sent.push(await send(store, i % 2 ? 'bob' : 'ann', i % 2 ? 'ann' : 'bob', `${i}`));
+      await send(store, 'ann', 'cat', 'elsewhere');
+      expect(await store.conversation(key, 3)).toEqual(sent.slice(2));
+      expect(await store.conversation(key, 3, sent[2]?.seq)).toEqual([
+        greeting,
+        ...sent.slice(0, 2),
+      ]);
+      expect(await store.conversation(key, 3, greeting?.seq)).toEqual([]);
+      expect(await store.conversation('nobody::none', 3)).toEqual([]);
+    });
+  });
+
+  describe('read marks', () => {
+    it('marks the peer’s messages read, up to a seq, never back', async () => {
+      const unread = async () =>
+        (await store.listFriends('bob')).find((f) => f.user.username === 'ann')?.unreadCount;
+      const fromAnn: MessageJson[] = [];
+      for (let i = 0; i < 4; i++) fromAnn.push(await send(store, 'ann', 'bob', `${i}`));
+      await send(store, 'bob', 'ann', 'mine');
+      expect(await unread()).toBe(5); // with the greeting
+      await store.markRead('bob', 'ann', fromAnn[1]?.seq);
+      expect(await unread()).toBe(2);
+      await store.markRead('bob', 'ann', fromAnn[0]?.seq);
+      expect(await unread()).toBe(2);
+      await store.markRead('bob', 'ann');
+      expect(await unread()).toBe(0);
+      // Marks of one reader are theirs alone.
+      const annSees = (await store.listFriends('ann')).find((f) => f.user.username === 'bob');
+      expect(annSees?.unreadCount).toBe(1);
+    });
+
+    it('keeps the mark across a removal and a new friendship', async () => {
+      await send(store, 'ann', 'bob', 'read before');
+      await store.markRead('bob', 'ann');
+      expect(await store.removeFriendship('ann', 'bob')).toBe(true);
+      await makeFriends(store, 'bob', 'ann');
+      const ann = (await store.listFriends('bob')).find((f) => f.user.username === 'ann');
+      expect(ann?.unreadCount).toBe(0);
+      await send(store, 'ann', 'bob', 'new');
+      const again = (await store.listFriends('bob')).find((f) => f.user.username === 'ann');
+      expect(again?.unreadCount).toBe(1);
+    });
+  });
+
+  describe('live calls', () => {
+    it('keeps, replaces, touches and forgets calls in progress', async () => {
+      const call = { id: 'call-b', caller: 'ann', callee: 'bob', mode: 'video' as const };
+      await store.saveLiveCall({ ...call, acceptedAt: null, aliveAt: 100 });
+      await store.saveLiveCall({
+        id: 'call-a',
+        caller: 'cat',
+        callee: 'ann',
+        mode: 'audio',
+        acceptedAt: null,
+        aliveAt: 100,
+      });
+      await store.saveLiveCall({ ...call, acceptedAt: 150, aliveAt: 150 });
+      await store.touchLiveCalls(['call-b', 'no-such-call'], 200);
+      await store.touchLiveCalls([], 300);
+      const kept = (await store.liveCalls()).sort((x, y) => x.id.localeCompare(y.id));
+      expect(kept).toEqual([
+        {
+          id: 'call-a',
+          caller: 'cat',
+          callee: 'ann',
+          mode: 'audio',
+          acceptedAt: null,
+          aliveAt: 100,
+        },
+        { ...call, acceptedAt: 150, aliveAt: 200 },
+      ]);
+      await store.deleteLiveCall('call-a');
+      await store.deleteLiveCall('call-a');
+      expect(await store.liveCalls()).toEqual([{ ...call, acceptedAt: 150, aliveAt: 200 }]);
+    });
+  });
+});

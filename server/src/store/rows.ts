@@ -1,0 +1,105 @@
+import {
+  MAX_PAGE_BYTES,
+  type CallInfoJson,
+  type MessageJson,
+  type MessageKind,
+} from '@duoyu/protocol';
+import type { RequestRecord, UserRecord } from './types';
+
+// Rows as both stores read them, and what they become.
+
+export interface UserRow {
+  username: string;
+  nickname: string;
+  avatar_color: string;
+  created_at: number;
+}
+
+export interface MessageRow {
+  seq: number;
+  client_msg_id: string | null;
+  conv_key: string;
+  sender: string;
+  recipient: string;
+  kind: string;
+  text: string;
+  image: string | null;
+  call_info: string | null;
+  ts: number;
+}
+
+export interface RequestRow {
+  id: string;
+  note: string;
+  from_user: string;
+  to_user: string;
+  created_at: number;
+  status: string;
+  nickname: string;
+  avatar_color: string;
+  user_created_at: number;
+}
+
+export const toUser = (r: UserRow): UserRecord => ({
+  username: r.username,
+  nickname: r.nickname,
+  avatarColor: r.avatar_color,
+  createdAt: r.created_at,
+});
+
+// Members in wire order: id, seq, clientMsgId, convKey, from, to, kind, text, ts, image, callInfo.
+export function toMessage(r: MessageRow): MessageJson {
+  const m: MessageJson = {
+    id: String(r.seq),
+    seq: r.seq,
+    clientMsgId: r.client_msg_id,
+    convKey: r.conv_key,
+    from: r.sender,
+    to: r.recipient,
+    kind: r.kind as MessageKind,
+    text: r.text,
+    ts: r.ts,
+  };
+  if (r.image !== null) m.image = r.image;
+  if (r.call_info !== null) m.callInfo = JSON.parse(r.call_info) as CallInfoJson;
+  return m;
+}
+
+export const toRequest = (r: RequestRow): RequestRecord => ({
+  id: r.id,
+  note: r.note,
+  from: {
+    username: r.from_user,
+    nickname: r.nickname,
+    avatarColor: r.avatar_color,
+    createdAt: r.user_created_at,
+  },
+  to: r.to_user,
+  createdAt: r.created_at,
+});
+
+// What a row weighs on the wire, counted by the database without loading the texts themselves.
+export const ROW_BYTES = `256 + octet_length(text) + COALESCE(octet_length(image), 0)
+                   + COALESCE(octet_length(call_info), 0)`;
+
+export interface SizeRow {
+  seq: number;
+  bytes: number;
+}
+
+/** The seqs in order while their rows fit the page budget; always the first. */
+export function withinBudget(rows: SizeRow[]): { seqs: number[]; cut: boolean } {
+  const seqs: number[] = [];
+  let bytes = 0;
+  for (const r of rows) {
+    bytes += r.bytes;
+    if (seqs.length > 0 && bytes > MAX_PAGE_BYTES) return { seqs, cut: true };
+    seqs.push(r.seq);
+  }
+  return { seqs, cut: false };
+}
+
+/** Makes a LIKE pattern that matches `text` literally anywhere (escape character "\"). */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
