@@ -28,7 +28,10 @@ export default defineConfig({
           name: 'server',
           include: ['server/src/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['server/src/testing/postgres_setup.ts'],
+          globalSetup: [
+            'server/src/testing/postgres_setup.ts',
+            'server/src/testing/redis_setup.ts',
+          ],
           testTimeout: 20000,
         },
       },

@@ -6,14 +6,13 @@ import { startTestCluster, type TestCluster } from './testing/cluster';
 const RING_MS = 600;
 const GRACE_MS = 1500;
 
-const cluster: TestCluster | null = await startTestCluster();
-
-describe.runIf(cluster)('nodes sharing one store and one Redis', () => {
+describe('nodes sharing one PostgreSQL and one Redis', () => {
+  let cluster: TestCluster;
   let n1: TestServer;
   let n2: TestServer;
   let n3: TestServer;
   beforeAll(async () => {
-    if (!cluster) throw new Error('no cluster');
+    cluster = await startTestCluster();
     const options = { ringTimeoutMs: RING_MS, reconnectGraceMs: GRACE_MS };
     [n1, n2, n3] = await Promise.all([1, 2, 3].map(() => cluster.node(options)));
   });

@@ -17,6 +17,7 @@ import { originPolicy } from './origins';
 import { Calls } from './realtime/calls';
 import { LocalHub } from './realtime/hub';
 import { Realtime } from './realtime/link';
+import { openPostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 
@@ -29,6 +30,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** Another storage instead of the embedded one; `dataDir` is then unused. */
   store?: Store;
+  /** A postgres:// URL: the PostgreSQL store instead of the embedded one. */
+  databaseUrl?: string;
   /**
    * Live state (who is online, deliveries, calls, login counts) shared through Redis with the
    * other nodes on the same store; without it this process holds it alone.
@@ -88,7 +91,11 @@ function urlFor(host: string, port: number, scheme: 'http' | 'https'): string {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = makeLog(options.log);
-  const store = options.store ?? new SqliteStore(options.dataDir ?? join(process.cwd(), 'data'));
+  const store =
+    options.store ??
+    (options.databaseUrl
+      ? await openPostgresStore(options.databaseUrl)
+      : new SqliteStore(options.dataDir ?? join(process.cwd(), 'data')));
   const cluster = options.cluster ? new Cluster(options.cluster, log) : null;
   const ctx: Context = { store, hub: cluster?.hub ?? new LocalHub(), now: Date.now, log };
   const calls = new Calls(

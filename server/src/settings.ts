@@ -39,7 +39,34 @@ export function settingsFromEnv(
   if (perUser !== undefined) options.maxSocketsPerUser = perUser;
   const tls = tlsFiles(env, cwd);
   if (tls) options.tls = tls;
+  Object.assign(options, sharedServices(env));
   return options;
+}
+
+/**
+ * DATABASE_URL alone: one node on PostgreSQL. REDIS_URL joins it to the other nodes, which
+ * only makes sense on a database they all share.
+ */
+function sharedServices(env: NodeJS.ProcessEnv): Pick<ServerOptions, 'databaseUrl' | 'cluster'> {
+  const database = env.DATABASE_URL?.trim() ?? '';
+  const redis = env.REDIS_URL?.trim() ?? '';
+  const out: Pick<ServerOptions, 'databaseUrl' | 'cluster'> = {};
+  if (database !== '') {
+    if (!/^postgres(ql)?:\/\//i.test(database)) {
+      throw new Error('DATABASE_URL must be a postgres:// URL');
+    }
+    out.databaseUrl = database;
+  }
+  if (redis !== '') {
+    if (!/^rediss?:\/\//i.test(redis))
+      throw new Error('REDIS_URL must be a redis:// or rediss:// URL');
+    if (database === '') {
+      throw new Error('REDIS_URL needs DATABASE_URL: the nodes must share one database');
+    }
+    const prefix = env.REDIS_PREFIX?.trim();
+    out.cluster = { redisUrl: redis, ...(prefix ? { prefix } : {}) };
+  }
+  return out;
 }
 
 /** A whole number >= 0 when the variable is set. */

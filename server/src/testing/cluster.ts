@@ -1,68 +1,46 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ServerOptions } from '../server';
-import { SqliteStore } from '../store/sqlite';
-import type { Store } from '../store/types';
+import type { ClusterSettings } from '../cluster';
 import { startTestServer, type TestServer } from './helpers';
-import { startTestRedis, type TestRedis } from './redis';
+import { testDatabase } from './test_database';
+import { testRedis } from './test_redis';
 
 /** Fast enough for tests to see a node die within a second or two. */
 export const TEST_BEAT_MS = 200;
 export const TEST_NODE_TTL_MS = 1000;
 
-/** The shared services of a multi-node test: Redis and one store for every node. */
+/** The shared services of a multi-node test: one PostgreSQL database and one Redis prefix. */
 export interface TestCluster {
-  redis: TestRedis;
-  store: Store;
-  /** Starts one more node on a port of its own. */
+  databaseUrl: string;
+  redis: ClusterSettings;
+  /** The environment that makes a server process a node of this cluster. */
+  env: Record<string, string>;
+  /** Starts one more node in this process, on a port of its own. */
   node(options?: ServerOptions): Promise<TestServer>;
   dispose(): Promise<void>;
 }
 
-/** A store the nodes share: closing one node leaves it open for the others. */
-function shared(store: Store): Store {
-  return new Proxy(store, {
-    get: (target, prop, receiver) =>
-      prop === 'close' ? async () => {} : Reflect.get(target, prop, receiver),
-  });
-}
-
-/**
- * The services for nodes in this process; null when Redis cannot be had here (on CI it must
- * be: a missing service fails the run instead of leaving the cases out).
- */
-export async function startTestCluster(): Promise<TestCluster | null> {
-  const redis = await startTestRedis();
-  if (!redis) {
-    if (process.env.CI) throw new Error('multi-node tests need redis-server or REDIS_URL');
-    return null;
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'duoyu-cluster-'));
-  const store = new SqliteStore(dir);
+export async function startTestCluster(): Promise<TestCluster> {
+  const db = await testDatabase();
+  const { url, prefix } = testRedis();
+  const redis: ClusterSettings = {
+    redisUrl: url,
+    prefix,
+    beatMs: TEST_BEAT_MS,
+    nodeTtlMs: TEST_NODE_TTL_MS,
+  };
   const nodes: TestServer[] = [];
   return {
+    databaseUrl: db.url,
     redis,
-    store,
+    env: { DATABASE_URL: db.url, REDIS_URL: url, REDIS_PREFIX: prefix },
     node: async (options = {}) => {
-      const n = await startTestServer({
-        store: shared(store),
-        cluster: {
-          redisUrl: redis.url,
-          prefix: redis.prefix,
-          beatMs: TEST_BEAT_MS,
-          nodeTtlMs: TEST_NODE_TTL_MS,
-        },
-        ...options,
-      });
+      const n = await startTestServer({ databaseUrl: db.url, cluster: redis, ...options });
       nodes.push(n);
       return n;
     },
     dispose: async () => {
       await Promise.all(nodes.map((n) => n.dispose()));
-      await store.close();
-      await redis.stop();
-      rmSync(dir, { recursive: true, force: true });
+      await db.drop();
     },
   };
 }

@@ -1,17 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
-
-export interface TestRedis {
-  url: string;
-  /** A key prefix no other test run uses. */
-  prefix: string;
-  stop(): Promise<void>;
-}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -47,18 +39,12 @@ async function answers(url: string, child: ChildProcess): Promise<void> {
   }
 }
 
-/**
- * Redis for a test file: REDIS_URL when given, otherwise a private redis-server on a free
- * loopback port without persistence; null when neither can be had.
- */
-export async function startTestRedis(): Promise<TestRedis | null> {
-  const prefix = `t${randomUUID().slice(0, 8)}:`;
-  const given = process.env.REDIS_URL?.trim();
-  if (given) return { url: given, prefix, stop: async () => {} };
+/** A private redis-server on a free loopback port, without persistence. */
+export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'duoyu-redis-'));
   const port = await freePort();
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir];
-  args.push('--save', '', '--appendonly', 'no', '--protected-mode', 'yes');
+  args.push('--save', '', '--appendonly', 'no');
   let child: ChildProcess;
   try {
     child = spawn('redis-server', args, { stdio: 'ignore' });
@@ -66,20 +52,28 @@ export async function startTestRedis(): Promise<TestRedis | null> {
       child.once('spawn', () => resolve());
       child.once('error', reject);
     });
-  } catch {
+  } catch (err) {
     rmSync(dir, { recursive: true, force: true });
-    return null;
+    throw err;
   }
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = `redis://127.0.0.1:${port}`;
-  await answers(url, child);
-  return {
-    url,
-    prefix,
-    stop: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-      rmSync(dir, { recursive: true, force: true });
-    },
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
   };
+  const url = `redis://127.0.0.1:${port}`;
+  try {
+    await answers(url, child);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { url, stop };
+}
+
+export function hasRedisServer(): boolean {
+  return (process.env.PATH ?? '')
+    .split(':')
+    .some((d) => d !== '' && existsSync(join(d, 'redis-server')));
 }
