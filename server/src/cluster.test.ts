@@ -179,4 +179,24 @@ describe('nodes sharing one PostgreSQL and one Redis', () => {
     expect(await back.next('call:terminated')).toMatchObject({ callId, actor: p.a.username });
     await Promise.all([p.ca.close(), back.close()]);
   });
+
+  // Last: the node stays down.
+  it('sends its links to another node at once when it stops, and tells the friends', async () => {
+    const a = await register(n1);
+    const b = await register(n1);
+    await befriend(n1, a, b);
+    const ca = await connect(n1, a);
+    const cb = await connect(n3, b);
+    await ca.next('presence', (e) => e.username === b.username && e.online);
+    await n3.close();
+    expect(await cb.closed).toBe(1012);
+    expect(await ca.next('presence', (e) => e.username === b.username)).toMatchObject({
+      online: false,
+    });
+    const again = await connect(n2, b);
+    expect(await ca.next('presence', (e) => e.username === b.username)).toMatchObject({
+      online: true,
+    });
+    await Promise.all([ca.close(), again.close()]);
+  });
 });
