@@ -98,6 +98,16 @@ export class Bus {
       else this.dispatch(raw);
     });
     await this.sub.subscribe(this.channel(null), this.channel(this.node));
+    // What was sent while the link to Redis was down is lost: the state is read afresh.
+    this.sub.on('ready', () => {
+      for (const l of this.reconnectListeners) l();
+    });
+  }
+
+  private readonly reconnectListeners: (() => void)[] = [];
+
+  onReconnect(listener: () => void): void {
+    this.reconnectListeners.push(listener);
   }
 
   /** From now on messages are handled as they come; the held ones first. */

@@ -38,7 +38,8 @@ export class RoutedCalls implements CallFrames {
         });
       this.lines.set(key, line);
     });
-    nodes.onDown((node, reaper) => this.nodeDown(node, reaper));
+    nodes.onDown((node) => this.nodeDown(node));
+    nodes.onReap((node) => this.reap(node));
   }
 
   private run(op: CallOp, conn: Conn, e: JsonObject): void | Promise<void> {
@@ -64,10 +65,13 @@ export class RoutedCalls implements CallFrames {
     await this.run(op, conn, e);
   }
 
-  private async nodeDown(node: string, reaper: boolean): Promise<void> {
+  private async nodeDown(node: string): Promise<void> {
     // Its links that held a side of a call here are gone: their grace time starts.
     for (const conn of this.hub.remoteConnsOf(node)) await this.calls.linkClosed(conn);
-    if (!reaper) return;
+  }
+
+  /** The calls the node held end: both sides are told, and the record is written. */
+  private async reap(node: string): Promise<void> {
     for (const call of await this.directory.reap(node)) {
       for (const user of [call.caller, call.callee]) {
         this.hub.send(user, { type: 'call:terminated', callId: call.id });

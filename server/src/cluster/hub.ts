@@ -62,7 +62,11 @@ export class SharedHub implements Hub {
     bus.on('closeConn', (m) => this.byId.get(m.id)?.close(m.code, m.reason));
     bus.on('closeSession', (m) => this.local.closeSession(m.tokenHash, m.code, m.reason));
     nodes.onDown((node) => this.nodeDown(node));
-    nodes.onRevive(() => void this.announceAll());
+    nodes.onRevive(() => this.announceAll());
+    bus.onReconnect(() => {
+      this.announceAll();
+      this.resync().catch(() => {});
+    });
   }
 
   private usersKey(node: string): string {
@@ -71,13 +75,20 @@ export class SharedHub implements Hub {
 
   /** Reads who is online on the others; the bus must be started and not yet open. */
   async start(): Promise<void> {
-    const bus = this.bus;
+    await this.resync();
+  }
+
+  /** Who is online on the others, as Redis has it now, replaces what this node heard. */
+  private async resync(): Promise<void> {
+    const seen = new Map<string, Set<string>>();
     for (const node of this.nodes.aliveNodes()) {
-      if (node === bus.node) continue;
-      for (const user of await bus.redis.smembers(this.usersKey(node))) {
-        this.heard(node, user, true);
-      }
+      if (node === this.bus.node) continue;
+      seen.set(node, new Set(await this.bus.redis.smembers(this.usersKey(node))));
     }
+    for (const [node, users] of [...this.usersOf]) {
+      for (const user of users) if (!seen.get(node)?.has(user)) this.heard(node, user, false);
+    }
+    for (const [node, users] of seen) for (const user of users) this.heard(node, user, true);
   }
 
   private heard(node: string, user: string, online: boolean): void {
@@ -123,7 +134,7 @@ export class SharedHub implements Hub {
     this.bus.toAll({ k: 'presence', user, online });
   }
 
-  private async announceAll(): Promise<void> {
+  private announceAll(): void {
     for (const user of this.local.users()) this.announce(user, true);
   }
 

@@ -1,6 +1,6 @@
 import type { Bus } from './bus';
 
-export type NodeDownListener = (node: string, reaper: boolean) => Promise<void> | void;
+export type NodeListener = (node: string) => Promise<void> | void;
 
 /**
  * The running nodes: each keeps a key of its own alive with a short expiry. A node whose key
@@ -10,7 +10,8 @@ export type NodeDownListener = (node: string, reaper: boolean) => Promise<void> 
 export class Nodes {
   private readonly alive = new Set<string>();
   private readonly gone = new Set<string>();
-  private readonly downListeners: NodeDownListener[] = [];
+  private readonly downListeners: NodeListener[] = [];
+  private readonly reapListeners: NodeListener[] = [];
   private readonly reviveListeners: (() => void)[] = [];
   private timer: NodeJS.Timeout | null = null;
   private checking: Promise<void> = Promise.resolve();
@@ -50,8 +51,14 @@ export class Nodes {
     this.timer.unref();
   }
 
-  onDown(listener: NodeDownListener): void {
+  /** Every node hears of every node that went, once. */
+  onDown(listener: NodeListener): void {
     this.downListeners.push(listener);
+  }
+
+  /** One node clears up after one that went; another tries again should it die meanwhile. */
+  onReap(listener: NodeListener): void {
+    this.reapListeners.push(listener);
   }
 
   /** Called when the others took this node for dead (a long pause) and it is back. */
@@ -90,22 +97,29 @@ export class Nodes {
     for (const node of down) {
       if (this.gone.has(node)) continue;
       this.gone.add(node);
+      this.log(`node ${node} down`);
+      await this.tell(this.downListeners, node);
+    }
+    for (const node of members.filter((n) => !now.has(n))) {
       const lock = await r.set(this.bus.key(`reap:${node}`), this.self, 'PX', this.ttlMs * 6, 'NX');
-      const reaper = lock === 'OK';
-      this.log(`node ${node} down${reaper ? ', clearing up after it' : ''}`);
-      for (const l of this.downListeners) {
-        try {
-          await l(node, reaper);
-        } catch (err) {
-          this.log(`clearing up after node ${node} failed: ${(err as Error).message}`);
-        }
+      if (lock !== 'OK') continue;
+      this.log(`clearing up after node ${node}`);
+      await this.tell(this.reapListeners, node);
+      await r
+        .multi()
+        .srem(this.setKey, node)
+        .del(this.bus.key(`users:${node}`))
+        .exec();
+    }
+  }
+
+  private async tell(listeners: NodeListener[], node: string): Promise<void> {
+    for (const l of listeners) {
+      try {
+        await l(node);
+      } catch (err) {
+        this.log(`after node ${node} went: ${(err as Error).message}`);
       }
-      if (reaper)
-        await r
-          .multi()
-          .srem(this.setKey, node)
-          .del(this.bus.key(`users:${node}`))
-          .exec();
     }
   }
 
