@@ -15,6 +15,7 @@ import { originPolicy } from './origins';
 import { Calls } from './realtime/calls';
 import { Hub } from './realtime/hub';
 import { Realtime } from './realtime/link';
+import { FriendCache } from './services/friend_cache';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 
@@ -82,7 +83,13 @@ function urlFor(host: string, port: number, scheme: 'http' | 'https'): string {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = makeLog(options.log);
   const store = options.store ?? new SqliteStore(options.dataDir ?? join(process.cwd(), 'data'));
-  const ctx: Context = { store, hub: new Hub(), now: Date.now, log };
+  const ctx: Context = {
+    store,
+    hub: new Hub(),
+    friends: new FriendCache(store),
+    now: Date.now,
+    log,
+  };
   const calls = new Calls(
     ctx,
     {

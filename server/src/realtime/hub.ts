@@ -1,4 +1,4 @@
-import type { ServerEvent } from '@duoyu/protocol';
+import type { MessageJson, ServerEvent } from '@duoyu/protocol';
 
 /** One open realtime link of a signed-in user. */
 export interface Conn {
@@ -10,6 +10,19 @@ export interface Conn {
 }
 
 export const encode = (event: ServerEvent): string => JSON.stringify(event);
+
+/**
+ * "chat:new" and "chat:ack" of one message as `encode` writes them, the message's JSON made
+ * once for both and for every recipient.
+ */
+export function chatTexts(message: MessageJson): { delivery: string; ack: string } {
+  const json = JSON.stringify(message);
+  const clientMsgId = JSON.stringify(message.clientMsgId ?? '');
+  return {
+    delivery: `{"type":"chat:new","message":${json}}`,
+    ack: `{"type":"chat:ack","clientMsgId":${clientMsgId},"message":${json}}`,
+  };
+}
 
 /** Who is connected: the open links of every online user. */
 export class Hub {
@@ -45,9 +58,13 @@ export class Hub {
 
   /** Sends to every open link of the user but `except`. */
   send(username: string, event: ServerEvent, except?: Conn): void {
+    if (this.byUser.has(username)) this.sendText(username, encode(event), except);
+  }
+
+  /** `send` of an event already encoded. */
+  sendText(username: string, text: string, except?: Conn): void {
     const set = this.byUser.get(username);
     if (!set) return;
-    const text = encode(event);
     for (const c of set) if (c !== except) c.sendText(text);
   }
 
