@@ -70,6 +70,10 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+// Connections not yet accepted that the kernel keeps (capped by net.core.somaxconn): room for
+// thousands of apps reconnecting at once after a restart, instead of SYN retries seconds apart.
+export const LISTEN_BACKLOG = 8192;
+
 // A plain path (not new URL(…, import.meta.url)), which bundlers would take for an asset.
 export const DEFAULT_STATIC_DIR = resolve(import.meta.dirname, '..', '..', 'app', 'dist');
 
@@ -126,7 +130,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app.server.on('upgrade', (req, socket, head: Buffer) =>
       realtime.handleUpgrade(req, socket, head),
     );
-    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+    await app.listen({
+      port: options.port ?? 8080,
+      host: options.host ?? '127.0.0.1',
+      backlog: LISTEN_BACKLOG,
+    });
   } catch (err) {
     await calls.endAll();
     await realtime.close();
