@@ -70,6 +70,30 @@ describe('nodes sharing one PostgreSQL and one Redis', () => {
     await Promise.all([ca1, ca2, cb2, cb3].map((c) => c.close()));
   });
 
+  it('keeps every node’s friendship check exact when another node changes it', async () => {
+    const a = await register(n1);
+    const b = await register(n2);
+    await befriend(n2, a, b);
+    const ca = await connect(n1, a);
+    const send = async (text: string): Promise<string> => {
+      ca.send({ type: 'chat:send', to: b.username, clientMsgId: text, text });
+      const answer = await Promise.race([
+        ca.next('chat:ack', (e) => e.clientMsgId === text),
+        ca.next('chat:error', (e) => e.clientMsgId === text),
+      ]);
+      return answer.type === 'chat:ack' ? 'ack' : String(answer.code);
+    };
+    expect(await send('while friends')).toBe('ack');
+    // Removed through the other node: what this node knew of them is gone by the time a hears.
+    await api(n2, '/api/friends/delete', { token: b.token, body: { username: a.username } });
+    await ca.next('friends:refresh');
+    expect(await send('after removal')).toBe('notFriend');
+    await befriend(n2, b, a);
+    await ca.next('friends:refresh');
+    expect(await send('friends again')).toBe('ack');
+    await ca.close();
+  });
+
   it('ends a session’s links on every node when it logs out', async () => {
     const a = await register(n1);
     const on2 = await connect(n2, a);

@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES, type MessageJson } from '@duoyu/protocol';
+import { LISTEN_BACKLOG } from './server';
 import { settingsFromEnv } from './settings';
 import { MIGRATIONS } from './store/migrations';
 import { DATABASE_FILE, SqliteStore } from './store/sqlite';
@@ -28,6 +30,17 @@ describe('HTTP basics', () => {
       status: 401,
       json: { error: '登录已失效，请重新登录', code: 'sessionExpired' },
     });
+  });
+
+  it('listens with room for thousands of connections waiting to be accepted', () => {
+    // The kernel shows a listening socket's backlog as its Send-Q, capped by somaxconn.
+    const [, , backlog] = execFileSync('ss', ['-ltnH', `sport = :${server.port}`], {
+      encoding: 'utf8',
+    })
+      .trim()
+      .split(/\s+/);
+    const somaxconn = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    expect(Number(backlog)).toBe(Math.min(LISTEN_BACKLOG, somaxconn));
   });
 
   it('answers a body over 1 MiB with 413 and stores nothing', async () => {

@@ -17,6 +17,7 @@ import { originPolicy } from './origins';
 import { Calls } from './realtime/calls';
 import { LocalHub } from './realtime/hub';
 import { Realtime } from './realtime/link';
+import { FriendCache } from './services/friend_cache';
 import { openPostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
@@ -79,6 +80,10 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+// Connections not yet accepted that the kernel keeps (capped by net.core.somaxconn): room for
+// thousands of apps reconnecting at once after a restart, instead of SYN retries seconds apart.
+export const LISTEN_BACKLOG = 8192;
+
 // A plain path (not new URL(…, import.meta.url)), which bundlers would take for an asset.
 export const DEFAULT_STATIC_DIR = resolve(import.meta.dirname, '..', '..', 'app', 'dist');
 
@@ -97,7 +102,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ? await openPostgresStore(options.databaseUrl)
       : new SqliteStore(options.dataDir ?? join(process.cwd(), 'data')));
   const cluster = options.cluster ? new Cluster(options.cluster, log) : null;
-  const ctx: Context = { store, hub: cluster?.hub ?? new LocalHub(), now: Date.now, log };
+  const ctx: Context = {
+    store,
+    hub: cluster?.hub ?? new LocalHub(),
+    friends: new FriendCache(store),
+    now: Date.now,
+    log,
+  };
+  cluster?.shareFriendships(ctx.friends);
   const calls = new Calls(
     ctx,
     {
@@ -141,7 +153,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app.server.on('upgrade', (req, socket, head: Buffer) =>
       realtime.handleUpgrade(req, socket, head),
     );
-    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+    await app.listen({
+      port: options.port ?? 8080,
+      host: options.host ?? '127.0.0.1',
+      backlog: LISTEN_BACKLOG,
+    });
   } catch (err) {
     await calls.endAll();
     await realtime.close();

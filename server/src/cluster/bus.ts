@@ -27,7 +27,7 @@ export type BusMessage =
   | { k: 'closeConn'; id: string; code: number; reason: string }
   | { k: 'closeSession'; tokenHash: string; code: number; reason: string }
   | { k: 'call'; op: CallOp; conn: ConnRef; e?: Record<string, unknown> }
-  | { k: 'friends'; users: string[] };
+  | { k: 'friends'; a: string; b: string };
 
 type Kind = BusMessage['k'];
 type Handler<K extends Kind> = (msg: Extract<BusMessage, { k: K }>, from: string) => void;

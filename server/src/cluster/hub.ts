@@ -189,7 +189,10 @@ export class SharedHub implements Hub {
   }
 
   send(username: string, event: ServerEvent, except?: Conn): void {
-    const text = encode(event);
+    this.sendText(username, encode(event), except);
+  }
+
+  sendText(username: string, text: string, except?: Conn): void {
     this.local.sendText(username, text, except);
     // Whether or not this node has heard of the user's other links yet.
     const skip = except instanceof RemoteConn ? except.ref : null;

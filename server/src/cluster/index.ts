@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LoginThrottleOptions } from '../auth/throttle';
 import type { Calls } from '../realtime/calls';
+import type { FriendCache } from '../services/friend_cache';
 import { Bus, connectRedis, type ClusterSettings } from './bus';
 import { SharedCallDirectory } from './call_directory';
 import { RoutedCalls } from './calls';
@@ -31,6 +32,12 @@ export class Cluster {
     this.nodes = new Nodes(this.bus, settings.beatMs ?? 1000, settings.nodeTtlMs ?? 5000, log);
     this.hub = new SharedHub(this.bus, this.nodes);
     this.directory = new SharedCallDirectory(this.bus, this.nodes, log);
+  }
+
+  /** A friendship changed on one node is forgotten by the caches of all. */
+  shareFriendships(cache: FriendCache): void {
+    cache.onChange((a, b) => this.bus.toAll({ k: 'friends', a, b }));
+    this.bus.on('friends', (m) => cache.invalidate(m.a, m.b));
   }
 
   routeCalls(calls: Calls): RoutedCalls {

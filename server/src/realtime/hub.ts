@@ -1,4 +1,4 @@
-import type { ServerEvent } from '@duoyu/protocol';
+import type { MessageJson, ServerEvent } from '@duoyu/protocol';
 
 /** One open realtime link of a signed-in user. */
 export interface Conn {
@@ -10,6 +10,19 @@ export interface Conn {
 }
 
 export const encode = (event: ServerEvent): string => JSON.stringify(event);
+
+/**
+ * "chat:new" and "chat:ack" of one message as `encode` writes them, the message's JSON made
+ * once for both and for every recipient.
+ */
+export function chatTexts(message: MessageJson): { delivery: string; ack: string } {
+  const json = JSON.stringify(message);
+  const clientMsgId = JSON.stringify(message.clientMsgId ?? '');
+  return {
+    delivery: `{"type":"chat:new","message":${json}}`,
+    ack: `{"type":"chat:ack","clientMsgId":${clientMsgId},"message":${json}}`,
+  };
+}
 
 /** Told the user whose online state may have changed; the listener reads the state itself. */
 export type PresenceListener = (username: string) => void;
@@ -35,6 +48,8 @@ export interface Hub {
   linksOf(username: string): Conn[];
   /** Sends to every open link of the user but `except`. */
   send(username: string, event: ServerEvent, except?: Conn): void;
+  /** `send` of an event already encoded. */
+  sendText(username: string, text: string, except?: Conn): void;
   /** Sends to the user's open links on this node only. */
   sendLocal(username: string, event: ServerEvent): void;
   /** Closes every link opened with one session. */
@@ -86,7 +101,7 @@ export class LocalHub implements Hub {
   }
 
   send(username: string, event: ServerEvent, except?: Conn): void {
-    this.sendText(username, encode(event), except);
+    if (this.byUser.has(username)) this.sendText(username, encode(event), except);
   }
 
   sendLocal(username: string, event: ServerEvent): void {

@@ -6,17 +6,19 @@ import {
   WS_CLOSE_SERVICE_RESTART,
   WS_CLOSE_UNAUTHORIZED,
   WS_TOKEN_QUERY,
+  type MessageJson,
 } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, TEXT, codeOf } from '../errors';
 import { authenticate } from '../services/accounts';
-import { clientMsgIdOf, deliver, send } from '../services/messages';
+import { admit, clientMsgIdOf, deliver } from '../services/messages';
 import { hashToken } from '../auth/tokens';
 import type { OriginPolicy } from '../origins';
 import type { UserRecord } from '../store/types';
 import { isObject, type JsonObject } from '../validate';
 import type { CallFrames } from './calls';
-import { encode, type Conn } from './hub';
+import { chatTexts, encode, type Conn } from './hub';
+import { TurnWrites } from './turn_writes';
 
 export interface LinkOptions {
   heartbeatMs: number;
@@ -42,6 +44,17 @@ function closeLink(ws: WebSocket, code: number, reason: string): void {
   setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
 }
 
+/** The event of a text frame; null for anything else. */
+function parseFrame(data: RawData, isBinary: boolean): JsonObject | null {
+  if (isBinary) return null;
+  try {
+    const event: unknown = JSON.parse(data.toString());
+    return isObject(event) ? event : null;
+  } catch {
+    return null;
+  }
+}
+
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -51,6 +64,7 @@ export class Realtime {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   private readonly alive = new WeakMap<WebSocket, boolean>();
   private readonly pending = new Set<Promise<void>>();
+  private readonly writes = new TurnWrites();
   private readonly heartbeat: NodeJS.Timeout;
   private closing = false;
 
@@ -91,7 +105,7 @@ export class Realtime {
       return;
     }
     const token = url.searchParams.get(WS_TOKEN_QUERY) ?? '';
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, token, address));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, socket, token, address));
   }
 
   private track(p: Promise<void>): Promise<void> {
@@ -103,7 +117,7 @@ export class Realtime {
     return tracked;
   }
 
-  private open(ws: WebSocket, token: string, address: string): void {
+  private open(ws: WebSocket, socket: Duplex, token: string, address: string): void {
     this.alive.set(ws, true);
     ws.on('pong', () => this.alive.set(ws, true));
     ws.on('error', (err) => this.ctx.log(`WS error ${address}: ${err.message}`));
@@ -111,8 +125,8 @@ export class Realtime {
     let conn: Conn | null = null;
     let user: UserRecord | null = null;
     let queued = 0;
-    // Frames are handled one after another, in arrival order, once the token is checked.
-    let chain = this.track(
+    // Nothing is handled before the token is checked.
+    const authenticated = this.track(
       (async () => {
         user = token ? await authenticate(this.ctx, token) : null;
         if (user) {
@@ -134,29 +148,54 @@ export class Realtime {
           closeLink(ws, WS_CLOSE_UNAUTHORIZED, 'unauthorized');
           return;
         }
-        conn = this.register(ws, user, hashToken(token), address);
+        conn = this.register(ws, socket, user, hashToken(token), address);
       })(),
     );
+    // Frames are answered in arrival order. Consecutive sends enter the store without waiting
+    // for one another's commits (`admitted`: the frames before have entered it); every other
+    // frame waits until all before it are answered (`answered`), and holds up those after it.
+    let admitted: Promise<unknown> = authenticated;
+    let answered: Promise<void> = authenticated;
+    // A link being closed (a revoked session among others) has nothing more handled.
+    const open = () => (conn && user && ws.readyState === WebSocket.OPEN ? { conn, user } : null);
 
     ws.on('message', (data, isBinary) => {
       queued += 1;
       if (queued > MAX_QUEUED_FRAMES) ws.pause();
-      // A link being closed (a revoked session among others) has nothing more handled.
-      chain = chain
-        .then(() =>
-          conn && user && ws.readyState === WebSocket.OPEN
-            ? this.onFrame(conn, user, data, isBinary)
-            : undefined,
-        )
-        .finally(() => {
-          queued -= 1;
-          if (queued <= MAX_QUEUED_FRAMES / 2 && ws.isPaused) ws.resume();
+      const event = parseFrame(data, isBinary);
+      let handled: Promise<unknown>;
+      if (event?.type === 'chat:send') {
+        const answer = admitted.then(() => {
+          const link = open();
+          return link ? this.admitChat(link.conn, link.user, event) : null;
         });
-      chain = this.track(chain);
+        admitted = answer;
+        handled = Promise.all([answered, answer]).then(([, reply]) => reply?.());
+      } else {
+        handled = answered.then(() => {
+          const link = open();
+          return link && event ? this.onFrame(link.conn, event) : undefined;
+        });
+      }
+      answered = this.track(
+        handled
+          .then(() => undefined)
+          .finally(() => {
+            queued -= 1;
+            if (queued <= MAX_QUEUED_FRAMES / 2 && ws.isPaused) ws.resume();
+          }),
+      );
+      if (event?.type !== 'chat:send') admitted = answered;
     });
   }
 
-  private register(ws: WebSocket, user: UserRecord, tokenHash: string, address: string): Conn {
+  private register(
+    ws: WebSocket,
+    socket: Duplex,
+    user: UserRecord,
+    tokenHash: string,
+    address: string,
+  ): Conn {
     const conn: Conn = {
       username: user.username,
       tokenHash,
@@ -169,6 +208,7 @@ export class Realtime {
           ws.terminate();
           return;
         }
+        this.writes.hold(socket);
         ws.send(text);
       },
       close: (code, reason) => closeLink(ws, code, reason),
@@ -200,20 +240,10 @@ export class Realtime {
     for (const f of friends) this.ctx.hub.sendLocal(f, { type: 'presence', username, online });
   }
 
-  private async onFrame(conn: Conn, user: UserRecord, data: RawData, isBinary: boolean) {
-    if (isBinary) return;
-    let event: unknown;
-    try {
-      event = JSON.parse(data.toString());
-    } catch {
-      return;
-    }
-    if (!isObject(event)) return;
+  private async onFrame(conn: Conn, event: JsonObject): Promise<void> {
     switch (event.type) {
       case 'ping':
         return conn.sendText(encode({ type: 'pong' }));
-      case 'chat:send':
-        return this.chat(conn, user, event);
       case 'call:invite':
         return this.calls.invite(conn, event);
       case 'call:accept':
@@ -235,24 +265,46 @@ export class Realtime {
     }
   }
 
-  private async chat(conn: Conn, user: UserRecord, event: JsonObject): Promise<void> {
+  /**
+   * Checks a send and hands it to the store; resolves, once it is handed over, to what answers
+   * it when its turn comes. Never rejects.
+   */
+  private async admitChat(
+    conn: Conn,
+    user: UserRecord,
+    event: JsonObject,
+  ): Promise<() => Promise<void> | void> {
+    let stored: Promise<{ message: MessageJson; created: boolean } | { failure: unknown }>;
     try {
-      const { message, created } = await send(this.ctx, user, event);
-      conn.sendText(encode({ type: 'chat:ack', clientMsgId: message.clientMsgId ?? '', message }));
-      if (created) deliver(this.ctx, message, conn);
-    } catch (err) {
-      const refusal = err instanceof ApiError ? err.message : TEXT.serverError;
-      const code = codeOf(refusal);
-      if (!(err instanceof ApiError)) this.ctx.log(`chat:send failed: ${(err as Error).message}`);
-      const clientMsgId = clientMsgIdOf(event);
-      conn.sendText(
-        encode(
-          clientMsgId === undefined
-            ? { type: 'chat:error', message: refusal, code }
-            : { type: 'chat:error', clientMsgId, message: refusal, code },
-        ),
-      );
+      // Caught at once: a failed commit must not count as unhandled while earlier frames wait.
+      stored = (await admit(this.ctx, user, event)).stored.catch((failure: unknown) => ({
+        failure,
+      }));
+    } catch (failure) {
+      return () => this.refuseChat(conn, event, failure);
     }
+    return async () => {
+      const outcome = await stored;
+      if ('failure' in outcome) return this.refuseChat(conn, event, outcome.failure);
+      const { message, created } = outcome;
+      const texts = chatTexts(message);
+      conn.sendText(texts.ack);
+      if (created) deliver(this.ctx, message, conn, texts.delivery);
+    };
+  }
+
+  private refuseChat(conn: Conn, event: JsonObject, err: unknown): void {
+    const refusal = err instanceof ApiError ? err.message : TEXT.serverError;
+    const code = codeOf(refusal);
+    if (!(err instanceof ApiError)) this.ctx.log(`chat:send failed: ${(err as Error).message}`);
+    const clientMsgId = clientMsgIdOf(event);
+    conn.sendText(
+      encode(
+        clientMsgId === undefined
+          ? { type: 'chat:error', message: refusal, code }
+          : { type: 'chat:error', clientMsgId, message: refusal, code },
+      ),
+    );
   }
 
   /** Stops taking links, closes the open ones and waits for their handlers. */

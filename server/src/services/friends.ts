@@ -80,6 +80,7 @@ export async function request(
     case 'already-friends':
       throw new ApiError(409, TEXT.alreadyFriends);
     case 'accepted':
+      ctx.friends.changed(me.username, to.username);
       await announceFriendship(ctx, to.username, me.username, outcome.greeting);
       return { ok: true, autoAccepted: true };
     case 'pending': {
@@ -108,6 +109,7 @@ export async function respond(
   });
   if (!outcome) throw new ApiError(404, TEXT.requestNotFound);
   if (outcome.greeting) {
+    ctx.friends.changed(me.username, outcome.request.from.username);
     await announceFriendship(ctx, outcome.request.from.username, me.username, outcome.greeting);
   }
   return { ok: true };
@@ -121,9 +123,10 @@ export async function remove(
   const b = objectBody(body);
   const name = requiredString(b, 'username');
   const friend = await ctx.store.findFriend(me.username, name);
-  if (!friend || !(await ctx.store.removeFriendship(me.username, friend.username))) {
-    throw new ApiError(404, TEXT.notFriend);
-  }
+  if (!friend) throw new ApiError(404, TEXT.notFriend);
+  const removed = await ctx.store.removeFriendship(me.username, friend.username);
+  ctx.friends.changed(me.username, friend.username);
+  if (!removed) throw new ApiError(404, TEXT.notFriend);
   ctx.hub.send(friend.username, { type: 'friends:refresh' });
   ctx.hub.send(me.username, { type: 'friends:refresh' });
   return { ok: true };

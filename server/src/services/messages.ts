@@ -7,7 +7,7 @@ import {
 } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, TEXT, badInput } from '../errors';
-import type { Conn } from '../realtime/hub';
+import { chatTexts, type Conn } from '../realtime/hub';
 import type { NewMessage, UserRecord } from '../store/types';
 import {
   checkChatContent,
@@ -18,10 +18,14 @@ import {
 } from '../validate';
 
 /** Pushes a stored message as "chat:new" to both users, but not to the link that sent it. */
-export function deliver(ctx: Context, message: MessageJson, except?: Conn): void {
-  const event = { type: 'chat:new', message } as const;
-  ctx.hub.send(message.to, event);
-  ctx.hub.send(message.from, event, except);
+export function deliver(
+  ctx: Context,
+  message: MessageJson,
+  except?: Conn,
+  text = chatTexts(message).delivery,
+): void {
+  ctx.hub.sendText(message.to, text);
+  ctx.hub.sendText(message.from, text, except);
 }
 
 /** Stores a message the server itself writes (call records) and pushes it to both. */
@@ -44,32 +48,55 @@ export function clientMsgIdOf(input: JsonObject): string | undefined {
   return typeof input.clientMsgId === 'string' ? input.clientMsgId : undefined;
 }
 
+type Stored = { message: MessageJson; created: boolean };
+
 /**
- * Validates and stores one message of `me`. A repeat of a (sender, clientMsgId)
- * gives the stored message with `created` false and stores nothing.
+ * Validates one message of `me` and hands it to the store, which numbers messages in the order
+ * they are handed over; `stored` settles once it is committed. A repeat of a (sender,
+ * clientMsgId) gives the stored message with `created` false and stores nothing, even when the
+ * repeat would no longer pass the checks.
  */
-export async function send(
+export async function admit(
   ctx: Context,
   me: UserRecord,
   input: JsonObject,
-): Promise<{ message: MessageJson; created: boolean }> {
+): Promise<{ stored: Promise<Stored> }> {
   const clientMsgId = checkClientMsgId(input.clientMsgId);
-  const earlier = await ctx.store.findSentMessage(me.username, clientMsgId);
-  if (earlier) return { message: earlier, created: false };
+  let message: NewMessage;
+  try {
+    message = await checkedMessage(ctx, me, clientMsgId, input);
+  } catch (err) {
+    const earlier = await ctx.store.findSentMessage(me.username, clientMsgId);
+    if (earlier) return { stored: Promise.resolve({ message: earlier, created: false }) };
+    throw err;
+  }
+  return { stored: ctx.store.insertMessage(message) };
+}
+
+async function checkedMessage(
+  ctx: Context,
+  me: UserRecord,
+  clientMsgId: string,
+  input: JsonObject,
+): Promise<NewMessage> {
   if (typeof input.to !== 'string') throw badInput();
   const content = checkChatContent(input);
-  const peer = await ctx.store.findFriend(me.username, input.to);
-  if (!peer) throw new ApiError(403, TEXT.notFriend);
-  return ctx.store.insertMessage({
+  const peer = await ctx.friends.friendName(me.username, input.to);
+  if (peer === null) throw new ApiError(403, TEXT.notFriend);
+  return {
     clientMsgId,
-    convKey: convKeyOf(me.username, peer.username),
+    convKey: convKeyOf(me.username, peer),
     from: me.username,
-    to: peer.username,
+    to: peer,
     ts: ctx.now(),
     ...(content.kind === 'image'
       ? { kind: 'image', text: '[图片]', image: content.image }
       : { kind: 'text', text: content.text }),
-  });
+  };
+}
+
+export async function send(ctx: Context, me: UserRecord, input: JsonObject): Promise<Stored> {
+  return (await admit(ctx, me, input)).stored;
 }
 
 export async function sendOverHttp(

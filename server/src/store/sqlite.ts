@@ -32,6 +32,24 @@ import type {
 
 export const DATABASE_FILE = 'duoyu.db';
 
+/** What `toMessage` reads back for a row inserted from `m` under `seq`. */
+function storedMessage(m: NewMessage, seq: number): MessageJson {
+  const out: MessageJson = {
+    id: String(seq),
+    seq,
+    clientMsgId: m.clientMsgId,
+    convKey: m.convKey,
+    from: m.from,
+    to: m.to,
+    kind: m.kind,
+    text: m.text,
+    ts: m.ts,
+  };
+  if (m.image !== undefined && m.image !== null) out.image = m.image;
+  if (m.callInfo) out.callInfo = m.callInfo;
+  return out;
+}
+
 const REQUEST_SELECT = `
   SELECT r.id, r.note, r.from_user, r.to_user, r.created_at, r.status,
          u.nickname, u.avatar_color, u.created_at AS user_created_at
@@ -101,10 +119,10 @@ function prepareStatements(db: Database.Database) {
     settlePendingBetween: p(`UPDATE friend_requests SET status = 'accepted'
                              WHERE status = 'pending' AND ((from_user = @a AND to_user = @b)
                                 OR (from_user = @b AND to_user = @a))`),
-    insertMessage: p<MessageRow>(
+    insertMessage: p(
       `INSERT INTO messages (client_msg_id, conv_key, sender, recipient, kind, text, image,
                              call_info, ts)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING *`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     ),
     sentMessage: p<MessageRow>(`SELECT * FROM messages WHERE sender = ? AND client_msg_id = ?`),
     messagesBySeq: p<MessageRow>(`SELECT * FROM messages
@@ -326,7 +344,7 @@ export class SqliteStore implements Store {
     const convKey = convKeyOf(a, b);
     this.q.insertFriendship.run(a, b, convKey, now);
     this.q.insertFriendship.run(b, a, convKey, now);
-    const row = this.insertRow({
+    const greeting = this.insertRow({
       clientMsgId: null,
       convKey,
       from: a,
@@ -335,12 +353,13 @@ export class SqliteStore implements Store {
       text: greetingText,
       ts: now,
     });
-    if (!row) throw new Error('greeting message not stored');
-    return toMessage(row);
+    if (!greeting) throw new Error('greeting message not stored');
+    return greeting;
   }
 
-  private insertRow(m: NewMessage): MessageRow | undefined {
-    return this.q.insertMessage.get(
+  /** The stored message, built from what was inserted; undefined when it conflicted. */
+  private insertRow(m: NewMessage): MessageJson | undefined {
+    const r = this.q.insertMessage.run(
       m.clientMsgId,
       m.convKey,
       m.from,
@@ -351,6 +370,7 @@ export class SqliteStore implements Store {
       m.callInfo ? JSON.stringify(m.callInfo) : null,
       m.ts,
     );
+    return r.changes === 1 ? storedMessage(m, Number(r.lastInsertRowid)) : undefined;
   }
 
   /**
@@ -384,8 +404,8 @@ export class SqliteStore implements Store {
   }
 
   private insertOne(message: NewMessage): InsertResult | undefined {
-    const row = this.insertRow(message);
-    if (row) return { message: toMessage(row), created: true };
+    const inserted = this.insertRow(message);
+    if (inserted) return { message: inserted, created: true };
     const existing =
       message.clientMsgId === null
         ? undefined

@@ -1,0 +1,49 @@
+// A bench node (the server or the bare relay) in a process of its own, optionally pinned
+// to some cores, its output in a log file.
+import { spawn } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+
+const SERVER_DIR = join(import.meta.dirname, '..', '..');
+const STOP_GRACE_MS = 15_000;
+
+export interface NodeProcess {
+  url: string;
+  pid: number;
+  /** SIGTERM, then SIGKILL should it not end in time. */
+  stop(): Promise<void>;
+}
+
+/** Runs bench/harness/`script` with `config` as its argument; it answers its URL over IPC. */
+export async function startNode(
+  script: string,
+  config: unknown,
+  options: { cpus: string | undefined; logFile: string },
+): Promise<NodeProcess> {
+  const node = [process.execPath, '--import', 'tsx', join(import.meta.dirname, script)];
+  const command = options.cpus ? ['taskset', '-c', options.cpus, ...node] : node;
+  const log = openSync(options.logFile, 'a');
+  const child = spawn(command[0] ?? '', [...command.slice(1), JSON.stringify(config)], {
+    cwd: SERVER_DIR,
+    stdio: ['ignore', log, log, 'ipc'],
+  });
+  closeSync(log);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (m: { url: string }) => resolve(m.url));
+    void exited.then(() =>
+      reject(new Error(`${script} exited with ${child.exitCode}; see ${options.logFile}`)),
+    );
+  });
+  return {
+    url,
+    pid: child.pid ?? 0,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const force = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      await exited;
+      clearTimeout(force);
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// The floor the server is measured against: a bare `ws` relay that forwards each
+// "chat:send" to the peer's link and acknowledges it, with no auth and no storage. It speaks
+// the server's frames, so the same clients drive both; the token is taken as the name.
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
+import { WS_TOKEN_QUERY } from '@duoyu/protocol';
+
+const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+const byName = new Map<string, WebSocket>();
+let seq = 0;
+
+wss.on('connection', (ws, req) => {
+  const name = new URL(req.url ?? '/', 'http://x').searchParams.get(WS_TOKEN_QUERY) ?? '';
+  byName.set(name, ws);
+  ws.on('close', () => {
+    if (byName.get(name) === ws) byName.delete(name);
+  });
+  ws.send(JSON.stringify({ type: 'ws:ready' }));
+  ws.on('message', (data) => {
+    const e = JSON.parse(data.toString()) as { to: string; clientMsgId: string; text: string };
+    const message = {
+      id: String(++seq),
+      seq,
+      clientMsgId: e.clientMsgId,
+      from: name,
+      to: e.to,
+      kind: 'text',
+      text: e.text,
+      ts: Date.now(),
+    };
+    ws.send(JSON.stringify({ type: 'chat:ack', clientMsgId: e.clientMsgId, message }));
+    byName.get(e.to)?.send(JSON.stringify({ type: 'chat:new', message }));
+  });
+});
+
+const port = (wss.address() as AddressInfo).port;
+process.send?.({ url: `http://127.0.0.1:${port}` }, () => process.disconnect());
+process.on('SIGTERM', () => {
+  for (const c of wss.clients) c.terminate();
+  wss.close(() => process.exit(0));
+});

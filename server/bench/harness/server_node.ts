@@ -1,0 +1,21 @@
+// The chat server as the bench runs it: the exported start with the given store settings
+// and limits; answers its URL over IPC, stops on SIGTERM.
+import { SqliteStore, startServer, type ServerOptions } from '../../src/index';
+
+const config = JSON.parse(process.argv[2] ?? '{}') as {
+  dataDir: string;
+  synchronous: 'FULL' | 'NORMAL';
+  limits: ServerOptions;
+};
+
+const server = await startServer({
+  ...config.limits,
+  port: 0,
+  host: '127.0.0.1',
+  store: new SqliteStore(config.dataDir, { synchronous: config.synchronous }),
+  staticDir: config.dataDir,
+});
+process.send?.({ url: server.url }, () => process.disconnect());
+process.on('SIGTERM', () => {
+  void server.close().finally(() => process.exit(0));
+});
