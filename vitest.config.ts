@@ -17,6 +17,24 @@ export default defineConfig({
         },
       },
       {
+        // The controller's cases once more, their users spread over two nodes of one deployment.
+        extends: './app/vite.config.ts',
+        test: {
+          name: 'app-two-nodes',
+          root: './app',
+          include: ['src/services/app_controller/*.test.ts'],
+          setupFiles: ['src/test_setup.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+          env: { DUOYU_TEST_NODES: '2' },
+          globalSetup: [
+            '../server/src/testing/postgres_setup.ts',
+            '../server/src/testing/redis_setup.ts',
+          ],
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
+        },
+      },
+      {
         test: {
           name: 'protocol',
           include: ['protocol/src/**/*.test.ts'],

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { parseServerEvent, type ServerEvent, type ServerEventType } from '@duoyu/protocol';
 import { startServer } from '@duoyu/server';
+import { startTestCluster } from '@duoyu/server/testing/cluster';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { AppController } from './index';
 
@@ -13,7 +14,8 @@ export type RunningServer = Awaited<ReturnType<typeof startServer>>;
 
 export interface TestServer {
   readonly url: string;
-  readonly dataDir: string;
+  /** Every node's address: the first is `url`; one node unless the run asks for two. */
+  readonly urls: readonly string[];
   stop(): Promise<void>;
   /** Starts again on the same port and database. */
   start(): Promise<void>;
@@ -25,7 +27,14 @@ export type ServerTimings = Pick<
   'ringTimeoutMs' | 'reconnectGraceMs' | 'connectTimeoutMs'
 >;
 
+/** Set by the run that repeats the controller's cases on two nodes of one deployment. */
+const TWO_NODES = process.env.DUOYU_TEST_NODES === '2';
+
 export async function startTestServer(timings: ServerTimings = {}): Promise<TestServer> {
+  return TWO_NODES ? startTwoNodes(timings) : startOneServer(timings);
+}
+
+async function startOneServer(timings: ServerTimings): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'duoyu-ctrl-srv-'));
   let port = 0;
   let running: RunningServer | null = null;
@@ -38,7 +47,9 @@ export async function startTestServer(timings: ServerTimings = {}): Promise<Test
     get url() {
       return `http://127.0.0.1:${port}`;
     },
-    dataDir,
+    get urls() {
+      return [`http://127.0.0.1:${port}`];
+    },
     start,
     async stop() {
       const r = running;
@@ -49,6 +60,48 @@ export async function startTestServer(timings: ServerTimings = {}): Promise<Test
       const r = running;
       running = null;
       await r?.close();
+    },
+  };
+}
+
+/** Two nodes on one PostgreSQL database and one Redis, each on a port it keeps across restarts. */
+async function startTwoNodes(timings: ServerTimings): Promise<TestServer> {
+  const cluster = await startTestCluster();
+  const ports = [0, 0];
+  let running: RunningServer[] = [];
+  const start = async () => {
+    running = await Promise.all(
+      ports.map((port) =>
+        startServer({
+          port,
+          host: '127.0.0.1',
+          log: false,
+          databaseUrl: cluster.databaseUrl,
+          cluster: cluster.redis,
+          ...timings,
+        }),
+      ),
+    );
+    running.forEach((r, i) => (ports[i] = r.port));
+  };
+  const stop = async () => {
+    const r = running;
+    running = [];
+    await Promise.all(r.map((n) => n.close()));
+  };
+  await start();
+  return {
+    get url() {
+      return `http://127.0.0.1:${ports[0]}`;
+    },
+    get urls() {
+      return ports.map((p) => `http://127.0.0.1:${p}`);
+    },
+    start,
+    stop,
+    async close() {
+      await stop();
+      await cluster.dispose();
     },
   };
 }
@@ -142,18 +195,25 @@ export function withRealServer(timings: ServerTimings = {}): RealServerSuite {
     for (const d of devices) d.ctrl.dispose();
     await server?.close();
   });
+  let turn = 0;
+  const nextUrl = (): string => {
+    const urls = suite.server.urls;
+    turn += 1;
+    return urls[(turn - 1) % urls.length] ?? suite.server.url;
+  };
   const suite: RealServerSuite = {
     get server() {
       if (server === null) throw new Error('the server starts before the tests');
       return server;
     },
+    // With two nodes, devices take turns: the users of a case meet across nodes.
     device(platform) {
-      const d = makeDevice(suite.server.url, platform);
+      const d = makeDevice(nextUrl(), platform);
       devices.push(d);
       return d;
     },
     async signedIn(nickname) {
-      const d = await signedInDevice(suite.server, nickname);
+      const d = await signedInDevice({ url: nextUrl() }, nickname);
       devices.push(d);
       return d;
     },
