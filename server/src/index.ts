@@ -5,3 +5,4 @@ export type * from './store/types';
 export { SqliteStore } from './store/sqlite';
 export { PostgresStore, openPostgresStore } from './store/postgres';
 export { relayFor, type RelaySettings } from './realtime/relay';
+export type { ClusterSettings } from './cluster';

@@ -3,17 +3,22 @@
 import { SqliteStore, startServer, type ServerOptions } from '../../src/index';
 
 const config = JSON.parse(process.argv[2] ?? '{}') as {
-  dataDir: string;
-  synchronous: 'FULL' | 'NORMAL';
   limits: ServerOptions;
-};
+} & (
+  | { dataDir: string; synchronous: 'FULL' | 'NORMAL' }
+  | { databaseUrl: string; cluster: ServerOptions['cluster']; staticDir: string }
+);
 
 const server = await startServer({
   ...config.limits,
   port: 0,
   host: '127.0.0.1',
-  store: new SqliteStore(config.dataDir, { synchronous: config.synchronous }),
-  staticDir: config.dataDir,
+  ...('dataDir' in config
+    ? {
+        store: new SqliteStore(config.dataDir, { synchronous: config.synchronous }),
+        staticDir: config.dataDir,
+      }
+    : { databaseUrl: config.databaseUrl, cluster: config.cluster, staticDir: config.staticDir }),
 });
 process.send?.({ url: server.url }, () => process.disconnect());
 process.on('SIGTERM', () => {
