@@ -1,4 +1,4 @@
-import type { CallDirectory, Claim } from '../realtime/calls';
+import type { CallDirectory, Claim } from '../realtime/call_directory';
 import type { Bus } from './bus';
 import type { Nodes } from './nodes';
 

@@ -75,8 +75,16 @@ export class SharedHub implements Hub {
 
   /** Reads who is online on the others; the bus must be started and not yet open. */
   async start(): Promise<void> {
-    await this.resync();
+    // No link here yet: nobody to tell.
+    this.quiet = true;
+    try {
+      await this.resync();
+    } finally {
+      this.quiet = false;
+    }
   }
+
+  private quiet = false;
 
   /** Who is online on the others, as Redis has it now, replaces what this node heard. */
   private async resync(): Promise<void> {
@@ -122,6 +130,7 @@ export class SharedHub implements Hub {
   }
 
   private changed(user: string): void {
+    if (this.quiet) return;
     for (const l of this.listeners) l(user);
   }
 
