@@ -6,6 +6,7 @@
 // (0 for none), BENCH_STORM_MISSED.
 import { availableParallelism } from 'node:os';
 import { spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { clusterDeployment } from './harness/cluster_target';
 import {
   closeSession,
@@ -17,7 +18,7 @@ import {
   type Session,
   type StormResult,
 } from './harness/phases';
-import { count, ms, ratio, table } from './harness/stats';
+import { count, median, ms, ratio, table } from './harness/stats';
 import { embeddedServer, type Target } from './harness/targets';
 
 const env = (name: string, fallback: number): number => {
@@ -135,7 +136,49 @@ async function reconnectStorm(): Promise<void> {
   );
 }
 
+/** One node of each deployment of several is killed; its clients move to the first node. */
+async function nodeKilled(): Promise<void> {
+  const rows: string[][] = [];
+  for (const t of systems) {
+    const s = await openSession(t, knobs.stormUsers, {
+      processes: knobs.processes,
+      senders: 'all',
+    });
+    try {
+      const { urls, kill } = s.deployment;
+      const [first] = urls;
+      const last = urls[urls.length - 1];
+      if (!kill || urls.length < 2 || !first || !last) continue;
+      await kill(urls.length - 1);
+      const t0 = performance.now();
+      const r = await s.fleet.failover(last, first);
+      const allMs = performance.now() - t0;
+      rows.push([
+        t.label,
+        count(r.times.length + r.failures),
+        `${(allMs / 1000).toFixed(2)} s`,
+        `${(median(r.times) / 1000).toFixed(2)} s`,
+        count(r.failures),
+      ]);
+    } finally {
+      await closeSession(s);
+    }
+    console.log(`  ${t.label} done`);
+  }
+  if (rows.length === 0) return;
+  console.log(
+    `\nA node killed (SIGKILL) under ${count(knobs.stormUsers)} linked clients: its clients ` +
+      `link to another node and sync what they had not seen\n`,
+  );
+  console.log(
+    table(['System', 'clients moved', 'all caught up', 'median client', 'failures'], rows),
+  );
+}
+
 console.log(`scale-out: ${cores} cores; nodes on 2 cores each; ${pinClients()}`);
 for (const t of systems) for (const line of t.describe()) console.log(`  ${line}`);
 await throughput();
-if (knobs.stormUsers > 0) await reconnectStorm();
+if (knobs.stormUsers > 0) {
+  await reconnectStorm();
+  await nodeKilled();
+}

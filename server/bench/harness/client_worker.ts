@@ -172,11 +172,11 @@ function waitDrained(): Promise<void> {
   });
 }
 
-async function reconnect(): Promise<CatchUpStats> {
+async function reconnect(which: Client[] = clients): Promise<CatchUpStats> {
   const t0 = nowMs();
   const result: CatchUpStats = { times: [], missedFound: 0, failures: 0 };
   await Promise.all(
-    clients.map(async (c) => {
+    which.map(async (c) => {
       try {
         await link(c);
         if (catchUp) {
@@ -242,6 +242,11 @@ async function handle(cmd: Command): Promise<Reply> {
       return { op: 'sendMissed' };
     case 'reconnect':
       return { op: 'reconnect', stats: await reconnect() };
+    case 'failover': {
+      const moved = clients.filter((c) => c.spec.url === cmd.from);
+      for (const c of moved) c.spec = { ...c.spec, url: cmd.to };
+      return { op: 'reconnect', stats: await reconnect(moved) };
+    }
     case 'close':
       for (const c of clients) c.ws?.terminate();
       return { op: 'close' };

@@ -62,6 +62,7 @@ export function clusterDeployment(options: {
           accounts,
           catchUp: true,
           pids: nodes.map((node) => node.pid),
+          kill: async (index) => nodes[index]?.kill(),
           stop,
         };
       } catch (err) {

@@ -28,6 +28,8 @@ export type Command =
   /** Every sender of group "a" sends `count` messages and waits for their acks. */
   | { op: 'sendMissed'; count: number }
   | { op: 'reconnect' }
+  /** The clients of the node at `from`, which was killed, link to `to` and catch up. */
+  | { op: 'failover'; from: string; to: string }
   | { op: 'close' };
 
 export interface LoadStats {

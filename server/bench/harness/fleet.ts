@@ -99,8 +99,17 @@ export class Fleet {
   }
 
   async reconnect(): Promise<CatchUpStats> {
+    return this.catchUp({ op: 'reconnect' });
+  }
+
+  /** The clients of a killed node move to another one. */
+  async failover(from: string, to: string): Promise<CatchUpStats> {
+    return this.catchUp({ op: 'failover', from, to });
+  }
+
+  private async catchUp(body: Command): Promise<CatchUpStats> {
     const total: CatchUpStats = { times: [], missedFound: 0, failures: 0 };
-    for (const r of await this.all({ op: 'reconnect' })) {
+    for (const r of await this.all(body)) {
       if (r.op !== 'reconnect') continue;
       for (const x of r.stats.times) total.times.push(x);
       total.missedFound += r.stats.missedFound;

@@ -12,6 +12,8 @@ export interface NodeProcess {
   pid: number;
   /** SIGTERM, then SIGKILL should it not end in time. */
   stop(): Promise<void>;
+  /** SIGKILL, as a crash would end it. */
+  kill(): Promise<void>;
 }
 
 /** Runs bench/harness/`script` with `config` as its argument; it answers its URL over IPC. */
@@ -38,6 +40,10 @@ export async function startNode(
   return {
     url,
     pid: child.pid ?? 0,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');

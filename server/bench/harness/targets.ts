@@ -25,6 +25,8 @@ export interface Deployment {
   catchUp: boolean;
   /** Processes whose CPU time is the deployment's. */
   pids: number[];
+  /** Kills the node of `urls[index]` outright; for deployments of several nodes. */
+  kill?(index: number): Promise<void>;
   stop(): Promise<void>;
 }
 
