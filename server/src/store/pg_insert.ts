@@ -16,7 +16,8 @@ export interface InsertResult {
 // touching one of those users waits for the lock, held until commit, and so draws higher
 // seqs only once the lower ones are visible: what any snapshot holds of a user's stream
 // is a prefix of it, and a resume point taken from it never passes a message still to
-// come. Transactions of unrelated users do not wait for each other.
+// come. Transactions of unrelated users do not wait for each other. (A name without an
+// account has no row to lock, and no one to sync its stream.)
 const LOCK_USERS = sql(
   'lock_users',
   `SELECT 1 FROM users WHERE username = ANY($1::text[]) ORDER BY username FOR NO KEY UPDATE`,
