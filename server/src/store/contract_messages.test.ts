@@ -102,6 +102,12 @@ describe.each(BACKENDS)('$name store: messages', (backend) => {
     });
   });
 
+  it('refuses to store once closed, and closes twice without harm', async () => {
+    await store.close();
+    await expect(store.insertMessage(textMessage('ann', 'bob', 'late'))).rejects.toThrow();
+    await store.close();
+  });
+
   describe('sync', () => {
     it('gives the user what they sent and received, oldest first, from where they were', async () => {
       const start = await store.latestSeq('bob');

@@ -87,6 +87,7 @@ describe.each(BACKENDS)('$name store: people', (backend) => {
       expect(await store.findSession('token-1')).toBeNull();
       expect(await store.findSession('token-2')).toEqual(user);
       expect(await store.findSession('never-made')).toBeNull();
+      await expect(store.createSession('token-3', 'nobody', tick())).rejects.toThrow();
     });
   });
 
