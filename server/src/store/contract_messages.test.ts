@@ -60,6 +60,18 @@ describe.each(BACKENDS)('$name store: messages', (backend) => {
       }
     });
 
+    it('keeps any text as given, U+0000 and U+FFFF included', async () => {
+      const odd = 'a\u0000b\uFFFF0\uFFFF1\u0000';
+      const input = textMessage('ann', 'bob', odd, `id${odd}`);
+      const { message } = await store.insertMessage(input);
+      expect(message.text).toBe(odd);
+      expect((await store.syncPage('bob', message.seq - 1, 10)).messages).toEqual([message]);
+      expect(await store.findSentMessage('ann', `id${odd}`)).toEqual(message);
+      expect(await store.findSentMessage('ann', 'id')).toBeNull();
+      expect((await store.insertMessage(input)).created).toBe(false);
+      expect(await store.findUser('ann\u0000')).toBeNull();
+    });
+
     it('answers a repeat of (sender, clientMsgId) with the stored message', async () => {
       const first = await store.insertMessage(textMessage('ann', 'bob', 'once', 'c-1'));
       const repeat = await store.insertMessage(textMessage('ann', 'bob', 'changed', 'c-1'));
@@ -88,6 +100,12 @@ describe.each(BACKENDS)('$name store: messages', (backend) => {
       const page = await store.syncPage('bob', 0, 100);
       expect(page.messages.filter((m) => m.clientMsgId === 'c-9')).toHaveLength(1);
     });
+  });
+
+  it('refuses to store once closed, and closes twice without harm', async () => {
+    await store.close();
+    await expect(store.insertMessage(textMessage('ann', 'bob', 'late'))).rejects.toThrow();
+    await store.close();
   });
 
   describe('sync', () => {

@@ -40,6 +40,24 @@ describe.each(BACKENDS)('$name store: people', (backend) => {
       expect(await store.findPasswordHash('nobody')).toBeNull();
     });
 
+    it('keeps nicknames and notes holding U+0000 as given', async () => {
+      await addUser(store, 'Wang', 'W\u0000ang');
+      await addUser(store, 'Li');
+      expect((await store.findUser('wang'))?.nickname).toBe('W\u0000ang');
+      // What a search holding U+0000 finds is left open (SQLite's LIKE ends the text
+      // there), but it answers.
+      expect(await store.searchUsers('Li', 'w\u0000a', 5)).toEqual(expect.any(Array));
+      expect(await store.findPasswordHash('Wang\u0000')).toBeNull();
+      const asked = await store.requestFriendship({
+        ...requestInput('Li', 'Wang'),
+        note: 'n\u0000',
+      });
+      expect(asked).toMatchObject({ request: { note: 'n\u0000' } });
+      expect((await store.incomingRequests('Wang'))[0]?.note).toBe('n\u0000');
+      const updated = await store.updateUser('Li', { nickname: '\u0000' });
+      expect(updated?.nickname).toBe('\u0000');
+    });
+
     it('refuses a name taken in another case', async () => {
       await addUser(store, 'Wang');
       const again = { username: 'wANG', nickname: '', avatarColor: '#FA5151', passwordHash: 'h' };
@@ -69,6 +87,7 @@ describe.each(BACKENDS)('$name store: people', (backend) => {
       expect(await store.findSession('token-1')).toBeNull();
       expect(await store.findSession('token-2')).toEqual(user);
       expect(await store.findSession('never-made')).toBeNull();
+      await expect(store.createSession('token-3', 'nobody', tick())).rejects.toThrow();
     });
   });
 

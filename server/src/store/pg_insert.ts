@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { MessageJson } from '@duoyu/protocol';
-import { toMessage, type MessageRow } from './rows';
+import { storedMessage, toMessage, type MessageRow } from './rows';
 import { inTransaction, sql } from './pg_base';
 import type { NewMessage } from './types';
 
@@ -16,7 +16,8 @@ export interface InsertResult {
 // touching one of those users waits for the lock, held until commit, and so draws higher
 // seqs only once the lower ones are visible: what any snapshot holds of a user's stream
 // is a prefix of it, and a resume point taken from it never passes a message still to
-// come. Transactions of unrelated users do not wait for each other.
+// come. Transactions of unrelated users do not wait for each other. (A name without an
+// account has no row to lock, and no one to sync its stream.)
 const LOCK_USERS = sql(
   'lock_users',
   `SELECT 1 FROM users WHERE username = ANY($1::text[]) ORDER BY username FOR NO KEY UPDATE`,
@@ -39,24 +40,6 @@ export const SENT_MESSAGE = sql(
   'sent_message',
   `SELECT * FROM messages WHERE sender = $1 AND client_msg_id = $2`,
 );
-
-/** The message as stored under `seq`, built from what was given rather than read back. */
-function numbered(m: NewMessage, seq: number): MessageJson {
-  const message: MessageJson = {
-    id: String(seq),
-    seq,
-    clientMsgId: m.clientMsgId,
-    convKey: m.convKey,
-    from: m.from,
-    to: m.to,
-    kind: m.kind,
-    text: m.text,
-    ts: m.ts,
-  };
-  if (m.image !== undefined) message.image = m.image;
-  if (m.callInfo !== undefined) message.callInfo = m.callInfo;
-  return message;
-}
 
 /** Inside a transaction: numbers and stores the messages, in the order given. */
 export async function insertMessages(
@@ -88,7 +71,7 @@ export async function insertMessages(
     const seq = seqs[n];
     if (seq === undefined) throw new Error('fewer seqs drawn than messages');
     if (created.has(seq)) {
-      results.push({ message: numbered(m, seq), created: true });
+      results.push({ message: storedMessage(m, seq), created: true });
       continue;
     }
     const existing =

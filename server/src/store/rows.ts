@@ -4,7 +4,7 @@ import {
   type MessageJson,
   type MessageKind,
 } from '@duoyu/protocol';
-import type { RequestRecord, UserRecord } from './types';
+import type { NewMessage, RequestRecord, UserRecord } from './types';
 
 // Rows as both stores read them, and what they become.
 
@@ -63,6 +63,24 @@ export function toMessage(r: MessageRow): MessageJson {
   if (r.image !== null) m.image = r.image;
   if (r.call_info !== null) m.callInfo = JSON.parse(r.call_info) as CallInfoJson;
   return m;
+}
+
+/** What `toMessage` reads back for a row inserted from `m` under `seq`. */
+export function storedMessage(m: NewMessage, seq: number): MessageJson {
+  const out: MessageJson = {
+    id: String(seq),
+    seq,
+    clientMsgId: m.clientMsgId,
+    convKey: m.convKey,
+    from: m.from,
+    to: m.to,
+    kind: m.kind,
+    text: m.text,
+    ts: m.ts,
+  };
+  if (m.image !== undefined && m.image !== null) out.image = m.image;
+  if (m.callInfo) out.callInfo = m.callInfo;
+  return out;
 }
 
 export const toRequest = (r: RequestRow): RequestRecord => ({

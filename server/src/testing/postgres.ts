@@ -1,6 +1,14 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  appendFileSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,10 +71,8 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
       return run(command[0] ?? '', command.slice(1), { timeout: 120_000 });
     };
     await exec('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
-    const port = await freePort();
     const settings = [
       `listen_addresses = '127.0.0.1'`,
-      `port = ${port}`,
       `unix_socket_directories = '${dir}'`,
       `max_connections = 400`,
       ...(options.durable
@@ -74,7 +80,21 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
         : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
     ];
     appendFileSync(join(data, 'postgresql.conf'), `\n${settings.join('\n')}\n`);
-    await exec('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    const log = join(dir, 'server.log');
+    // The free port may be taken by someone else before the server binds it: then another.
+    let port = 0;
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      appendFileSync(join(data, 'postgresql.conf'), `port = ${port}\n`);
+      try {
+        await exec('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', 'start']);
+        break;
+      } catch (err) {
+        if (attempt < 3) continue;
+        const said = existsSync(log) ? readFileSync(log, 'utf8') : '';
+        throw new Error(`PostgreSQL did not start: ${String(err)}\n${said}`, { cause: err });
+      }
+    }
     const stop = async () => {
       await exec('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
       rmSync(dir, { recursive: true, force: true });
