@@ -9,6 +9,7 @@ import {
   type MessageJson,
   type MessageKind,
 } from '@duoyu/protocol';
+import { Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
 import type {
   AnswerInput,
@@ -277,6 +278,7 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q: Statements;
   private batch: PendingInsert[] = [];
+  private readonly checkpointer: Checkpointer;
 
   /**
    * `synchronous` FULL (the default) makes every commit durable before it returns, so
@@ -289,7 +291,10 @@ export class SqliteStore implements Store {
     this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // The checkpointer thread does this work; past this size the writer catches up itself.
+    this.db.pragma('wal_autocheckpoint = 8192');
     migrate(this.db);
+    this.checkpointer = new Checkpointer(join(dataDir, DATABASE_FILE));
     // SQLite's LIKE ignores the case of ASCII letters only; nicknames may hold any script.
     this.db.function('ko_lower', { deterministic: true }, (text: unknown) =>
       typeof text === 'string' ? text.toLowerCase() : text,
@@ -571,6 +576,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     if (!this.db.open) return;
     this.flush();
+    await this.checkpointer.stop();
     this.db.close();
   }
 }
