@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,4 +31,18 @@ it('copies committed messages into the database file off the writer, and stops o
   expect(statSync(file).size).toBeGreaterThan(before + 200 * 2000);
   await store.close();
   rmSync(dir, { recursive: true, force: true });
+});
+
+it('lets a process with nothing else to do close its store', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'duoyu-store-'));
+  const code = `
+    const { SqliteStore } = await import(${JSON.stringify(join(import.meta.dirname, 'sqlite.ts'))});
+    await new SqliteStore(${JSON.stringify(dir)}).close();
+    console.log('closed');`;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  rmSync(dir, { recursive: true, force: true });
+  expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
 });

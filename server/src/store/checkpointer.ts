@@ -41,6 +41,8 @@ export class Checkpointer {
   }
 
   async stop(): Promise<void> {
+    // Held until it is gone: the store closes only after it.
+    this.worker.ref();
     this.worker.postMessage('stop');
     await this.exited;
   }
