@@ -492,6 +492,7 @@ export class SqliteStore implements Store {
       for (const i of items) i.reject(err);
       return;
     }
+    this.checkpointer.wrote(items.length);
     items.forEach((item, n) => {
       const r = results[n];
       if (r) item.resolve(r);
