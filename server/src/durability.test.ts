@@ -13,11 +13,24 @@ let dir: string;
 let server: ServerProcess;
 const trace = () => join(dir, 'syncs.txt');
 
-/** Syncs of the write-ahead log so far. */
+/**
+ * Syncs of the write-ahead log so far by the thread that commits: the first to sync it, on
+ * start. Other threads (the checkpointer) sync it too; strace splits a call that overlaps
+ * another thread's into an unfinished and a resumed line.
+ */
 function walSyncs(): number {
-  const text = readFileSync(trace(), 'utf8');
-  return text.split('\n').filter((l) => /f(data)?sync\(\d+<[^>]*duoyu\.db-wal>\) = 0/.test(l))
-    .length;
+  const unfinished = new Set<string>();
+  const done: string[] = [];
+  for (const line of readFileSync(trace(), 'utf8').split('\n')) {
+    const [, tid = '', call = ''] = /^(\d+)\s+(.*)$/.exec(line) ?? [];
+    const wal = /^f(data)?sync\(\d+<[^>]*duoyu\.db-wal>/.test(call);
+    if (wal && /\)\s+= 0$/.test(call)) done.push(tid);
+    else if (wal && call.endsWith('<unfinished ...>')) unfinished.add(tid);
+    else if (/^<\.\.\. f(data)?sync resumed>/.test(call) && unfinished.delete(tid)) {
+      if (/\)\s+= 0$/.test(call)) done.push(tid);
+    }
+  }
+  return done.filter((tid) => tid === done[0]).length;
 }
 
 beforeAll(async () => {

@@ -11,13 +11,14 @@ import {
 import type { Context } from '../context';
 import { ApiError, TEXT, codeOf } from '../errors';
 import { authenticate } from '../services/accounts';
-import { admit, clientMsgIdOf, deliver } from '../services/messages';
+import { admit, clientMsgIdOf, deliver, type Admission } from '../services/messages';
 import { hashToken } from '../auth/tokens';
 import type { OriginPolicy } from '../origins';
 import type { UserRecord } from '../store/types';
 import { isObject, type JsonObject } from '../validate';
 import type { CallFrames } from './calls';
 import { chatTexts, encode, type Conn } from './hub';
+import { FrameQueue, type Admitted } from './frame_queue';
 import { TurnWrites } from './turn_writes';
 
 export interface LinkOptions {
@@ -31,6 +32,8 @@ export interface LinkOptions {
 
 // Frames waiting for their turn on one link; past this the link stops reading.
 const MAX_QUEUED_FRAMES = 64;
+
+const NOTHING: Admitted = { answer: Promise.resolve(() => undefined) };
 
 // A user's oldest link, closed to make room for a new one past the cap.
 const WS_CLOSE_TOO_MANY = 4008;
@@ -65,6 +68,8 @@ export class Realtime {
   private readonly alive = new WeakMap<WebSocket, boolean>();
   private readonly pending = new Set<Promise<void>>();
   private readonly writes = new TurnWrites();
+  /** The frames of every open link, until they are answered. */
+  private readonly links = new Set<FrameQueue>();
   private readonly heartbeat: NodeJS.Timeout;
   private closing = false;
 
@@ -124,10 +129,18 @@ export class Realtime {
 
     let conn: Conn | null = null;
     let user: UserRecord | null = null;
-    let queued = 0;
+    const frames = new FrameQueue(
+      () => {
+        if (frames.size <= MAX_QUEUED_FRAMES / 2 && ws.isPaused) ws.resume();
+      },
+      (err) => this.ctx.log(`WS handler failed: ${(err as Error).message}`),
+    );
+    this.links.add(frames);
+    ws.once('close', () => void frames.settled().then(() => this.links.delete(frames)));
     // Nothing is handled before the token is checked.
-    const authenticated = this.track(
-      (async () => {
+    frames.push({
+      pipelined: false,
+      run: async () => {
         user = token ? await authenticate(this.ctx, token) : null;
         if (user) {
           try {
@@ -149,43 +162,32 @@ export class Realtime {
           return;
         }
         conn = this.register(ws, socket, user, hashToken(token), address);
-      })(),
-    );
-    // Frames are answered in arrival order. Consecutive sends enter the store without waiting
-    // for one another's commits (`admitted`: the frames before have entered it); every other
-    // frame waits until all before it are answered (`answered`), and holds up those after it.
-    let admitted: Promise<unknown> = authenticated;
-    let answered: Promise<void> = authenticated;
+      },
+    });
     // A link being closed (a revoked session among others) has nothing more handled.
     const open = () => (conn && user && ws.readyState === WebSocket.OPEN ? { conn, user } : null);
 
     ws.on('message', (data, isBinary) => {
-      queued += 1;
-      if (queued > MAX_QUEUED_FRAMES) ws.pause();
       const event = parseFrame(data, isBinary);
-      let handled: Promise<unknown>;
       if (event?.type === 'chat:send') {
-        const answer = admitted.then(() => {
-          const link = open();
-          return link ? this.admitChat(link.conn, link.user, event) : null;
+        // Sends in a row share commits; every other frame waits for those before it.
+        frames.push({
+          pipelined: true,
+          admit: () => {
+            const link = open();
+            return link ? this.admitChat(link.conn, link.user, event) : NOTHING;
+          },
         });
-        admitted = answer;
-        handled = Promise.all([answered, answer]).then(([, reply]) => reply?.());
       } else {
-        handled = answered.then(() => {
-          const link = open();
-          return link && event ? this.onFrame(link.conn, event) : undefined;
+        frames.push({
+          pipelined: false,
+          run: () => {
+            const link = open();
+            return link && event ? this.onFrame(link.conn, event) : undefined;
+          },
         });
       }
-      answered = this.track(
-        handled
-          .then(() => undefined)
-          .finally(() => {
-            queued -= 1;
-            if (queued <= MAX_QUEUED_FRAMES / 2 && ws.isPaused) ws.resume();
-          }),
-      );
-      if (event?.type !== 'chat:send') admitted = answered;
+      if (frames.size > MAX_QUEUED_FRAMES) ws.pause();
     });
   }
 
@@ -265,32 +267,30 @@ export class Realtime {
     }
   }
 
-  /**
-   * Checks a send and hands it to the store; resolves, once it is handed over, to what answers
-   * it when its turn comes. Never rejects.
-   */
-  private async admitChat(
-    conn: Conn,
-    user: UserRecord,
-    event: JsonObject,
-  ): Promise<() => Promise<void> | void> {
-    let stored: Promise<{ message: MessageJson; created: boolean } | { failure: unknown }>;
+  /** Checks a send and hands it to the store, with what answers it once it is stored. */
+  private admitChat(conn: Conn, user: UserRecord, event: JsonObject): Admitted | Promise<Admitted> {
+    const refuse = (err: unknown): Admitted => ({
+      answer: Promise.resolve(() => this.refuseChat(conn, event, err)),
+    });
+    const answer = (a: Admission): Admitted => ({
+      answer: a.stored.then(
+        (stored) => () => this.ackChat(conn, stored.message, stored.created),
+        (err: unknown) => () => this.refuseChat(conn, event, err),
+      ),
+    });
+    let admission: Admission | Promise<Admission>;
     try {
-      // Caught at once: a failed commit must not count as unhandled while earlier frames wait.
-      stored = (await admit(this.ctx, user, event)).stored.catch((failure: unknown) => ({
-        failure,
-      }));
-    } catch (failure) {
-      return () => this.refuseChat(conn, event, failure);
+      admission = admit(this.ctx, user, event);
+    } catch (err) {
+      return refuse(err);
     }
-    return async () => {
-      const outcome = await stored;
-      if ('failure' in outcome) return this.refuseChat(conn, event, outcome.failure);
-      const { message, created } = outcome;
-      const texts = chatTexts(message);
-      conn.sendText(texts.ack);
-      if (created) deliver(this.ctx, message, conn, texts.delivery);
-    };
+    return admission instanceof Promise ? admission.then(answer, refuse) : answer(admission);
+  }
+
+  private ackChat(conn: Conn, message: MessageJson, created: boolean): void {
+    const texts = chatTexts(message);
+    conn.sendText(texts.ack);
+    if (created) deliver(this.ctx, message, conn, texts.delivery);
   }
 
   private refuseChat(conn: Conn, event: JsonObject, err: unknown): void {
@@ -324,6 +324,7 @@ export class Realtime {
         }),
     );
     await Promise.all(closed);
+    await Promise.all([...this.links].map((frames) => frames.settled()));
     while (this.pending.size > 0) await Promise.all([...this.pending]);
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }

@@ -24,9 +24,9 @@ export class FriendCache {
 
   /** The stored name of `name` when it is a friend of `owner`, else null. */
   async friendName(owner: string, name: string): Promise<string | null> {
-    const key = keyOf(owner, name);
-    const hit = this.known.get(key);
+    const hit = this.peek(owner, name);
     if (hit !== undefined) return hit;
+    const key = keyOf(owner, name);
     const generation = this.generation;
     const friend = (await this.store.findFriend(owner, name))?.username ?? null;
     if (generation === this.generation) {
@@ -34,6 +34,11 @@ export class FriendCache {
       this.known.set(key, friend);
     }
     return friend;
+  }
+
+  /** `friendName` when it is known without a lookup, else undefined. */
+  peek(owner: string, name: string): string | null | undefined {
+    return this.known.get(keyOf(owner, name));
   }
 
   /** The friendship of `a` and `b` changed here: forget it and tell the listeners. */

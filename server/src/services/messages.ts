@@ -14,6 +14,7 @@ import {
   checkClientMsgId,
   checkSinceSeq,
   objectBody,
+  type ChatContent,
   type JsonObject,
 } from '../validate';
 
@@ -50,49 +51,63 @@ export function clientMsgIdOf(input: JsonObject): string | undefined {
 
 type Stored = { message: MessageJson; created: boolean };
 
+/** A send handed to the store: `stored` settles once it is committed. */
+export interface Admission {
+  stored: Promise<Stored>;
+}
+
 /**
  * Validates one message of `me` and hands it to the store, which numbers messages in the order
- * they are handed over; `stored` settles once it is committed. A repeat of a (sender,
- * clientMsgId) gives the stored message with `created` false and stores nothing, even when the
- * repeat would no longer pass the checks.
+ * they are handed over: at once when the friendship is known, else a promise once it is looked
+ * up. A repeat of a (sender, clientMsgId) gives the stored message with `created` false and
+ * stores nothing, even when the repeat would no longer pass the checks. Throws a refusal.
  */
-export async function admit(
+export function admit(
   ctx: Context,
   me: UserRecord,
   input: JsonObject,
-): Promise<{ stored: Promise<Stored> }> {
+): Admission | Promise<Admission> {
   const clientMsgId = checkClientMsgId(input.clientMsgId);
-  let message: NewMessage;
+  const refused = (err: unknown) => repeatOr(ctx, me, clientMsgId, err);
+  let to: string;
+  let content: ChatContent;
   try {
-    message = await checkedMessage(ctx, me, clientMsgId, input);
+    if (typeof input.to !== 'string') throw badInput();
+    to = input.to;
+    content = checkChatContent(input);
   } catch (err) {
-    const earlier = await ctx.store.findSentMessage(me.username, clientMsgId);
-    if (earlier) return { stored: Promise.resolve({ message: earlier, created: false }) };
-    throw err;
+    return refused(err);
   }
-  return { stored: ctx.store.insertMessage(message) };
+  const toPeer = (peer: string | null): Admission | Promise<Admission> => {
+    if (peer === null) return refused(new ApiError(403, TEXT.notFriend));
+    return {
+      stored: ctx.store.insertMessage({
+        clientMsgId,
+        convKey: convKeyOf(me.username, peer),
+        from: me.username,
+        to: peer,
+        ts: ctx.now(),
+        ...(content.kind === 'image'
+          ? { kind: 'image', text: '[图片]', image: content.image }
+          : { kind: 'text', text: content.text }),
+      }),
+    };
+  };
+  const known = ctx.friends.peek(me.username, to);
+  if (known !== undefined) return toPeer(known);
+  return ctx.friends.friendName(me.username, to).then(toPeer);
 }
 
-async function checkedMessage(
+/** The stored message of a repeat, else the refusal. */
+async function repeatOr(
   ctx: Context,
   me: UserRecord,
   clientMsgId: string,
-  input: JsonObject,
-): Promise<NewMessage> {
-  if (typeof input.to !== 'string') throw badInput();
-  const content = checkChatContent(input);
-  const peer = await ctx.friends.friendName(me.username, input.to);
-  if (peer === null) throw new ApiError(403, TEXT.notFriend);
-  return {
-    clientMsgId,
-    convKey: convKeyOf(me.username, peer),
-    from: me.username,
-    to: peer,
-    ts: ctx.now(),
-    ...(content.kind === 'image'
-      ? { kind: 'image', text: '[图片]', image: content.image }
-      : { kind: 'text', text: content.text }),
-  };
+  refusal: unknown,
+): Promise<Admission> {
+  const earlier = await ctx.store.findSentMessage(me.username, clientMsgId);
+  if (earlier) return { stored: Promise.resolve({ message: earlier, created: false }) };
+  throw refusal;
 }
 
 export async function send(ctx: Context, me: UserRecord, input: JsonObject): Promise<Stored> {

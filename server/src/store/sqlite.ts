@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { convKeyOf, type CallMode, type MessageJson } from '@duoyu/protocol';
+import { Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
 import {
   ROW_BYTES,
@@ -186,6 +187,7 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q: Statements;
   private batch: PendingInsert[] = [];
+  private readonly checkpointer: Checkpointer;
 
   /**
    * `synchronous` FULL (the default) makes every commit durable before it returns, so
@@ -198,7 +200,10 @@ export class SqliteStore implements Store {
     this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // The checkpointer thread does this work; past this size the writer catches up itself.
+    this.db.pragma('wal_autocheckpoint = 8192');
     migrate(this.db);
+    this.checkpointer = new Checkpointer(join(dataDir, DATABASE_FILE));
     // SQLite's LIKE ignores the case of ASCII letters only; nicknames may hold any script.
     this.db.function('ko_lower', { deterministic: true }, (text: unknown) =>
       typeof text === 'string' ? text.toLowerCase() : text,
@@ -396,6 +401,7 @@ export class SqliteStore implements Store {
       for (const i of items) i.reject(err);
       return;
     }
+    this.checkpointer.wrote(items.length);
     items.forEach((item, n) => {
       const r = results[n];
       if (r) item.resolve(r);
@@ -480,6 +486,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     if (!this.db.open) return;
     this.flush();
+    await this.checkpointer.stop();
     this.db.close();
   }
 }

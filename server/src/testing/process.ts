@@ -16,10 +16,11 @@ export interface ServerProcess {
  */
 export async function startServerProcess(
   dataDir: string,
-  options: { wrap?: string[]; env?: Record<string, string> } = {},
+  options: { wrap?: string[]; env?: Record<string, string>; built?: boolean } = {},
 ): Promise<ServerProcess> {
   const wrap = options.wrap ?? [];
-  const command = [...wrap, process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const main = options.built ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  const command = [...wrap, process.execPath, ...main];
   const child: ChildProcess = spawn(command[0] ?? '', command.slice(1), {
     cwd: SERVER_DIR,
     env: {
