@@ -6,6 +6,9 @@ import { Fleet } from './fleet';
 import { median, percentile } from './stats';
 import type { Deployment, Target } from './targets';
 
+/** Who sends: every user, one of each pair, or the first user alone. */
+export type Senders = 'all' | 'half' | 'first';
+
 export interface Session {
   target: Target;
   deployment: Deployment;
@@ -22,7 +25,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function openSession(
   target: Target,
   users: number,
-  options: { processes: number; senders: 'all' | 'first' },
+  options: { processes: number; senders: Senders },
 ): Promise<Session> {
   const names = Array.from({ length: users }, (_, i) => `u${i}`);
   const pairs = Array.from({ length: Math.floor(users / 2) }, (_, p): [string, string] => [
@@ -35,7 +38,7 @@ export async function openSession(
     token: a.token,
     url: deployment.urls[i % deployment.urls.length] ?? '',
     peer: names[i ^ 1] ?? '',
-    sends: options.senders === 'all' || i === 0,
+    sends: options.senders === 'all' || i === 0 || (options.senders === 'half' && i % 2 === 0),
     group: i % 2 === 0 ? 'a' : 'b',
   }));
   try {
