@@ -2,6 +2,7 @@
 // relay measured the same way in the same run: each in a process of its own, their clients
 // in several client processes. Then send → ack at idle, and a reconnect storm.
 // Settings: the BENCH_* variables below.
+import { loadavg } from 'node:os';
 import { CORES, pinClients, raiseFileLimit } from './harness/machine';
 import type { Senders } from './harness/phases';
 import { idleTable, loadTable, stormTable } from './harness/report';
@@ -57,6 +58,9 @@ console.log(
     raiseFileLimit(3 * Math.max(knobs.stormUsers, ...knobs.users)),
 );
 console.log(`  client processes per system: ${knobs.processes}`);
+// Other work on the machine shows in the figures: the load before and after tells of it.
+const machineLoad = () => `machine load (1 min) ${loadavg()[0]?.toFixed(1)}`;
+console.log(`  ${machineLoad()} at the start`);
 for (const t of systems) for (const line of t.describe()) console.log(`  ${line}`);
 
 const rows = [];
@@ -96,3 +100,4 @@ if (knobs.stormUsers > 0 && knobs.stormRuns > 0) {
   );
   console.log(stormTable(labels, storms));
 }
+console.log(`\n  ${machineLoad()} at the end`);

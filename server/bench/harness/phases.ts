@@ -94,11 +94,17 @@ export async function load(
   };
 }
 
+export interface LoadSummary extends LoadResult {
+  /** Messages per second of each run, to show the noise. */
+  perRun: number[];
+}
+
 /** Per figure, the median over runs. */
-export function medianLoad(runs: LoadResult[]): LoadResult {
+export function medianLoad(runs: LoadResult[]): LoadSummary {
   const m = (f: (r: LoadResult) => number) => median(runs.map(f));
   return {
     perSecond: m((r) => r.perSecond),
+    perRun: runs.map((r) => r.perSecond),
     ack: { p50: m((r) => r.ack.p50), p99: m((r) => r.ack.p99) },
     delivery: { p50: m((r) => r.delivery.p50), p99: m((r) => r.delivery.p99) },
     errors: runs.reduce((n, r) => n + r.errors, 0),

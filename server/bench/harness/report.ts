@@ -1,5 +1,5 @@
 // The bench's tables: one column per system, ratios against the last system (the baseline).
-import type { LoadResult, StormResult } from './phases';
+import type { LoadResult, LoadSummary, StormResult } from './phases';
 import { count, median, ms, ratio, table } from './stats';
 
 const pair = (a: number, b: number) => `${ms(a)} / ${ms(b)} ms`;
@@ -17,7 +17,7 @@ function ratios(values: number[]): string[] {
 }
 
 /** Rows by number of users; per row, a result per system in the order of `labels`. */
-export function loadTable(labels: string[], rows: { users: number; results: LoadResult[] }[]) {
+export function loadTable(labels: string[], rows: { users: number; results: LoadSummary[] }[]) {
   const head = [
     'Concurrent users',
     ...labels.map((l) => `${l} msg/s`),
@@ -41,7 +41,12 @@ export function loadTable(labels: string[], rows: { users: number; results: Load
       x.errors > 0 ? [`  ! ${users} users: ${x.errors} sends of ${labels[i]} failed`] : [],
     ),
   );
-  return [table(head, body), ...failed].join('\n');
+  const noise = rows.map(
+    ({ users, results }) =>
+      `  msg/s of each run at ${count(users)} users: ` +
+      results.map((x, i) => `${labels[i]} ${x.perRun.map(count).join(', ')}`).join('; '),
+  );
+  return [table(head, body), ...noise, ...failed].join('\n');
 }
 
 export function idleTable(labels: string[], results: LoadResult[]) {

@@ -6,7 +6,7 @@ import {
   medianLoad,
   openSession,
   storm,
-  type LoadResult,
+  type LoadSummary,
   type Senders,
   type Session,
   type StormResult,
@@ -55,7 +55,7 @@ export function loadAt(
   systems: Target[],
   users: number,
   options: SuiteOptions & { window: number; senders: Senders },
-): Promise<LoadResult[]> {
+): Promise<LoadSummary[]> {
   return withSessions(systems, users, options, async (sessions) => {
     const runs = await interleaved(sessions, options.runs, (s) => load(s, options));
     return runs.map(medianLoad);
