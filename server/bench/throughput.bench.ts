@@ -46,7 +46,11 @@ const knobs = {
 
 const cpus = knobs.nodeCores || undefined;
 const systems: Target[] = [
-  embeddedServer({ synchronous: knobs.synchronous, cpus }),
+  embeddedServer({
+    synchronous: knobs.synchronous,
+    cpus,
+    nodeArgs: (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((a) => a !== ''),
+  }),
   bareRelay({ cpus }),
 ];
 const labels = systems.map((s) => s.label);

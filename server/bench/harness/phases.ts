@@ -60,6 +60,9 @@ export interface LoadResult {
   ack: { p50: number; p99: number };
   delivery: { p50: number; p99: number };
   errors: number;
+  acked: number;
+  /** Messages the peers received while counting: about as many as were acknowledged. */
+  delivered: number;
   /** Cores the deployment kept busy. */
   cores: number;
   /** Cores of the busiest client process: near 1 means the clients were the limit. */
@@ -89,6 +92,8 @@ export async function load(
     ack: { p50: percentile(stats.ack, 50), p99: percentile(stats.ack, 99) },
     delivery: { p50: percentile(stats.delivery, 50), p99: percentile(stats.delivery, 99) },
     errors: stats.errors,
+    acked: stats.acked,
+    delivered: stats.delivery.length,
     cores: (cpu1 - cpu0) / seconds,
     clientCores: Math.max(...clients1.map((c, i) => (c - (clients0[i] ?? 0)) / seconds)),
   };
@@ -108,6 +113,8 @@ export function medianLoad(runs: LoadResult[]): LoadSummary {
     ack: { p50: m((r) => r.ack.p50), p99: m((r) => r.ack.p99) },
     delivery: { p50: m((r) => r.delivery.p50), p99: m((r) => r.delivery.p99) },
     errors: runs.reduce((n, r) => n + r.errors, 0),
+    acked: runs.reduce((n, r) => n + r.acked, 0),
+    delivered: runs.reduce((n, r) => n + r.delivered, 0),
     cores: m((r) => r.cores),
     clientCores: Math.max(...runs.map((r) => r.clientCores)),
   };

@@ -37,9 +37,13 @@ export function loadTable(labels: string[], rows: { users: number; results: Load
     Math.max(...r.map((x) => x.clientCores)).toFixed(2),
   ]);
   const failed = rows.flatMap(({ users, results }) =>
-    results.flatMap((x, i) =>
-      x.errors > 0 ? [`  ! ${users} users: ${x.errors} sends of ${labels[i]} failed`] : [],
-    ),
+    results.flatMap((x, i) => [
+      ...(x.errors > 0 ? [`  ! ${users} users: ${x.errors} sends of ${labels[i]} failed`] : []),
+      // Counting starts and stops at once for all: only the edges may differ.
+      ...(x.delivered < 0.95 * x.acked
+        ? [`  ! ${users} users: ${labels[i]} delivered ${x.delivered} of ${x.acked} acked`]
+        : []),
+    ]),
   );
   const noise = rows.map(
     ({ users, results }) =>
