@@ -20,9 +20,15 @@ export interface NodeProcess {
 export async function startNode(
   script: string,
   config: unknown,
-  options: { cpus: string | undefined; logFile: string },
+  options: { cpus: string | undefined; logFile: string; nodeArgs?: string[] },
 ): Promise<NodeProcess> {
-  const node = [process.execPath, '--import', 'tsx', join(import.meta.dirname, script)];
+  const node = [
+    process.execPath,
+    ...(options.nodeArgs ?? []),
+    '--import',
+    'tsx',
+    join(import.meta.dirname, script),
+  ];
   const command = options.cpus ? ['taskset', '-c', options.cpus, ...node] : node;
   const log = openSync(options.logFile, 'a');
   const child = spawn(command[0] ?? '', [...command.slice(1), JSON.stringify(config)], {

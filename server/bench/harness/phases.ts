@@ -6,6 +6,9 @@ import { Fleet } from './fleet';
 import { median, percentile } from './stats';
 import type { Deployment, Target } from './targets';
 
+/** Who sends: every user, one of each pair, or the first user alone. */
+export type Senders = 'all' | 'half' | 'first';
+
 export interface Session {
   target: Target;
   deployment: Deployment;
@@ -22,7 +25,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function openSession(
   target: Target,
   users: number,
-  options: { processes: number; senders: 'all' | 'first' },
+  options: { processes: number; senders: Senders },
 ): Promise<Session> {
   const names = Array.from({ length: users }, (_, i) => `u${i}`);
   const pairs = Array.from({ length: Math.floor(users / 2) }, (_, p): [string, string] => [
@@ -35,7 +38,7 @@ export async function openSession(
     token: a.token,
     url: deployment.urls[i % deployment.urls.length] ?? '',
     peer: names[i ^ 1] ?? '',
-    sends: options.senders === 'all' || i === 0,
+    sends: options.senders === 'all' || i === 0 || (options.senders === 'half' && i % 2 === 0),
     group: i % 2 === 0 ? 'a' : 'b',
   }));
   try {
@@ -57,6 +60,9 @@ export interface LoadResult {
   ack: { p50: number; p99: number };
   delivery: { p50: number; p99: number };
   errors: number;
+  acked: number;
+  /** Messages the peers received while counting: about as many as were acknowledged. */
+  delivered: number;
   /** Cores the deployment kept busy. */
   cores: number;
   /** Cores of the busiest client process: near 1 means the clients were the limit. */
@@ -86,19 +92,29 @@ export async function load(
     ack: { p50: percentile(stats.ack, 50), p99: percentile(stats.ack, 99) },
     delivery: { p50: percentile(stats.delivery, 50), p99: percentile(stats.delivery, 99) },
     errors: stats.errors,
+    acked: stats.acked,
+    delivered: stats.delivery.length,
     cores: (cpu1 - cpu0) / seconds,
     clientCores: Math.max(...clients1.map((c, i) => (c - (clients0[i] ?? 0)) / seconds)),
   };
 }
 
+export interface LoadSummary extends LoadResult {
+  /** Messages per second of each run, to show the noise. */
+  perRun: number[];
+}
+
 /** Per figure, the median over runs. */
-export function medianLoad(runs: LoadResult[]): LoadResult {
+export function medianLoad(runs: LoadResult[]): LoadSummary {
   const m = (f: (r: LoadResult) => number) => median(runs.map(f));
   return {
     perSecond: m((r) => r.perSecond),
+    perRun: runs.map((r) => r.perSecond),
     ack: { p50: m((r) => r.ack.p50), p99: m((r) => r.ack.p99) },
     delivery: { p50: m((r) => r.delivery.p50), p99: m((r) => r.delivery.p99) },
     errors: runs.reduce((n, r) => n + r.errors, 0),
+    acked: runs.reduce((n, r) => n + r.acked, 0),
+    delivered: runs.reduce((n, r) => n + r.delivered, 0),
     cores: m((r) => r.cores),
     clientCores: Math.max(...runs.map((r) => r.clientCores)),
   };

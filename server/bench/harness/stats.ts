@@ -7,7 +7,12 @@ export function percentile(values: number[], p: number): number {
 }
 
 export function median(values: number[]): number {
-  return percentile(values, 50);
+  const sorted = Float64Array.from(values).sort();
+  const mid = sorted.length / 2;
+  if (sorted.length === 0) return NaN;
+  return Number.isInteger(mid)
+    ? ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2
+    : (sorted[Math.floor(mid)] ?? NaN);
 }
 
 /** "18 700": whole numbers grouped by thousands. */

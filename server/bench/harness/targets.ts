@@ -75,6 +75,8 @@ export async function seed(store: Store, pairs: [string, string][]): Promise<Acc
 export function embeddedServer(options: {
   synchronous: 'FULL' | 'NORMAL';
   cpus: string | undefined;
+  /** For Node itself, such as --cpu-prof. */
+  nodeArgs?: string[];
 }): Target {
   return {
     label: 'server',
@@ -97,7 +99,11 @@ export function embeddedServer(options: {
         node = await startNode(
           'server_node.ts',
           { dataDir, synchronous: options.synchronous, limits: LOAD_LIMITS },
-          { cpus: options.cpus, logFile: join(dataDir, 'server.log') },
+          {
+            cpus: options.cpus,
+            logFile: join(dataDir, 'server.log'),
+            nodeArgs: options.nodeArgs ?? [],
+          },
         );
       } catch (err) {
         await store.close().catch(() => undefined);
