@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AVATAR_PALETTE } from '@duoyu/protocol';
 import { ChatMessage } from '../../models/models';
 import { json, startScripted } from './scripted_server';
 import { befriend, makeDevice, peerName, waitFor, withRealServer } from './test_support';
@@ -85,14 +86,16 @@ describe('friends', () => {
     expect(a.ctrl.me?.nickname).toBe('新名字');
     const stored = await (await a.platform.preferences()).getString('ko_me_json');
     expect(JSON.parse(stored!).nickname).toBe('新名字');
-    await a.ctrl.updateProfile({ avatarColor: '#FA5151' });
+    // A colour the account did not get at random, so that seeing it proves the refresh.
+    const colour = AVATAR_PALETTE.find((p) => p !== a.ctrl.me?.avatarColor)!;
+    await a.ctrl.updateProfile({ avatarColor: colour });
     await waitFor(
-      () => b.ctrl.findFriend(peerName(a))?.user.avatarColor === '#FA5151',
+      () => b.ctrl.findFriend(peerName(a))?.user.avatarColor === colour,
       'friend sees the new colour',
     );
     expect(b.ctrl.findFriend(peerName(a))?.user.nickname).toBe('新名字');
     await expect(a.ctrl.updateProfile({ avatarColor: 'green' })).rejects.toThrow('头像颜色无效');
-    expect(a.ctrl.me?.avatarColor).toBe('#FA5151');
+    expect(a.ctrl.me?.avatarColor).toBe(colour);
   });
 });
 
