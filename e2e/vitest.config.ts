@@ -2,11 +2,23 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['tests/**/*.e2e.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // Each file starts its own server and browser; a few at a time keeps the machine responsive.
     maxWorkers: 4,
     fileParallelism: true,
+    projects: [
+      { extends: true, test: { name: 'one-node', include: ['tests/**/*.e2e.ts'] } },
+      {
+        // The two-user test once more, its users on two nodes of one deployment.
+        extends: true,
+        test: {
+          name: 'two-nodes',
+          include: ['tests/messenger.e2e.ts'],
+          env: { DUOYU_E2E_NODES: '2' },
+          globalSetup: ['support/services_setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -50,17 +50,19 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 
 export const ARTIFACTS_DIR = join(import.meta.dirname, '..', 'artifacts');
 
+// The two-node run of a test takes its pictures at the same time as the one-node run.
+const RUN_SUFFIX = process.env.DUOYU_E2E_NODES === '2' ? '-two-nodes' : '';
+
 /** Saves a screenshot under e2e/artifacts/ and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  const path = join(ARTIFACTS_DIR, `${name}.png`);
+  const path = join(ARTIFACTS_DIR, `${name}${RUN_SUFFIX}.png`);
   await page.screenshot({ path, fullPage: false });
   return path;
 }
 
 /** Collects page errors and console errors so that a test can assert there were none. */
-export function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
+export function watchErrors(page: Page, errors: string[] = []): string[] {
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`console: ${m.text()}`);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '@duoyu/server';
+import { startTestCluster } from '@duoyu/server/testing/cluster';
 
 export interface TestServer {
   url: string;
@@ -59,4 +60,32 @@ export async function startTestServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Where the two users of a test connect: the n-th user to `urls[n]`. */
+export interface Deployment {
+  urls: [string, string];
+  close(): Promise<void>;
+}
+
+/**
+ * One server for both users; or, in the run that asks for two nodes, two nodes of one
+ * deployment (one PostgreSQL database, one Redis prefix) with a user on each.
+ */
+export async function startDeployment(): Promise<Deployment> {
+  if (process.env.DUOYU_E2E_NODES !== '2') {
+    const server = await startTestServer();
+    return { urls: [server.url, server.url], close: () => server.close() };
+  }
+  const cluster = await startTestCluster();
+  try {
+    const [n1, n2] = await Promise.all(
+      [1, 2].map(() => cluster.node({ host: '127.0.0.1', staticDir: STATIC_DIR })),
+    );
+    if (!n1 || !n2) throw new Error('nodes missing');
+    return { urls: [n1.url, n2.url], close: () => cluster.dispose() };
+  } catch (err) {
+    await cluster.dispose();
+    throw err;
+  }
 }

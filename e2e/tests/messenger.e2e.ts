@@ -2,35 +2,39 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
 import { cellName } from '../support/names';
-import { startTestServer, type TestServer } from '../support/server';
+import { startDeployment, type Deployment } from '../support/server';
 import { postOk } from '../support/api';
 import { pullDown } from '../support/gestures';
 
 // The whole messenger between two users, each in a browser context of their own, from
-// registration to deleting the friendship, against the real chat server.
+// registration to deleting the friendship, against the real chat server: one server, and once
+// more two nodes of one deployment with a user on each.
 
 interface Side {
   username: string;
   nickname: string;
   password: string;
+  /** The server the user's app speaks to. */
+  url: string;
   context: BrowserContext;
   page: Page;
   errors: string[];
 }
 
-let server: TestServer;
+let deployment: Deployment;
 let browser: Browser;
 let a: Side;
 let b: Side;
 
 const stamp = Date.now().toString(36).slice(-5);
 
-async function openSide(prefix: string, nickname: string): Promise<Side> {
+async function openSide(prefix: string, nickname: string, url: string): Promise<Side> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(server.url);
-  return { username: `${prefix}${stamp}`, nickname, password: 'pass-1234', context, page, errors };
+  await page.goto(url);
+  const username = `${prefix}${stamp}`;
+  return { username, nickname, password: 'pass-1234', url, context, page, errors };
 }
 
 // ---------------------------------------------------------------- locators
@@ -144,14 +148,15 @@ async function makeJpeg(page: Page): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  deployment = await startDeployment();
   browser = await launchBrowser();
-  [a, b] = await Promise.all([openSide('ali', '爱丽丝'), openSide('bob', '鲍勃')]);
+  const [one, two] = deployment.urls;
+  [a, b] = await Promise.all([openSide('ali', '爱丽丝', one), openSide('bob', '鲍勃', two)]);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await deployment?.close();
 });
 
 describe('the messenger between two users', () => {
@@ -231,6 +236,17 @@ describe('the messenger between two users', () => {
     expect(await css(line, 'color')).toBe('rgb(127, 127, 127)');
     await screenshot(b.page, 'messenger-contacts-offline');
     await signIn(a);
+    await friendRow(b.page, a).getByText(`账号：${a.username} · 在线`).waitFor();
+  });
+
+  it("A's tab closes and opens again: B sees A go offline and come back", async () => {
+    await a.page.close();
+    await friendRow(b.page, a).getByText(`账号：${a.username} · 离线`).waitFor();
+    const page = await a.context.newPage();
+    watchErrors(page, a.errors);
+    await page.goto(a.url);
+    await page.locator('[data-ko="home"]').waitFor();
+    a.page = page;
     await friendRow(b.page, a).getByText(`账号：${a.username} · 在线`).waitFor();
   });
 
@@ -360,13 +376,13 @@ describe('the messenger between two users', () => {
 
     await page.getByText('服务器地址设置').click();
     const field = page.getByRole('textbox', { name: '服务器地址' });
-    await expect(field.inputValue()).resolves.toBe(server.url);
+    await expect(field.inputValue()).resolves.toBe(a.url);
     await settled(page);
     await screenshot(page, 'messenger-me-server');
-    await field.fill(`  ${server.url}/  `);
+    await field.fill(`  ${a.url}/  `);
     await page.getByRole('button', { name: '保存并重连' }).click();
     await toast(page, '已切换服务器').waitFor();
-    await meTab(page).getByText(server.url, { exact: true }).waitFor();
+    await meTab(page).getByText(a.url, { exact: true }).waitFor();
   });
 
   it("B signs out and in: A sees the presence, B's history comes back from the server", async () => {
@@ -414,11 +430,11 @@ describe('the messenger between two users', () => {
 // ---------------------------------------------------------------- a long contacts list
 
 const post = <T>(path: string, body: unknown, token?: string) =>
-  postOk<T>(server.url, path, body, token);
+  postOk<T>(deployment.urls[0], path, body, token);
 
 describe('a contacts list longer than the screen', () => {
   it('keeps its scroll position while another tab is shown', async () => {
-    const owner = await openSide('many', '人缘好');
+    const owner = await openSide('many', '人缘好', deployment.urls[1]);
     const { token } = await post<{ token: string }>('/api/register', {
       username: owner.username,
       password: owner.password,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageJson } from '@duoyu/protocol';
 import { api, befriend, connect, register, type Client, type TestServer } from './testing/helpers';
 import { startTestCluster, type TestCluster } from './testing/cluster';
+import { openPostgresStore } from './store/postgres';
 
 const RING_MS = 600;
 const GRACE_MS = 1500;
@@ -202,6 +203,35 @@ describe('nodes sharing one PostgreSQL and one Redis', () => {
     p.ca.send({ type: 'call:hangup', callId });
     expect(await back.next('call:terminated')).toMatchObject({ callId, actor: p.a.username });
     await Promise.all([p.ca.close(), back.close()]);
+  });
+
+  it('leaves a call another node holds alone when a node starts', async () => {
+    const p = await pair(n1, n2);
+    const callId = await ring(p);
+    p.cb.send({ type: 'call:accept', callId, device: 'db' });
+    await p.ca.next('call:accepted');
+    p.cb.send({ type: 'call:connected', callId });
+    // The call is kept in the store, where a starting node looks for calls cut short.
+    const store = await openPostgresStore(cluster.databaseUrl);
+    try {
+      await expect
+        .poll(async () => (await store.liveCalls()).find((c) => c.id === callId)?.acceptedAt)
+        .toBeTypeOf('number');
+      const late = await cluster.node();
+      expect((await store.liveCalls()).map((c) => c.id)).toContain(callId);
+      await late.dispose();
+    } finally {
+      await store.close();
+    }
+    p.ca.send({ type: 'call:signal', callId, data: { ice: 2 } });
+    expect((await p.cb.next('call:signal')).data).toEqual({ ice: 2 });
+    p.cb.send({ type: 'call:hangup', callId });
+    expect(await p.ca.next('call:terminated')).toMatchObject({ callId, actor: p.b.username });
+    expect((await callRecord(p.ca)).callInfo).toMatchObject({ reason: 'ended' });
+    const messages = (await api(n1, '/api/messages/sync?sinceSeq=0', { token: p.a.token })).json
+      .messages as MessageJson[];
+    expect(messages.filter((m) => m.kind === 'call')).toHaveLength(1);
+    await Promise.all([p.ca.close(), p.cb.close()]);
   });
 
   // Last: the node stays down.
