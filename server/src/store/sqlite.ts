@@ -7,6 +7,7 @@ import { migrate } from './migrations';
 import {
   ROW_BYTES,
   likeContains,
+  storedMessage,
   toMessage,
   toRequest,
   toUser,
@@ -32,24 +33,6 @@ import type {
 } from './types';
 
 export const DATABASE_FILE = 'duoyu.db';
-
-/** What `toMessage` reads back for a row inserted from `m` under `seq`. */
-function storedMessage(m: NewMessage, seq: number): MessageJson {
-  const out: MessageJson = {
-    id: String(seq),
-    seq,
-    clientMsgId: m.clientMsgId,
-    convKey: m.convKey,
-    from: m.from,
-    to: m.to,
-    kind: m.kind,
-    text: m.text,
-    ts: m.ts,
-  };
-  if (m.image !== undefined && m.image !== null) out.image = m.image;
-  if (m.callInfo) out.callInfo = m.callInfo;
-  return out;
-}
 
 const REQUEST_SELECT = `
   SELECT r.id, r.note, r.from_user, r.to_user, r.created_at, r.status,
