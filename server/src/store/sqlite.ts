@@ -128,14 +128,13 @@ function prepareStatements(db: Database.Database) {
     sentMessage: p<MessageRow>(`SELECT * FROM messages WHERE sender = ? AND client_msg_id = ?`),
     messagesBySeq: p<MessageRow>(`SELECT * FROM messages
                                   WHERE seq IN (SELECT value FROM json_each(?))`),
-    // Two index ranges merged, rather than one scan of the whole table.
+    // Two index ranges merged in seq order, rather than one scan of the whole table; the
+    // merge stops at the limit, and sorts nothing.
     // Sizes first, whole rows only for what fits: a page of pictures is never read whole.
     since: p<SizeRow>(
-      `SELECT * FROM (SELECT seq, ${ROW_BYTES} AS bytes FROM messages
-                      WHERE sender = @user AND seq > @since ORDER BY seq LIMIT @limit)
+      `SELECT seq, ${ROW_BYTES} AS bytes FROM messages WHERE sender = @user AND seq > @since
        UNION ALL
-       SELECT * FROM (SELECT seq, ${ROW_BYTES} AS bytes FROM messages
-                      WHERE recipient = @user AND seq > @since ORDER BY seq LIMIT @limit)
+       SELECT seq, ${ROW_BYTES} AS bytes FROM messages WHERE recipient = @user AND seq > @since
        ORDER BY seq LIMIT @limit`,
     ),
     latestSeq: p<{ seq: number }>(
@@ -426,13 +425,10 @@ export class SqliteStore implements Store {
 
   async syncPage(username: string, sinceSeq: number, limit: number) {
     const sizes = this.q.since.all({ user: username, since: sinceSeq, limit });
-    const { seqs, cut } = withinBudget(sizes);
-    const rows = this.rowsBySeq(seqs);
+    const rows = this.rowsBySeq(withinBudget(sizes).seqs);
+    // A page that ends short holds every later message, so its last is the latest.
     const last = rows.at(-1);
-    const latestSeq =
-      (rows.length === limit || cut) && last
-        ? last.seq
-        : (this.q.latestSeq.get({ user: username })?.seq ?? 0);
+    const latestSeq = last ? last.seq : (this.q.latestSeq.get({ user: username })?.seq ?? 0);
     return { messages: rows.map(toMessage), latestSeq };
   }
 
