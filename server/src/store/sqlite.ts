@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { convKeyOf, type CallMode, type MessageJson } from '@duoyu/protocol';
 import { Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
+import { SessionCache } from './session_cache';
 import {
   ROW_BYTES,
   likeContains,
@@ -180,13 +181,15 @@ interface PendingInsert {
 
 /**
  * The embedded store: one SQLite file in WAL mode, synced on every commit. better-sqlite3 is synchronous, so
- * each method runs whole before its promise settles, which makes every method atomic.
+ * each method runs whole before its promise settles, which makes every method atomic. It is
+ * the only writer of its file, so it may keep the answers to session look-ups in memory.
  */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q: Statements;
   private batch: PendingInsert[] = [];
   private readonly checkpointer: Checkpointer;
+  private readonly sessions = new SessionCache();
 
   /**
    * `synchronous` FULL (the default) makes every commit durable before it returns, so
@@ -240,7 +243,9 @@ export class SqliteStore implements Store {
       if (changes.nickname !== undefined) this.q.setNickname.run(changes.nickname, username);
       if (changes.avatarColor !== undefined) this.q.setColor.run(changes.avatarColor, username);
     })();
-    return this.userSync(username);
+    const user = this.userSync(username);
+    if (user) this.sessions.dropUser(user.username);
+    return user;
   }
 
   async createSession(tokenHash: string, username: string, now: number): Promise<void> {
@@ -248,12 +253,18 @@ export class SqliteStore implements Store {
   }
 
   async findSession(tokenHash: string): Promise<UserRecord | null> {
+    const cached = this.sessions.get(tokenHash);
+    if (cached) return cached;
     const r = this.q.session.get(tokenHash);
-    return r ? toUser(r) : null;
+    if (!r) return null;
+    const user = toUser(r);
+    this.sessions.set(tokenHash, user);
+    return user;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
     this.q.deleteSession.run(tokenHash);
+    this.sessions.dropSession(tokenHash);
   }
 
   async searchUsers(searcher: string, query: string, limit: number): Promise<SearchRecord[]> {
