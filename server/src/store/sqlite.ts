@@ -129,15 +129,6 @@ function prepareStatements(db: Database.Database) {
     sentMessage: p<MessageRow>(`SELECT * FROM messages WHERE sender = ? AND client_msg_id = ?`),
     messagesBySeq: p<MessageRow>(`SELECT * FROM messages
                                   WHERE seq IN (SELECT value FROM json_each(?))`),
-    // Two index ranges merged in seq order, rather than one scan of the whole table; the
-    // merge stops at the limit, and sorts nothing.
-    // Sizes first, whole rows only for what fits: a page of pictures is never read whole.
-    since: p<SizeRow>(
-      `SELECT seq, ${ROW_BYTES} AS bytes FROM messages WHERE sender = @user AND seq > @since
-       UNION ALL
-       SELECT seq, ${ROW_BYTES} AS bytes FROM messages WHERE recipient = @user AND seq > @since
-       ORDER BY seq LIMIT @limit`,
-    ),
     latestSeq: p<{ seq: number }>(
       `SELECT MAX(COALESCE((SELECT MAX(seq) FROM messages WHERE sender = @user), 0),
                   COALESCE((SELECT MAX(seq) FROM messages WHERE recipient = @user), 0)) AS seq`,
@@ -168,6 +159,22 @@ function prepareStatements(db: Database.Database) {
 
 type Statements = ReturnType<typeof prepareStatements>;
 
+/**
+ * A user's messages after a seq, sizes first, whole rows only for what fits: a page of
+ * pictures is never read whole. Two index ranges merged in seq order rather than one scan
+ * of the whole table; the merge stops at the limit and sorts nothing. The limit is written
+ * into the statement: bound as a parameter, it makes the query twice as slow.
+ */
+function sinceStatement(db: Database.Database, limit: number) {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`bad page size ${limit}`);
+  return db.prepare<unknown[], SizeRow>(
+    `SELECT seq, ${ROW_BYTES} AS bytes FROM messages WHERE sender = @user AND seq > @since
+     UNION ALL
+     SELECT seq, ${ROW_BYTES} AS bytes FROM messages WHERE recipient = @user AND seq > @since
+     ORDER BY seq LIMIT ${limit}`,
+  );
+}
+
 interface InsertResult {
   message: MessageJson;
   created: boolean;
@@ -190,6 +197,7 @@ export class SqliteStore implements Store {
   private batch: PendingInsert[] = [];
   private readonly checkpointer: Checkpointer;
   private readonly sessions = new SessionCache();
+  private readonly pageStatements = new Map<number, ReturnType<typeof sinceStatement>>();
 
   /**
    * `synchronous` FULL (the default) makes every commit durable before it returns, so
@@ -435,7 +443,12 @@ export class SqliteStore implements Store {
   }
 
   async syncPage(username: string, sinceSeq: number, limit: number) {
-    const sizes = this.q.since.all({ user: username, since: sinceSeq, limit });
+    let since = this.pageStatements.get(limit);
+    if (!since) {
+      since = sinceStatement(this.db, limit);
+      this.pageStatements.set(limit, since);
+    }
+    const sizes = since.all({ user: username, since: sinceSeq });
     const rows = this.rowsBySeq(withinBudget(sizes).seqs);
     // A page that ends short holds every later message, so its last is the latest.
     const last = rows.at(-1);
