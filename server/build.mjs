@@ -1,19 +1,28 @@
 // Bundles the server and the protocol package it imports as TypeScript source into
 // dist/main.js; the packages it depends on stay in node_modules.
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-const pkg = JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8'));
+const here = (path) => fileURLToPath(new URL(path, import.meta.url));
+const pkg = JSON.parse(readFileSync(here('package.json'), 'utf8'));
 const external = Object.keys(pkg.dependencies).filter((name) => !name.startsWith('@duoyu/'));
 
-await build({
-  entryPoints: ['src/main.ts'],
-  outfile: 'dist/main.js',
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  sourcemap: true,
-  external,
-  logLevel: 'warning',
-});
+/** Bundles `entry` (relative to this workspace) the way the server's own build is made. */
+export async function bundle(entry, outfile) {
+  await build({
+    entryPoints: [here(entry)],
+    outfile: here(outfile),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    external,
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await bundle('src/main.ts', 'dist/main.js');
+}

@@ -296,6 +296,26 @@ describe('profile', () => {
     await link.close();
   });
 
+  it('is what every device of the user is answered with next', async () => {
+    const a = await register(server);
+    const login = await api(server, '/api/login', {
+      body: { username: a.username, password: 'secret1' },
+    });
+    const tokens = [a.token, login.json.token as string];
+    const mine = async () =>
+      Promise.all(
+        tokens.map(async (token) => {
+          const r = await api(server, '/api/bootstrap', { token });
+          return r.json.me as { nickname: string; avatarColor: string };
+        }),
+      );
+    expect((await mine()).map((m) => m.nickname)).toEqual([a.username, a.username]);
+    await api(server, '/api/profile', { token: tokens[1], body: { nickname: '另一台' } });
+    expect((await mine()).map((m) => m.nickname)).toEqual(['另一台', '另一台']);
+    await api(server, '/api/profile', { token: a.token, body: { avatarColor: '#10aeff' } });
+    expect((await mine()).map((m) => m.avatarColor)).toEqual(['#10aeff', '#10aeff']);
+  });
+
   it.each([
     [{ avatarColor: 'red' }, '头像颜色无效'],
     [{ avatarColor: '#12345' }, '头像颜色无效'],

@@ -56,7 +56,7 @@ export async function buildHttp(
     }
   });
 
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
 
   app.addHook('onRequest', async (req, reply) => {
     if (!isApi(pathOf(req))) return;

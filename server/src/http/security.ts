@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 
 /**
  * The browser's guards on every answer. The app talks to whichever server its user picked
@@ -23,14 +23,19 @@ export const CONTENT_SECURITY_POLICY = {
   'frame-ancestors': ["'none'"],
 };
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  // Built once: the fastify plugin rebuilds the middleware, its policy parsed anew, on every
+  // request.
+  const setHeaders = helmet({
     // Not the plugin's defaults: those upgrade requests to TLS, which a server on a
     // home network reached over plain HTTP does not speak.
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     // Whether to pin browsers to TLS is for the TLS front to say, not this plain server.
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'no-referrer' },
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    setHeaders(req.raw, reply.raw, () => done());
   });
   // Browsers honour the opener policy only on trustworthy origins and complain about it on
   // any other (plain HTTP on a home network): send it only where it takes effect.

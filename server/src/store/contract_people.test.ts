@@ -89,6 +89,26 @@ describe.each(BACKENDS)('$name store: people', (backend) => {
       expect(await store.findSession('never-made')).toBeNull();
       await expect(store.createSession('token-3', 'nobody', tick())).rejects.toThrow();
     });
+
+    it('answers every session of a user with the profile as it is now', async () => {
+      await addUser(store, 'Li', 'li');
+      for (const token of ['token-1', 'token-2']) await store.createSession(token, 'Li', tick());
+      const seen = async () =>
+        Promise.all(
+          ['token-1', 'token-2'].map(async (t) => (await store.findSession(t))?.nickname),
+        );
+      expect(await seen()).toEqual(['li', 'li']);
+      await store.updateUser('LI', { nickname: '小李' });
+      expect(await seen()).toEqual(['小李', '小李']);
+      await store.updateUser('li', { avatarColor: '#6467F0' });
+      expect(await store.findSession('token-2')).toMatchObject({ avatarColor: '#6467F0' });
+      await store.deleteSession('token-2');
+      expect(await seen()).toEqual(['小李', undefined]);
+      // A caller changing its answer changes nothing stored.
+      const answer = await store.findSession('token-1');
+      if (answer) answer.nickname = 'changed';
+      expect(await store.findSession('token-1')).toMatchObject({ nickname: '小李' });
+    });
   });
 
   describe('search', () => {

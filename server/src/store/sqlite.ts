@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { convKeyOf, type CallMode, type MessageJson } from '@duoyu/protocol';
 import { Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
+import { SessionCache } from './session_cache';
 import {
   ROW_BYTES,
   likeContains,
@@ -111,16 +112,6 @@ function prepareStatements(db: Database.Database) {
     sentMessage: p<MessageRow>(`SELECT * FROM messages WHERE sender = ? AND client_msg_id = ?`),
     messagesBySeq: p<MessageRow>(`SELECT * FROM messages
                                   WHERE seq IN (SELECT value FROM json_each(?))`),
-    // Two index ranges merged, rather than one scan of the whole table.
-    // Sizes first, whole rows only for what fits: a page of pictures is never read whole.
-    since: p<SizeRow>(
-      `SELECT * FROM (SELECT seq, ${ROW_BYTES} AS bytes FROM messages
-                      WHERE sender = @user AND seq > @since ORDER BY seq LIMIT @limit)
-       UNION ALL
-       SELECT * FROM (SELECT seq, ${ROW_BYTES} AS bytes FROM messages
-                      WHERE recipient = @user AND seq > @since ORDER BY seq LIMIT @limit)
-       ORDER BY seq LIMIT @limit`,
-    ),
     latestSeq: p<{ seq: number }>(
       `SELECT MAX(COALESCE((SELECT MAX(seq) FROM messages WHERE sender = @user), 0),
                   COALESCE((SELECT MAX(seq) FROM messages WHERE recipient = @user), 0)) AS seq`,
@@ -151,6 +142,22 @@ function prepareStatements(db: Database.Database) {
 
 type Statements = ReturnType<typeof prepareStatements>;
 
+/**
+ * A user's messages after a seq, sizes first, whole rows only for what fits: a page of
+ * pictures is never read whole. Two index ranges merged in seq order rather than one scan
+ * of the whole table; the merge stops at the limit and sorts nothing. The limit is written
+ * into the statement: bound as a parameter, it makes the query twice as slow.
+ */
+function sinceStatement(db: Database.Database, limit: number) {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`bad page size ${limit}`);
+  return db.prepare<unknown[], SizeRow>(
+    `SELECT seq, ${ROW_BYTES} AS bytes FROM messages WHERE sender = @user AND seq > @since
+     UNION ALL
+     SELECT seq, ${ROW_BYTES} AS bytes FROM messages WHERE recipient = @user AND seq > @since
+     ORDER BY seq LIMIT ${limit}`,
+  );
+}
+
 interface InsertResult {
   message: MessageJson;
   created: boolean;
@@ -164,13 +171,16 @@ interface PendingInsert {
 
 /**
  * The embedded store: one SQLite file in WAL mode, synced on every commit. better-sqlite3 is synchronous, so
- * each method runs whole before its promise settles, which makes every method atomic.
+ * each method runs whole before its promise settles, which makes every method atomic. It is
+ * the only writer of its file, so it may keep the answers to session look-ups in memory.
  */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q: Statements;
   private batch: PendingInsert[] = [];
   private readonly checkpointer: Checkpointer;
+  private readonly sessions = new SessionCache();
+  private readonly pageStatements = new Map<number, ReturnType<typeof sinceStatement>>();
 
   /**
    * `synchronous` FULL (the default) makes every commit durable before it returns, so
@@ -224,7 +234,9 @@ export class SqliteStore implements Store {
       if (changes.nickname !== undefined) this.q.setNickname.run(changes.nickname, username);
       if (changes.avatarColor !== undefined) this.q.setColor.run(changes.avatarColor, username);
     })();
-    return this.userSync(username);
+    const user = this.userSync(username);
+    if (user) this.sessions.dropUser(user.username);
+    return user;
   }
 
   async createSession(tokenHash: string, username: string, now: number): Promise<void> {
@@ -232,12 +244,18 @@ export class SqliteStore implements Store {
   }
 
   async findSession(tokenHash: string): Promise<UserRecord | null> {
+    const cached = this.sessions.get(tokenHash);
+    if (cached) return cached;
     const r = this.q.session.get(tokenHash);
-    return r ? toUser(r) : null;
+    if (!r) return null;
+    const user = toUser(r);
+    this.sessions.set(tokenHash, user);
+    return user;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
     this.q.deleteSession.run(tokenHash);
+    this.sessions.dropSession(tokenHash);
   }
 
   async searchUsers(searcher: string, query: string, limit: number): Promise<SearchRecord[]> {
@@ -408,14 +426,16 @@ export class SqliteStore implements Store {
   }
 
   async syncPage(username: string, sinceSeq: number, limit: number) {
-    const sizes = this.q.since.all({ user: username, since: sinceSeq, limit });
-    const { seqs, cut } = withinBudget(sizes);
-    const rows = this.rowsBySeq(seqs);
+    let since = this.pageStatements.get(limit);
+    if (!since) {
+      since = sinceStatement(this.db, limit);
+      this.pageStatements.set(limit, since);
+    }
+    const sizes = since.all({ user: username, since: sinceSeq });
+    const rows = this.rowsBySeq(withinBudget(sizes).seqs);
+    // A page that ends short holds every later message, so its last is the latest.
     const last = rows.at(-1);
-    const latestSeq =
-      (rows.length === limit || cut) && last
-        ? last.seq
-        : (this.q.latestSeq.get({ user: username })?.seq ?? 0);
+    const latestSeq = last ? last.seq : (this.q.latestSeq.get({ user: username })?.seq ?? 0);
     return { messages: rows.map(toMessage), latestSeq };
   }
 
