@@ -1,37 +1,34 @@
 import { defineConfig } from 'vitest/config';
 
+// What both runs of the app's tests share.
+const appTest = {
+  root: './app',
+  setupFiles: ['src/test_setup.ts'],
+  environment: 'node',
+  testTimeout: 20000,
+  // Ships extensionless ESM imports that Node cannot resolve on its own.
+  server: { deps: { inline: ['@material/material-color-utilities'] } },
+};
+
 export default defineConfig({
   test: {
     projects: [
       {
         extends: './app/vite.config.ts',
-        test: {
-          name: 'app',
-          root: './app',
-          include: ['src/**/*.test.{ts,tsx}'],
-          setupFiles: ['src/test_setup.ts'],
-          environment: 'node',
-          testTimeout: 20000,
-          // Ships extensionless ESM imports that Node cannot resolve on its own.
-          server: { deps: { inline: ['@material/material-color-utilities'] } },
-        },
+        test: { ...appTest, name: 'app', include: ['src/**/*.test.{ts,tsx}'] },
       },
       {
         // The controller's cases once more, their users spread over two nodes of one deployment.
         extends: './app/vite.config.ts',
         test: {
+          ...appTest,
           name: 'app-two-nodes',
-          root: './app',
           include: ['src/services/app_controller/*.test.ts'],
-          setupFiles: ['src/test_setup.ts'],
-          environment: 'node',
-          testTimeout: 20000,
           env: { DUOYU_TEST_NODES: '2' },
           globalSetup: [
             '../server/src/testing/postgres_setup.ts',
             '../server/src/testing/redis_setup.ts',
           ],
-          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {
