@@ -240,30 +240,21 @@ describe.each(BACKENDS)('$name store: messages', (backend) => {
   describe('live calls', () => {
     it('keeps, replaces, touches and forgets calls in progress', async () => {
       const call = { id: 'call-b', caller: 'ann', callee: 'bob', mode: 'video' as const };
-      await store.saveLiveCall({ ...call, acceptedAt: null, aliveAt: 100 });
-      await store.saveLiveCall({
+      const other = {
         id: 'call-a',
         caller: 'cat',
         callee: 'ann',
-        mode: 'audio',
+        mode: 'audio' as const,
         acceptedAt: null,
         aliveAt: 100,
-      });
+      };
+      await store.saveLiveCall({ ...call, acceptedAt: null, aliveAt: 100 });
+      await store.saveLiveCall(other);
       await store.saveLiveCall({ ...call, acceptedAt: 150, aliveAt: 150 });
       await store.touchLiveCalls(['call-b', 'no-such-call'], 200);
       await store.touchLiveCalls([], 300);
       const kept = (await store.liveCalls()).sort((x, y) => x.id.localeCompare(y.id));
-      expect(kept).toEqual([
-        {
-          id: 'call-a',
-          caller: 'cat',
-          callee: 'ann',
-          mode: 'audio',
-          acceptedAt: null,
-          aliveAt: 100,
-        },
-        { ...call, acceptedAt: 150, aliveAt: 200 },
-      ]);
+      expect(kept).toEqual([other, { ...call, acceptedAt: 150, aliveAt: 200 }]);
       await store.deleteLiveCall('call-a');
       await store.deleteLiveCall('call-a');
       expect(await store.liveCalls()).toEqual([{ ...call, acceptedAt: 150, aliveAt: 200 }]);
