@@ -20,10 +20,10 @@ try {
   const a = await device(server.url, `ca${tag}`);
   const b = await device(server.url, `cb${tag}`);
   await befriend(a, b);
-  await a._syncMissedMessages();
+  await a.inbox.catchUp();
 
   // A is away while B writes.
-  a._disconnectWs();
+  a.link.disconnect();
   let next = 0;
   const sender = async () => {
     while (next < MISSED) {
@@ -39,7 +39,7 @@ try {
   await Promise.all(Array.from({ length: SENDERS }, sender));
 
   const t0 = performance.now();
-  await a._syncMissedMessages();
+  await a.inbox.catchUp();
   const catchUp = performance.now() - t0;
   const peer = b.me!.username;
   const convKey = ChatMessage.makeConvKey(a.me!.username, peer);

@@ -113,7 +113,7 @@ describe('ZorvikApp', () => {
     await waitFor(() => expect(h.controller.callScreenVisible).toBe(true));
     act(() => h.controller.onOpenChat?.('bob'));
     expect(pages()).toBe(2);
-    await act(() => h.controller._cleanupCall(false));
+    await act(() => h.controller.calls.end(false));
     expect(h.controller.callScreenVisible).toBe(false);
     act(() => {
       h.controller.call = new CallSession('c2', bob, 'video', false, CallPhase.incoming);

@@ -16,7 +16,7 @@ import { currentPlatform, installPlatform } from './platform/current';
 import { OPEN_ELSEWHERE_TEXT, type SqlAccess } from './platform/types';
 import { createWebPlatform } from './platform/web';
 import { AppController, type AppLifecycleState } from './services/app_controller';
-import { PREF_TOKEN } from './services/app_controller/settings';
+import { PREF_TOKEN } from './services/app_controller/prefs';
 import { buildKoTheme, KoPalette } from './theme/ko_theme';
 import { PageStack, type Navigator } from './screens/navigation';
 import { Deferred, loadableModule, useModule } from './screens/root/use_module';

@@ -36,8 +36,7 @@ interface Lab {
     friends: { user: { username: string }; lastMessage: { text: string } | null }[];
     messagesFor(peer: string): readonly Msg[];
     sendTextMessage(peer: string, text: string): Promise<void>;
-    _connectWs(): void;
-    _disconnectWs(): void;
+    link: { connect(): void; disconnect(): void };
     db: {
       database: Promise<{ run(sql: string): Promise<void> }>;
       getOlderMessages(k: string, ts: number, n: number): Promise<readonly Msg[]>;
@@ -105,7 +104,7 @@ try {
   console.log(`ratio after burst / quiet: ${(afterBurst / median(quiet)).toFixed(1)}x (goal ≤ 2x)`);
 
   // The catch-up: away while the friend writes, then back.
-  await page.evaluate(() => (window as unknown as LabWindow).chatLab.controller._disconnectWs());
+  await page.evaluate(() => (window as unknown as LabWindow).chatLab.controller.link.disconnect());
   await flood(b, a, MISSED, '离线');
   const convKey = [a.username, b.username].sort().join('::');
   const figures = await page.evaluate(
@@ -113,7 +112,7 @@ try {
       const c = (window as unknown as LabWindow).chatLab.controller;
       const last = `离线 ${n - 1}`;
       const t0 = performance.now();
-      c._connectWs();
+      c.link.connect();
       while (
         c.messagesFor(peer).filter((m) => m.text.startsWith('离线 ')).length < n ||
         !c.friends.some((f) => f.lastMessage?.text === last)

@@ -14,24 +14,28 @@ export interface Endpoints {
     method: 'POST';
     path: '/api/login';
     body: { username: string; password: string };
+    query: undefined;
     response: { token: string; user: UserJson };
   };
   register: {
     method: 'POST';
     path: '/api/register';
     body: { username: string; password: string; nickname: string };
+    query: undefined;
     response: { token: string; user: UserJson };
   };
   logout: {
     method: 'POST';
     path: '/api/logout';
     body: undefined;
+    query: undefined;
     response: { ok: true };
   };
   bootstrap: {
     method: 'GET';
     path: '/api/bootstrap';
     body: undefined;
+    query: undefined;
     response: {
       me: UserJson;
       friends: FriendJson[];
@@ -41,56 +45,64 @@ export interface Endpoints {
   };
   searchUsers: {
     method: 'GET';
-    /** Query: "q", the trimmed search text. */
     path: '/api/users/search';
     body: undefined;
+    /** "q", the trimmed search text. */
+    query: { q: string };
     response: { results: SearchResultJson[] };
   };
   friendRequest: {
     method: 'POST';
     path: '/api/friends/request';
     body: { toUsername: string; note: string };
+    query: undefined;
     response: { ok: true; autoAccepted: boolean; request?: FriendRequestJson };
   };
   friendRespond: {
     method: 'POST';
     path: '/api/friends/respond';
     body: { requestId: string; action: FriendRespondAction };
+    query: undefined;
     response: { ok: true };
   };
   friendDelete: {
     method: 'POST';
     path: '/api/friends/delete';
     body: { username: string };
+    query: undefined;
     response: { ok: true };
   };
   profile: {
     method: 'POST';
     path: '/api/profile';
     body: { nickname?: string; avatarColor?: string };
+    query: undefined;
     response: { user: UserJson };
   };
   sendMessage: {
     method: 'POST';
     path: '/api/messages/send';
     body: SendMessageBody;
+    query: undefined;
     response: { message: MessageJson };
   };
   syncMessages: {
     method: 'GET';
-    /** Query: "sinceSeq", a whole number >= 0. */
     path: '/api/messages/sync';
     body: undefined;
+    /** "sinceSeq", a whole number >= 0. */
+    query: { sinceSeq: number };
     response: { messages: MessageJson[]; latestSeq: number };
   };
   history: {
     method: 'GET';
-    /**
-     * Query: "peer", the other user's account name; "beforeSeq", optional, a whole number:
-     * the page then holds the newest messages below it. Oldest first either way.
-     */
     path: '/api/messages';
     body: undefined;
+    /**
+     * "peer", the other user's account name; "beforeSeq", a whole number: the page then holds
+     * the newest messages below it. Oldest first either way.
+     */
+    query: { peer: string; beforeSeq?: number };
     response: { messages: MessageJson[] };
   };
   markRead: {
@@ -98,6 +110,7 @@ export interface Endpoints {
     path: '/api/messages/read';
     /** "seq", optional: the highest message seen; without it, everything up to now is read. */
     body: { peer: string; seq?: number };
+    query: undefined;
     response: { ok: true };
   };
 }
@@ -105,6 +118,8 @@ export interface Endpoints {
 export type EndpointName = keyof Endpoints;
 export type EndpointBody<E extends EndpointName> = Endpoints[E]['body'];
 export type EndpointResponse<E extends EndpointName> = Endpoints[E]['response'];
+/** The search parameters of a GET endpoint; undefined for one without. */
+export type EndpointQuery<E extends EndpointName> = Endpoints[E]['query'];
 
 export type FriendRespondAction = 'accept' | 'reject';
 

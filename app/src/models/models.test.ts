@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CallPhase,
+  callPhaseAtLeast,
   CallSession,
   ChatMessage,
   FriendItem,
@@ -137,9 +138,15 @@ describe('CallSession and quality presets', () => {
     expect(connected.connectedAt).toBe(at);
     expect([connected.callId, connected.isVideo, connected.outgoing]).toEqual(['c1', true, true]);
     expect(c.connectedAt).toBeNull();
-    expect(
-      CallPhase.ringing < CallPhase.incoming && CallPhase.connecting < CallPhase.connected,
-    ).toBe(true);
+    const order = [
+      CallPhase.ringing,
+      CallPhase.incoming,
+      CallPhase.connecting,
+      CallPhase.connected,
+    ];
+    expect(order.every((p, i) => order.every((q, j) => callPhaseAtLeast(p, q) === i >= j))).toBe(
+      true,
+    );
   });
 
   it('has four presets, only the last at 24 fps', () => {

@@ -1,4 +1,4 @@
-import { convKeyOf, type MessageJson } from '@duoyu/protocol';
+import { convKeyOf, type CallMode, type MessageJson } from '@duoyu/protocol';
 import { integerOf, isJsonObject, textOf, type JsonObject } from './json';
 
 export type { JsonObject } from './json';
@@ -124,12 +124,24 @@ export class SearchUserResult {
 
 // ---------------------------------------------------------------- calls and quality
 
-/** Where the call stands; the declared order is used. */
+/** Where the call stands, in the order a call goes through. */
 export enum CallPhase {
-  ringing = 0,
-  incoming = 1,
-  connecting = 2,
-  connected = 3,
+  ringing = 'ringing',
+  incoming = 'incoming',
+  connecting = 'connecting',
+  connected = 'connected',
+}
+
+const PHASE_ORDER: readonly CallPhase[] = [
+  CallPhase.ringing,
+  CallPhase.incoming,
+  CallPhase.connecting,
+  CallPhase.connected,
+];
+
+/** Whether the phase is the given one or a later one. */
+export function callPhaseAtLeast(phase: CallPhase, least: CallPhase): boolean {
+  return PHASE_ORDER.indexOf(phase) >= PHASE_ORDER.indexOf(least);
 }
 
 /** The one call that may be in progress. */
@@ -137,7 +149,7 @@ export class CallSession {
   constructor(
     readonly callId: string,
     readonly peer: UserProfile,
-    readonly mode: string,
+    readonly mode: CallMode,
     readonly outgoing: boolean,
     readonly phase: CallPhase,
     readonly connectedAt: Date | null = null,

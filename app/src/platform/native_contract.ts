@@ -116,6 +116,26 @@ export function isNativeAction(v: unknown): v is NativeAction {
   }
 }
 
+/**
+ * An action map as the channel delivers it, read leniently (an id of another type by its text
+ * form); none for a map that names no action of this contract.
+ */
+export function parseNativeAction(map: Record<string, unknown>): NativeAction | null {
+  const textOf = (v: unknown): string =>
+    v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v);
+  switch (map.action) {
+    case 'accept_call':
+    case 'reject_call':
+      return { action: map.action, callId: textOf(map.callId) };
+    case 'open_call':
+      return { action: 'open_call' };
+    case 'open_chat':
+      return { action: 'open_chat', peerUsername: textOf(map.peerUsername) };
+    default:
+      return null;
+  }
+}
+
 /** The most actions kept while nothing listens; older ones go first. */
 export const ACTION_BUFFER_SIZE = 16;
 

@@ -124,7 +124,7 @@ export async function checkNativeContract(host: HostUnderTest): Promise<Contract
   await bridge.init();
   await host.trigger(ACTION_CASES[1]!);
   await settle();
-  bridge.onAction = (action, args) => seen.push({ ...args, action });
+  bridge.onAction = (action) => seen.push({ ...action });
   for (const a of ACTION_CASES.slice(2)) await host.trigger(a);
   await settle();
   if (JSON.stringify(seen) !== JSON.stringify(ACTION_CASES)) {

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { CallPhase } from '../models/models';
 import type { PermissionName } from '../platform/types';
 import type { AppController } from '../services/app_controller';
 import { KoAvatar } from '../widgets/ko_widgets';
@@ -126,7 +125,7 @@ export function CallScreen(props: { controller: AppController }) {
     <Box
       ref={rootRef}
       data-ko="call-screen"
-      data-phase={call === null ? 'none' : CallPhase[call.phase]}
+      data-phase={call === null ? 'none' : call.phase}
       sx={{
         position: 'relative',
         flex: 1,

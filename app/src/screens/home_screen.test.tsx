@@ -97,8 +97,8 @@ describe('HomeScreen', () => {
   });
 
   it.each([
-    ['audio', 65, '语音通话中 01:05 · 点击返回画面'],
-    ['video', 3600, '视频通话中 60:00 · 点击返回画面'],
+    ['audio' as const, 65, '语音通话中 01:05 · 点击返回画面'],
+    ['video' as const, 3600, '视频通话中 60:00 · 点击返回画面'],
   ])('the %s call banner shows the clock and leads back to the call', (mode, seconds, text) => {
     const openCallScreen = vi.fn();
     show(openCallScreen);

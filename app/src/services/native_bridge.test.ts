@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform, RecordingNativeChannel } from '../platform/node';
+import type { NativeAction } from '../platform/native_contract';
 import { MissingPluginError, type NativeArgs } from '../platform/types';
 import { NativeBridge } from './native_bridge';
 
@@ -118,22 +119,40 @@ describe('NativeBridge outbound', () => {
 
 describe('NativeBridge inbound', () => {
   it.each([
-    [{ action: 'accept_call', callId: 'c-1' }, 'accept_call'],
-    [{ action: 'reject_call', callId: 'c-2' }, 'reject_call'],
-    [{ action: 'open_call' }, 'open_call'],
-    [{ action: 'open_chat', peerUsername: 'bob' }, 'open_chat'],
-    [{ action: 7 }, '7'],
-    [{ callId: 'x' }, ''],
-    [undefined, ''],
-    [null, ''],
-  ])('hands %j to the handler as action %j with the whole map', async (args, action) => {
+    [
+      { action: 'accept_call', callId: 'c-1' },
+      { action: 'accept_call', callId: 'c-1' },
+    ],
+    [
+      { action: 'reject_call', callId: 42 },
+      { action: 'reject_call', callId: '42' },
+    ],
+    [{ action: 'accept_call' }, { action: 'accept_call', callId: '' }],
+    [{ action: 'open_call', extra: 1 }, { action: 'open_call' }],
+    [
+      { action: 'open_chat', peerUsername: 'bob' },
+      { action: 'open_chat', peerUsername: 'bob' },
+    ],
+  ])('hands %j to the handler as the typed action %j', async (args, action) => {
     const { bridge, channel } = bridgeOn();
     await bridge.init();
-    const seen: [string, Record<string, unknown>][] = [];
-    bridge.onAction = (a, m) => seen.push([a, m]);
+    const seen: NativeAction[] = [];
+    bridge.onAction = (a) => seen.push(a);
     await expect(channel.deliver('onNativeAction', args)).resolves.toBeNull();
-    expect(seen).toEqual([[action, { ...(args ?? {}) }]]);
+    expect(seen).toEqual([action]);
   });
+
+  it.each([[{ action: 7 }], [{ action: 'dance' }], [{ callId: 'x' }], [undefined], [null]])(
+    'drops %j, which names no action',
+    async (args) => {
+      const { bridge, channel } = bridgeOn();
+      await bridge.init();
+      const handler = vi.fn();
+      bridge.onAction = handler;
+      await expect(channel.deliver('onNativeAction', args)).resolves.toBeNull();
+      expect(handler).not.toHaveBeenCalled();
+    },
+  );
 
   it('keeps actions that arrive before the handler and hands them over, in order, when it is set', async () => {
     const { bridge, channel } = bridgeOn();
@@ -141,7 +160,7 @@ describe('NativeBridge inbound', () => {
     await expect(channel.nativeAction('accept_call', { callId: 'c-9' })).resolves.toBeNull();
     await channel.nativeAction('open_chat', { peerUsername: 'bob' });
     const seen: [string, Record<string, unknown>][] = [];
-    bridge.onAction = (a, m) => seen.push([a, m]);
+    bridge.onAction = (a) => seen.push([a.action, { ...a }]);
     expect(seen).toEqual([
       ['accept_call', { action: 'accept_call', callId: 'c-9' }],
       ['open_chat', { action: 'open_chat', peerUsername: 'bob' }],
@@ -155,10 +174,10 @@ describe('NativeBridge inbound', () => {
     await bridge.init();
     for (let i = 0; i < 20; i++) await channel.nativeAction('reject_call', { callId: `c-${i}` });
     const seen: unknown[] = [];
-    bridge.onAction = (_a, m) => seen.push(m.callId);
+    bridge.onAction = (a) => seen.push(a.action === 'reject_call' ? a.callId : null);
     expect(seen).toEqual(Array.from({ length: 16 }, (_, i) => `c-${i + 4}`));
     bridge.onAction = null;
-    bridge.onAction = (_a, m) => seen.push(m.callId);
+    bridge.onAction = (a) => seen.push(a.action === 'reject_call' ? a.callId : null);
     expect(seen).toHaveLength(16);
   });
 

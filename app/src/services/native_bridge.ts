@@ -1,9 +1,17 @@
 // The app's door to the host for system services: keep-alive service, notifications,
 // picture-in-picture, loudspeaker and the battery exemption. No call ever fails outwards.
 
-import { isJsonObject, textOf } from '../models/json';
+import { isJsonObject } from '../models/json';
 import { currentPlatform } from '../platform/current';
-import { NATIVE_ACTION_METHOD, PendingQueue } from '../platform/native_contract';
+import {
+  NATIVE_ACTION_METHOD,
+  PendingQueue,
+  parseNativeAction,
+  type NativeAction,
+  type NativeMethodArgs,
+  type NativeMethodName,
+  type NativeMethodReply,
+} from '../platform/native_contract';
 import {
   NATIVE_CHANNEL_NAME,
   type NativeArgs,
@@ -11,8 +19,8 @@ import {
   type Platform,
 } from '../platform/types';
 
-/** What the host reports: "accept_call", "reject_call", "open_call" or "open_chat". */
-export type NativeActionHandler = (action: string, args: Record<string, unknown>) => void;
+/** What the host reports: a tap on one of its notifications. */
+export type NativeActionHandler = (action: NativeAction) => void;
 
 export const ON_NATIVE_ACTION = NATIVE_ACTION_METHOD;
 
@@ -22,7 +30,7 @@ export class NativeBridge {
   static readonly channelName = NATIVE_CHANNEL_NAME;
 
   private handler: NativeActionHandler | null = null;
-  private readonly pending = new PendingQueue<[string, Record<string, unknown>]>();
+  private readonly pending = new PendingQueue<NativeAction>();
 
   /**
    * Set by the controller right after `init`. Actions that arrive while it is unset are kept
@@ -34,7 +42,7 @@ export class NativeBridge {
 
   set onAction(handler: NativeActionHandler | null) {
     this.handler = handler;
-    this.pending.listen(handler === null ? null : ([action, map]) => handler(action, map));
+    this.pending.listen(handler);
   }
 
   constructor(private readonly channel: NativeChannel) {}
@@ -59,32 +67,38 @@ export class NativeBridge {
     this.channel.setMethodCallHandler((method, args) => this._onMethodCall(method, args));
   }
 
-  /** The reply to the host is null; an argument that is not a map fails before any action. */
+  /**
+   * The reply to the host is null; an argument that is not a map fails before any action, and a
+   * map that names no known action is dropped.
+   */
   async _onMethodCall(method: string, args: unknown): Promise<null> {
     if (method !== ON_NATIVE_ACTION) return null;
     if (args !== undefined && args !== null && !isJsonObject(args)) {
       throw new TypeError('onNativeAction expects a map argument');
     }
-    const map: Record<string, unknown> = { ...(args ?? {}) };
-    const action = textOf(map.action) ?? '';
-    this.pending.push([action, map]);
+    const action = parseNativeAction({ ...(args ?? {}) });
+    if (action !== null) this.pending.push(action);
     return null;
   }
 
   /** The host's reply, or undefined when anything failed. */
-  private async _invoke(method: string, buildArgs?: () => NativeArgs): Promise<unknown> {
+  private async _invoke<M extends NativeMethodName>(
+    method: M,
+    ...args: NativeMethodArgs<M> extends undefined ? [] : [NativeMethodArgs<M>]
+  ): Promise<NativeMethodReply<M> | undefined> {
     try {
-      const args = buildArgs?.();
-      return await (args === undefined
+      const map = args[0] as NativeArgs | undefined;
+      const reply = await (map === undefined
         ? this.channel.invokeMethod(method)
-        : this.channel.invokeMethod(method, args));
+        : this.channel.invokeMethod(method, map));
+      return reply as NativeMethodReply<M>;
     } catch {
       return undefined;
     }
   }
 
   async startKeepAlive(title: string, text: string, isCall: boolean): Promise<void> {
-    await this._invoke('startKeepAlive', () => ({ title, text, isCall }));
+    await this._invoke('startKeepAlive', { title, text, isCall });
   }
 
   async stopKeepAlive(): Promise<void> {
@@ -96,7 +110,7 @@ export class NativeBridge {
     callerName: string,
     isVideo: boolean,
   ): Promise<void> {
-    await this._invoke('showIncomingCallNotification', () => ({ callId, callerName, isVideo }));
+    await this._invoke('showIncomingCallNotification', { callId, callerName, isVideo });
   }
 
   async cancelCallNotification(): Promise<void> {
@@ -108,24 +122,24 @@ export class NativeBridge {
     senderName: string,
     text: string,
   ): Promise<void> {
-    await this._invoke('showMessageNotification', () => ({
+    await this._invoke('showMessageNotification', {
       senderName: String(senderName),
       text: String(text),
       peerUsername: String(peerUsername),
-    }));
+    });
   }
 
   async setSpeakerphoneOn(on: boolean): Promise<void> {
-    await this._invoke('setSpeakerphoneOn', () => ({ on }));
+    await this._invoke('setSpeakerphoneOn', { on });
   }
 
   async setPipAutoEnter(enabled: boolean): Promise<void> {
-    await this._invoke('setPipAutoEnter', () => ({ enabled }));
+    await this._invoke('setPipAutoEnter', { enabled });
   }
 
   /** True only when the host answered exactly true. */
   async enterPipMode(landscape: boolean): Promise<boolean> {
-    return (await this._invoke('enterPipMode', () => ({ landscape }))) === true;
+    return (await this._invoke('enterPipMode', { landscape })) === true;
   }
 
   /** True only when the host answered exactly true. */

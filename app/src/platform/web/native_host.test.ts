@@ -60,7 +60,7 @@ function setUp(options: Parameters<typeof fakeEnv>[0]) {
   const bridge = new NativeBridge(host);
   const actions: [string, Record<string, unknown>][] = [];
   void bridge.init();
-  bridge.onAction = (a, m) => actions.push([a, m]);
+  bridge.onAction = (a) => actions.push([a.action, { ...a }]);
   return { ...f, host, bridge, actions };
 }
 

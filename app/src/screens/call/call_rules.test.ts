@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { CallMode } from '@duoyu/protocol';
 import { CallPhase, CallSession, UserProfile } from '../../models/models';
 import {
   callPill,
@@ -14,7 +15,7 @@ import {
 } from './call_rules';
 
 const peer = new UserProfile('bob', '鲍勃', '#3366FF', true);
-const call = (phase: CallPhase, mode = 'video', outgoing = true) =>
+const call = (phase: CallPhase, mode: CallMode = 'video', outgoing = true) =>
   new CallSession('c1', peer, mode, outgoing, phase);
 
 describe('fitFor', () => {
@@ -81,8 +82,8 @@ describe('title, pill and line by phase', () => {
     [CallPhase.connecting, 'video', true, '01:05', '状态', '正在建立高清 P2P 直连...'],
     [CallPhase.connected, 'video', false, '01:05', '状态', '视频通话中'],
     [CallPhase.connected, 'audio', true, '01:05', '状态', '语音通话中'],
-  ])('phase %i, %s', (phase, mode, outgoing, title, pill, line) => {
-    const c = call(phase, mode, outgoing);
+  ])('phase %s, %s', (phase, mode, outgoing, title, pill, line) => {
+    const c = call(phase, mode as CallMode, outgoing);
     expect([callTitle(c, 65), callPill(c, '状态'), phaseLine(c)]).toEqual([title, pill, line]);
   });
 });

@@ -359,7 +359,7 @@ describe('accepting', () => {
 
   it('a refused microphone keeps the invitation and says why', async () => {
     const accept = vi.spyOn(h.controller, 'acceptIncomingCall');
-    const sent = vi.spyOn(h.controller, '_sendWs');
+    const sent = vi.spyOn(h.controller.link, 'send');
     h.platform.permissions.answers.microphone = 'permanentlyDenied';
     show(makeCall(CallPhase.incoming, 'video', false));
     fireEvent.click(button('接听'));

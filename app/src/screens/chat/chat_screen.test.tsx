@@ -392,7 +392,7 @@ describe('header, calls and the friend sheet', () => {
     const d = device();
     if (refused !== null) d.platform.permissions.answers[refused] = 'denied';
     // With a ready link, so that the friend's presence is known (and offline).
-    vi.spyOn(d.ctrl, 'wsReady', 'get').mockReturnValue(true);
+    vi.spyOn(d.ctrl.link, 'ready', 'get').mockReturnValue(true);
     const user = userEvent.setup();
     await renderChat(d);
     await user.click(screen.getByRole('button', { name: '更多' }));
@@ -421,8 +421,8 @@ describe('header, calls and the friend sheet', () => {
   });
 
   it.each([
-    ['video', 65, '视频通话中 01:05 · 点击返回画面'],
-    ['audio', 0, '语音通话中 00:00 · 点击返回画面'],
+    ['video' as const, 65, '视频通话中 01:05 · 点击返回画面'],
+    ['audio' as const, 0, '语音通话中 00:00 · 点击返回画面'],
   ])(
     'shows the %s call banner for a call with anyone; a tap opens the call screen',
     async (mode, secs, text) => {
@@ -526,7 +526,7 @@ describe('opening and closing', () => {
     const d = device();
     await renderChat(d);
     act(() => {
-      d.ctrl._replaceOrAppendLocal(PEER.username, msg({ text: '新消息' }));
+      d.ctrl.chats.replaceOrAppend(PEER.username, msg({ text: '新消息' }));
       d.ctrl.announce();
     });
     expect(await screen.findByText('新消息')).toBeTruthy();

@@ -67,8 +67,8 @@ describe('a device that comes back during a call', () => {
   it('ends the call at once when the app restarts without it, and both can call again', async () => {
     const [a, b] = await friends();
     await acceptedCall(a, b);
-    a.ctrl._onEngineConnected();
-    b.ctrl._onEngineConnected();
+    a.ctrl.rtc.onConnected?.();
+    b.ctrl.rtc.onConnected?.();
 
     // A reload: the app starts afresh on the same device, knowing nothing of the call.
     b.ctrl.dispose();

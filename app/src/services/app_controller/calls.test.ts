@@ -11,7 +11,7 @@ import {
   waitFor,
   type Device,
   withRealServer,
-  serverEvent,
+  frame,
 } from './test_support';
 
 const suite = withRealServer();
@@ -68,7 +68,7 @@ describe('calls', () => {
       enabled: true,
     });
     // Node has no WebRTC: the engine's report of connected media is given by hand.
-    a.ctrl._onEngineConnected();
+    a.ctrl.rtc.onConnected?.();
     expect(a.ctrl.call!.phase).toBe(CallPhase.connected);
 
     await a.ctrl.hangupCall();
@@ -107,13 +107,13 @@ describe('calls', () => {
     a.ctrl.startCall(peerName(b), false);
     expect(a.toasts).toEqual(['对方当前不在线，请先发消息通知对方']);
 
-    a.ctrl._onCallRinging(
-      serverEvent('call:ringing', { callId: 'x', mode: 'audio', peer: { username: peerName(b) } }),
+    a.ctrl.receiveFrame(
+      frame('call:ringing', { callId: 'x', mode: 'audio', peer: { username: peerName(b) } }),
     );
     a.opened.length = 0;
     a.ctrl.startCall(peerName(b), true);
     expect(a.opened).toEqual(['call-screen-2']);
-    await a.ctrl._cleanupCall(false);
+    await a.ctrl.calls.end(false);
   });
 
   it('ignores a second invitation during a call and rejects through the notification action', async () => {
@@ -129,8 +129,8 @@ describe('calls', () => {
     await waitFor(() => c.ctrl.findFriend(peerName(b))?.user.online === true, 'b online for c');
     c.ctrl.startCall(peerName(b), true);
     await waitFor(() => c.toasts.includes('对方正在通话中'), 'busy');
-    b.ctrl._onCallIncoming(
-      serverEvent('call:incoming', {
+    b.ctrl.receiveFrame(
+      frame('call:incoming', {
         callId: 'other',
         mode: 'video',
         from: { username: peerName(c) },
@@ -157,11 +157,8 @@ describe('a call that ends while its acceptance is still being set up', () => {
       const d = makeDevice('http://127.0.0.1:9');
       const peer = { username: 'peer1', nickname: 'Peer' };
       if (type === 'call:accepted')
-        d.ctrl._onCallRinging(serverEvent('call:ringing', { callId: 'c1', mode: 'video', peer }));
-      else
-        d.ctrl._onCallIncoming(
-          serverEvent('call:incoming', { callId: 'c1', mode: 'video', from: peer }),
-        );
+        d.ctrl.receiveFrame(frame('call:ringing', { callId: 'c1', mode: 'video', peer }));
+      else d.ctrl.receiveFrame(frame('call:incoming', { callId: 'c1', mode: 'video', from: peer }));
       let release = () => {};
       d.platform.nativeChannel.reply(
         'startKeepAlive',
@@ -170,7 +167,7 @@ describe('a call that ends while its acceptance is still being set up', () => {
             ? new Promise<void>((r) => (release = r))
             : null,
       );
-      d.ctrl._onWsRawMessage(JSON.stringify({ type, callId: 'c1' }));
+      d.ctrl.receiveFrame(JSON.stringify({ type, callId: 'c1' }));
       await waitFor(() => d.ctrl.call?.phase === CallPhase.connecting, 'accepted');
       await d.ctrl.hangupCall();
       release();
@@ -192,8 +189,8 @@ describe('an accepted call whose media never connect, with the server out of rea
     try {
       const d = makeDevice('http://127.0.0.1:9');
       const peer = { username: 'peer1', nickname: 'Peer' };
-      d.ctrl._onCallRinging(serverEvent('call:ringing', { callId: 'g1', mode: 'audio', peer }));
-      d.ctrl._onWsRawMessage(JSON.stringify({ type: 'call:accepted', callId: 'g1' }));
+      d.ctrl.receiveFrame(frame('call:ringing', { callId: 'g1', mode: 'audio', peer }));
+      d.ctrl.receiveFrame(JSON.stringify({ type: 'call:accepted', callId: 'g1' }));
       await vi.advanceTimersByTimeAsync(CALL_CONNECT_TIMEOUT_MS);
       expect(d.ctrl.call?.phase).toBe(CallPhase.connecting);
       await vi.advanceTimersByTimeAsync(5000);
@@ -210,10 +207,11 @@ describe('an accepted call whose media never connect, with the server out of rea
     try {
       const d = makeDevice('http://127.0.0.1:9');
       const from = { username: 'peer2', nickname: 'Peer' };
-      d.ctrl._onCallIncoming(serverEvent('call:incoming', { callId: 'g2', mode: 'audio', from }));
-      d.ctrl._onWsRawMessage(JSON.stringify({ type: 'call:accepted-ack', callId: 'g2' }));
+      d.ctrl.receiveFrame(frame('call:incoming', { callId: 'g2', mode: 'audio', from }));
+      d.ctrl.receiveFrame(JSON.stringify({ type: 'call:accepted-ack', callId: 'g2' }));
       await vi.advanceTimersByTimeAsync(1000);
-      d.ctrl._onEngineConnected();
+      // What the engine reports once its media connect.
+      d.ctrl.calls.onConnected();
       await vi.advanceTimersByTimeAsync(CALL_CONNECT_TIMEOUT_MS * 2);
       expect(d.ctrl.call?.phase).toBe(CallPhase.connected);
       expect(d.toasts).toEqual([]);

@@ -1,3 +1,5 @@
+// The one call: its state machine from the buttons, the server's events and the host's
+// notification actions, with its clock, its connect guard and this device's id.
 import {
   CALL_CONNECT_TIMEOUT_MS,
   type CallAcceptedAckEvent,
@@ -5,17 +7,33 @@ import {
   type CallIncomingEvent,
   type CallResumedEvent,
   type CallRingingEvent,
-  type CallSignalInEvent,
   type CallTerminatedEvent,
+  type ClientEvent,
+  type ServerEvent,
   type UserJson,
 } from '@duoyu/protocol';
+import {
+  CallPhase,
+  CallSession,
+  UserProfile,
+  callPhaseAtLeast,
+  type FriendItem,
+} from '../../models/models';
+import { objectOrNone } from '../../models/json';
+import type { NativeAction } from '../../platform/native_contract';
+import type { PreferencesStore, WakeLock } from '../../platform/types';
+import type { NativeBridge } from '../native_bridge';
+import type { WebRtcEngine } from '../webrtc_engine';
+import { PREF_CALL_HELD, PREF_DEVICE_ID } from './prefs';
 
 // Past the server's own bound, so that the server's ending (with its record) comes first.
 const CONNECT_GUARD_SLACK_MS = 5000;
-import { CallPhase, CallSession, UserProfile } from '../../models/models';
-import { objectOrNone, textOf, type JsonObject } from '../../models/json';
-import type { AppController } from './index';
-import { KEEP_ALIVE_TEXT, KEEP_ALIVE_TITLE, PREF_CALL_HELD } from './settings';
+
+type Timer = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+/** The server's events about calls. */
+export type CallEvent = Extract<ServerEvent, { type: `call:${string}` }>;
 
 const END_TOASTS: Record<string, string> = {
   rejected: '对方已拒绝通话',
@@ -37,280 +55,387 @@ function ignore(): void {
   // Native and wake-lock calls that nobody waits for never fail outwards.
 }
 
-export function startCall(c: AppController, peer: string, isVideo: boolean): void {
-  if (c.call !== null) {
-    c.onOpenCallScreen?.();
-    return;
+export type CallEngine = Pick<
+  WebRtcEngine,
+  | 'clearCandidates'
+  | 'useCallIceServers'
+  | 'startAsCaller'
+  | 'prepareAsCallee'
+  | 'handleSignal'
+  | 'renegotiate'
+  | 'hangupAndReset'
+  | 'remoteVideoWidth'
+  | 'remoteVideoHeight'
+>;
+
+export interface CallsHost {
+  readonly rtc: CallEngine;
+  readonly bridge: NativeBridge;
+  readonly wakeLock: WakeLock;
+  prefs(): PreferencesStore | null;
+  now(): number;
+  me(): string | undefined;
+  findFriend(peer: string): FriendItem | null;
+  linkReady(): boolean;
+  connectLink(): void;
+  send(event: ClientEvent): boolean;
+  /** After a call, the keep-alive service goes back to its idle state. */
+  idleKeepAlive(): Promise<void>;
+  foreground(): boolean;
+  toast(text: string): void;
+  openCallScreen(): void;
+  openChat(peer: string): void;
+  spawn(work: Promise<unknown>): void;
+  announce(): void;
+}
+
+export class Calls {
+  call: CallSession | null = null;
+  callClockTimer: Interval | null = null;
+  callSeconds = 0;
+  /** Ends an accepted call whose media never connect when the server cannot. */
+  connectGuard: Timer | null = null;
+  callScreenVisible = false;
+  /** This installation, as the server knows it for calls. */
+  deviceId: string;
+  /** A call was held when the app last ran or is held now. */
+  callHeld = false;
+
+  constructor(
+    private readonly host: CallsHost,
+    deviceId: string,
+  ) {
+    this.deviceId = deviceId;
   }
-  const friend = c.findFriend(peer);
-  if (friend === null) return;
-  // While the link is down presence is unknown (shown offline): say that the link comes first.
-  if (!c.wsReady) {
-    c.onToast?.('正在重新连接服务器，请稍候...');
-    c._connectWs();
-    return;
+
+  /** Kept across restarts, so that the server can tell a device that came back without its call. */
+  async load(prefs: PreferencesStore): Promise<void> {
+    const device = await prefs.getString(PREF_DEVICE_ID);
+    if (device !== null && device !== '') this.deviceId = device;
+    else await prefs.setString(PREF_DEVICE_ID, this.deviceId);
+    this.callHeld = (await prefs.getBool(PREF_CALL_HELD)) ?? false;
   }
-  if (!friend.user.online) {
-    c.onToast?.('对方当前不在线，请先发消息通知对方');
-    return;
+
+  dispose(): void {
+    if (this.callClockTimer !== null) clearInterval(this.callClockTimer);
+    this.callClockTimer = null;
+    if (this.connectGuard !== null) clearTimeout(this.connectGuard);
   }
-  const mode = isVideo ? 'video' : 'audio';
-  c._sendWs({ type: 'call:invite', to: peer, mode, device: c.deviceId });
-}
 
-/** The call record of a "call:ringing" or "call:incoming" event, with the screen kept awake. */
-function beginCall(
-  c: AppController,
-  e: CallRingingEvent | CallIncomingEvent,
-  party: UserJson,
-  outgoing: boolean,
-): CallSession {
-  const callId = e.callId;
-  const call = new CallSession(
-    callId,
-    profileOf(party),
-    e.mode,
-    outgoing,
-    outgoing ? CallPhase.ringing : CallPhase.incoming,
-  );
-  c.rtc.clearCandidates(callId);
-  c.call = call;
-  c.callSeconds = 0;
-  markCallHeld(c, true);
-  c.platform.wakeLock.enable().catch(ignore);
-  return call;
-}
-
-export function onCallRinging(c: AppController, e: CallRingingEvent): void {
-  const call = beginCall(c, e, e.peer, true);
-  const waiting = call.isVideo ? '等待对方接受视频通话...' : '等待对方接受语音通话...';
-  c.bridge.startKeepAlive(`正在呼叫 ${call.peer.nickname}`, waiting, true).catch(ignore);
-  c.announce();
-  c.onOpenCallScreen?.();
-}
-
-export function onCallIncoming(c: AppController, e: CallIncomingEvent): void {
-  if (c.call !== null) return;
-  const call = beginCall(c, e, e.from, false);
-  c.bridge
-    .showIncomingCallNotification(call.callId, call.peer.nickname, call.isVideo)
-    .catch(ignore);
-  c.announce();
-  if (c.appForeground) c.onOpenCallScreen?.();
-}
-
-export function acceptIncomingCall(c: AppController): void {
-  const call = c.call;
-  if (call === null || call.phase !== CallPhase.incoming) return;
-  c.bridge.cancelCallNotification().catch(ignore);
-  c._sendWs({ type: 'call:accept', callId: call.callId, device: c.deviceId });
-}
-
-export async function rejectIncomingCall(c: AppController): Promise<void> {
-  const call = c.call;
-  if (call === null) return;
-  c._sendWs({ type: 'call:reject', callId: call.callId });
-  await c._cleanupCall(false);
-}
-
-export async function cancelOutgoingCall(c: AppController): Promise<void> {
-  const call = c.call;
-  if (call === null) return;
-  c._sendWs({ type: 'call:cancel', callId: call.callId });
-  await c._cleanupCall(false);
-}
-
-/** The call of the event, with the relays the server handed out for it taken in. */
-function isCurrent(
-  c: AppController,
-  e: { callId: string; iceServers?: readonly RTCIceServer[] },
-): CallSession | null {
-  const call = c.call;
-  if (call === null || e.callId !== call.callId) return null;
-  if (e.iceServers !== undefined) c.rtc.useCallIceServers(call.callId, e.iceServers);
-  return call;
-}
-
-/**
- * Shared by both sides once the call is accepted: phase, clock, native state. Gives none when
- * the call ended during the native steps, so no media opens for a call that is over.
- */
-async function enterAccepted(c: AppController, call: CallSession): Promise<CallSession | null> {
-  const accepted = call.copyWith(CallPhase.connecting, {
-    connectedAt: new Date(c.platform.clock.now()),
-  });
-  c.call = accepted;
-  c._startCallClock();
-  guardConnect(c, accepted.callId);
-  await c.bridge.startKeepAlive(
-    `${kindText(call.isVideo)}通话中 · ${call.peer.nickname}`,
-    '轻触返回通话界面，切后台不挂断',
-    true,
-  );
-  if (c.call?.callId !== accepted.callId) return null;
-  await c.bridge.setPipAutoEnter(call.isVideo);
-  if (c.call?.callId !== accepted.callId) return null;
-  c.announce();
-  return accepted;
-}
-
-export async function onCallAcceptedAsCaller(
-  c: AppController,
-  e: CallAcceptedEvent,
-): Promise<void> {
-  const call = isCurrent(c, e);
-  if (call === null) return;
-  const accepted = await enterAccepted(c, call);
-  if (accepted !== null) await c.rtc.startAsCaller(accepted.callId, accepted.isVideo);
-}
-
-export async function onCallAcceptedAsCallee(
-  c: AppController,
-  e: CallAcceptedAckEvent,
-): Promise<void> {
-  const call = isCurrent(c, e);
-  if (call === null) return;
-  c.bridge.cancelCallNotification().catch(ignore);
-  const accepted = await enterAccepted(c, call);
-  if (accepted !== null) await c.rtc.prepareAsCallee(accepted.callId, accepted.isVideo);
-}
-
-export async function onCallSignal(c: AppController, e: CallSignalInEvent): Promise<void> {
-  const call = isCurrent(c, e);
-  if (call === null) return;
-  await c.rtc.handleSignal(call.callId, e.data, call.isVideo);
-}
-
-/** Remembered across restarts: a device that comes back without its call lets the server know. */
-function markCallHeld(c: AppController, held: boolean): void {
-  if (c.callHeld === held) return;
-  c.callHeld = held;
-  const prefs = c.prefs;
-  if (prefs === null) return;
-  const write = held ? prefs.setBool(PREF_CALL_HELD, true) : prefs.remove(PREF_CALL_HELD);
-  write.catch(ignore);
-}
-
-export function syncCall(c: AppController): void {
-  const call = c.call;
-  if (call === null && !c.callHeld) return;
-  if (call === null) markCallHeld(c, false);
-  c._sendWs({
-    type: 'call:sync',
-    device: c.deviceId,
-    ...(call === null ? {} : { callId: call.callId }),
-  });
-}
-
-/**
- * The server still has the call after a new link. Whatever the lost link swallowed is made up:
- * an acceptance that never arrived is taken now, and the media are negotiated again.
- */
-export async function onCallResumed(c: AppController, e: CallResumedEvent): Promise<void> {
-  const call = isCurrent(c, e);
-  if (call === null || !e.accepted) return;
-  if (call.phase === CallPhase.ringing) {
-    await onCallAcceptedAsCaller(c, { type: 'call:accepted', callId: call.callId });
-    return;
+  setScreenVisible(visible: boolean): void {
+    this.callScreenVisible = visible;
+    this.host.announce();
   }
-  if (call.phase === CallPhase.incoming) {
-    await onCallAcceptedAsCallee(c, { type: 'call:accepted-ack', callId: call.callId });
+
+  // ------------------------------------------------------------ the user's buttons
+
+  start(peer: string, isVideo: boolean): void {
+    const host = this.host;
+    if (this.call !== null) {
+      host.openCallScreen();
+      return;
+    }
+    const friend = host.findFriend(peer);
+    if (friend === null) return;
+    // While the link is down presence is unknown (shown offline): say that the link comes first.
+    if (!host.linkReady()) {
+      host.toast('正在重新连接服务器，请稍候...');
+      host.connectLink();
+      return;
+    }
+    if (!friend.user.online) {
+      host.toast('对方当前不在线，请先发消息通知对方');
+      return;
+    }
+    const mode = isVideo ? 'video' : 'audio';
+    host.send({ type: 'call:invite', to: peer, mode, device: this.deviceId });
   }
-  await c.rtc.renegotiate(call.callId, call.outgoing);
-}
 
-export async function onCallTerminated(c: AppController, e: CallTerminatedEvent): Promise<void> {
-  if (isCurrent(c, e) === null) return;
-  const actor = e.actor ?? null;
-  const reason = e.reason ?? 'ended';
-  if (actor !== c.me?.username) c.onToast?.(END_TOASTS[reason] ?? '通话已结束');
-  await c._cleanupCall(false);
-}
-
-export async function cleanupCall(c: AppController, sendHangup: boolean): Promise<void> {
-  if (sendHangup && c.call !== null) c._sendWs({ type: 'call:hangup', callId: c.call.callId });
-  if (c.callClockTimer !== null) clearInterval(c.callClockTimer);
-  c.callClockTimer = null;
-  dropConnectGuard(c);
-  c.callSeconds = 0;
-  c.call = null;
-  c.callScreenVisible = false;
-  markCallHeld(c, false);
-  await c.bridge.cancelCallNotification();
-  await c.bridge.setPipAutoEnter(false);
-  await c.platform.wakeLock.disable().catch(ignore);
-  await c.rtc.hangupAndReset();
-  if (c.token !== '' && c.me !== null && c.keepAliveEnabled) {
-    await c.bridge.startKeepAlive(KEEP_ALIVE_TITLE, KEEP_ALIVE_TEXT, false);
-  } else {
-    await c.bridge.stopKeepAlive();
+  accept(): void {
+    const call = this.call;
+    if (call === null || call.phase !== CallPhase.incoming) return;
+    this.host.bridge.cancelCallNotification().catch(ignore);
+    this.host.send({ type: 'call:accept', callId: call.callId, device: this.deviceId });
   }
-  c.announce();
-}
 
-/**
- * The server ends a call whose media do not connect in time; this ends it here too when the
- * server cannot say so (its link is gone), a little later.
- */
-function guardConnect(c: AppController, callId: string): void {
-  if (c.connectGuard !== null) clearTimeout(c.connectGuard);
-  c.connectGuard = setTimeout(() => {
-    c.connectGuard = null;
-    const call = c.call;
-    if (call === null || call.callId !== callId || call.phase === CallPhase.connected) return;
-    c.onToast?.(END_TOASTS.unconnected!);
-    c.spawn(c.hangupCall());
-  }, CALL_CONNECT_TIMEOUT_MS + CONNECT_GUARD_SLACK_MS);
-}
+  async reject(): Promise<void> {
+    const call = this.call;
+    if (call === null) return;
+    this.host.send({ type: 'call:reject', callId: call.callId });
+    await this.end(false);
+  }
 
-function dropConnectGuard(c: AppController): void {
-  if (c.connectGuard !== null) clearTimeout(c.connectGuard);
-  c.connectGuard = null;
-}
+  async cancel(): Promise<void> {
+    const call = this.call;
+    if (call === null) return;
+    this.host.send({ type: 'call:cancel', callId: call.callId });
+    await this.end(false);
+  }
 
-export function startCallClock(c: AppController): void {
-  if (c.callClockTimer !== null) clearInterval(c.callClockTimer);
-  c.callSeconds = 0;
-  c.callClockTimer = setInterval(() => {
-    c.callSeconds += 1;
-    c.announce();
-  }, 1000);
-}
+  /** Ends the call here, telling the server first when asked. */
+  async end(sendHangup: boolean): Promise<void> {
+    const host = this.host;
+    if (sendHangup && this.call !== null) {
+      host.send({ type: 'call:hangup', callId: this.call.callId });
+    }
+    if (this.callClockTimer !== null) clearInterval(this.callClockTimer);
+    this.callClockTimer = null;
+    this.dropConnectGuard();
+    this.callSeconds = 0;
+    this.call = null;
+    this.callScreenVisible = false;
+    this.markHeld(false);
+    await host.bridge.cancelCallNotification();
+    await host.bridge.setPipAutoEnter(false);
+    await host.wakeLock.disable().catch(ignore);
+    await host.rtc.hangupAndReset();
+    await host.idleKeepAlive();
+    host.announce();
+  }
 
-export function onEngineConnected(c: AppController): void {
-  const call = c.call;
-  if (call === null || call.phase === CallPhase.connected) return;
-  c.call = call.copyWith(CallPhase.connected);
-  dropConnectGuard(c);
-  c._sendWs({ type: 'call:connected', callId: call.callId });
-  c.announce();
-}
+  /** The app went to the background: a video call with media goes on in picture-in-picture. */
+  onBackground(): void {
+    const call = this.call;
+    if (call === null || !call.isVideo || !callPhaseAtLeast(call.phase, CallPhase.connecting)) {
+      return;
+    }
+    const { rtc } = this.host;
+    const w = rtc.remoteVideoWidth;
+    const h = rtc.remoteVideoHeight;
+    this.host.spawn(this.host.bridge.enterPipMode(w > h && w > 0));
+  }
 
-export function handleNativeAction(c: AppController, action: string, args: JsonObject): void {
-  const call = c.call;
-  switch (action) {
-    case 'accept_call': {
-      const id = textOf(args.callId) ?? '';
-      if (call !== null && call.callId === id && call.phase === CallPhase.incoming) {
-        c.acceptIncomingCall();
+  // ------------------------------------------------------------ the server's events
+
+  onEvent(e: CallEvent): void {
+    const host = this.host;
+    switch (e.type) {
+      case 'call:ringing':
+        return this.onRinging(e);
+      case 'call:incoming':
+        return this.onIncoming(e);
+      case 'call:accepted':
+        return host.spawn(this.onAcceptedAsCaller(e));
+      case 'call:accepted-ack':
+        return host.spawn(this.onAcceptedAsCallee(e));
+      case 'call:signal': {
+        const call = this.current(e);
+        if (call !== null) host.spawn(host.rtc.handleSignal(call.callId, e.data, call.isVideo));
+        return;
       }
-      c.onOpenCallScreen?.();
+      case 'call:terminated':
+        return host.spawn(this.onTerminated(e));
+      case 'call:resumed':
+        return host.spawn(this.onResumed(e));
+      case 'call:error':
+        host.toast(e.message ?? '呼叫失败');
+        if (this.call !== null && this.call.phase === CallPhase.ringing) {
+          host.spawn(this.end(false));
+        }
+        return;
+      default: {
+        const unknown: never = e;
+        return unknown;
+      }
+    }
+  }
+
+  /** The call record of a "call:ringing" or "call:incoming" event, with the screen kept awake. */
+  private begin(
+    e: CallRingingEvent | CallIncomingEvent,
+    party: UserJson,
+    outgoing: boolean,
+  ): CallSession {
+    const call = new CallSession(
+      e.callId,
+      profileOf(party),
+      e.mode,
+      outgoing,
+      outgoing ? CallPhase.ringing : CallPhase.incoming,
+    );
+    this.host.rtc.clearCandidates(e.callId);
+    this.call = call;
+    this.callSeconds = 0;
+    this.markHeld(true);
+    this.host.wakeLock.enable().catch(ignore);
+    return call;
+  }
+
+  private onRinging(e: CallRingingEvent): void {
+    const call = this.begin(e, e.peer, true);
+    const waiting = call.isVideo ? '等待对方接受视频通话...' : '等待对方接受语音通话...';
+    this.host.bridge.startKeepAlive(`正在呼叫 ${call.peer.nickname}`, waiting, true).catch(ignore);
+    this.host.announce();
+    this.host.openCallScreen();
+  }
+
+  private onIncoming(e: CallIncomingEvent): void {
+    if (this.call !== null) return;
+    const call = this.begin(e, e.from, false);
+    this.host.bridge
+      .showIncomingCallNotification(call.callId, call.peer.nickname, call.isVideo)
+      .catch(ignore);
+    this.host.announce();
+    if (this.host.foreground()) this.host.openCallScreen();
+  }
+
+  /** The call of the event, with the relays the server handed out for it taken in. */
+  private current(e: { callId: string; iceServers?: readonly RTCIceServer[] }): CallSession | null {
+    const call = this.call;
+    if (call === null || e.callId !== call.callId) return null;
+    if (e.iceServers !== undefined) this.host.rtc.useCallIceServers(call.callId, e.iceServers);
+    return call;
+  }
+
+  /**
+   * Shared by both sides once the call is accepted: phase, clock, native state. Gives none when
+   * the call ended during the native steps, so no media opens for a call that is over.
+   */
+  private async enterAccepted(call: CallSession): Promise<CallSession | null> {
+    const { bridge } = this.host;
+    const accepted = call.copyWith(CallPhase.connecting, {
+      connectedAt: new Date(this.host.now()),
+    });
+    this.call = accepted;
+    this.startClock();
+    this.guardConnect(accepted.callId);
+    await bridge.startKeepAlive(
+      `${kindText(call.isVideo)}通话中 · ${call.peer.nickname}`,
+      '轻触返回通话界面，切后台不挂断',
+      true,
+    );
+    if (this.call?.callId !== accepted.callId) return null;
+    await bridge.setPipAutoEnter(call.isVideo);
+    if (this.call?.callId !== accepted.callId) return null;
+    this.host.announce();
+    return accepted;
+  }
+
+  private async onAcceptedAsCaller(e: CallAcceptedEvent): Promise<void> {
+    const call = this.current(e);
+    if (call === null) return;
+    const accepted = await this.enterAccepted(call);
+    if (accepted !== null) await this.host.rtc.startAsCaller(accepted.callId, accepted.isVideo);
+  }
+
+  private async onAcceptedAsCallee(e: CallAcceptedAckEvent): Promise<void> {
+    const call = this.current(e);
+    if (call === null) return;
+    this.host.bridge.cancelCallNotification().catch(ignore);
+    const accepted = await this.enterAccepted(call);
+    if (accepted !== null) await this.host.rtc.prepareAsCallee(accepted.callId, accepted.isVideo);
+  }
+
+  /** Remembered across restarts: a device that comes back without its call lets the server know. */
+  private markHeld(held: boolean): void {
+    if (this.callHeld === held) return;
+    this.callHeld = held;
+    const prefs = this.host.prefs();
+    if (prefs === null) return;
+    const write = held ? prefs.setBool(PREF_CALL_HELD, true) : prefs.remove(PREF_CALL_HELD);
+    write.catch(ignore);
+  }
+
+  /** After every "ws:ready": the server learns which call this device holds. */
+  sync(): void {
+    const call = this.call;
+    if (call === null && !this.callHeld) return;
+    if (call === null) this.markHeld(false);
+    this.host.send({
+      type: 'call:sync',
+      device: this.deviceId,
+      ...(call === null ? {} : { callId: call.callId }),
+    });
+  }
+
+  /**
+   * The server still has the call after a new link. Whatever the lost link swallowed is made up:
+   * an acceptance that never arrived is taken now, and the media are negotiated again.
+   */
+  private async onResumed(e: CallResumedEvent): Promise<void> {
+    const call = this.current(e);
+    if (call === null || !e.accepted) return;
+    if (call.phase === CallPhase.ringing) {
+      await this.onAcceptedAsCaller({ type: 'call:accepted', callId: call.callId });
       return;
     }
-    case 'reject_call': {
-      const id = textOf(args.callId) ?? '';
-      if (call !== null && call.callId === id) c.spawn(c.rejectIncomingCall());
-      return;
+    if (call.phase === CallPhase.incoming) {
+      await this.onAcceptedAsCallee({ type: 'call:accepted-ack', callId: call.callId });
     }
-    case 'open_call':
-      if (call !== null) c.onOpenCallScreen?.();
-      return;
-    case 'open_chat': {
-      const peer = textOf(args.peerUsername) ?? '';
-      if (peer !== '') c.onOpenChat?.(peer);
-      return;
+    await this.host.rtc.renegotiate(call.callId, call.outgoing);
+  }
+
+  private async onTerminated(e: CallTerminatedEvent): Promise<void> {
+    if (this.current(e) === null) return;
+    const actor = e.actor ?? null;
+    const reason = e.reason ?? 'ended';
+    if (actor !== this.host.me()) this.host.toast(END_TOASTS[reason] ?? '通话已结束');
+    await this.end(false);
+  }
+
+  /**
+   * The server ends a call whose media do not connect in time; this ends it here too when the
+   * server cannot say so (its link is gone), a little later.
+   */
+  private guardConnect(callId: string): void {
+    if (this.connectGuard !== null) clearTimeout(this.connectGuard);
+    this.connectGuard = setTimeout(() => {
+      this.connectGuard = null;
+      const call = this.call;
+      if (call === null || call.callId !== callId || call.phase === CallPhase.connected) return;
+      this.host.toast(END_TOASTS.unconnected!);
+      this.host.spawn(this.end(true));
+    }, CALL_CONNECT_TIMEOUT_MS + CONNECT_GUARD_SLACK_MS);
+  }
+
+  private dropConnectGuard(): void {
+    if (this.connectGuard !== null) clearTimeout(this.connectGuard);
+    this.connectGuard = null;
+  }
+
+  private startClock(): void {
+    if (this.callClockTimer !== null) clearInterval(this.callClockTimer);
+    this.callSeconds = 0;
+    this.callClockTimer = setInterval(() => {
+      this.callSeconds += 1;
+      this.host.announce();
+    }, 1000);
+  }
+
+  /** The media engine reached the peer. */
+  onConnected(): void {
+    const call = this.call;
+    if (call === null || call.phase === CallPhase.connected) return;
+    this.call = call.copyWith(CallPhase.connected);
+    this.dropConnectGuard();
+    this.host.send({ type: 'call:connected', callId: call.callId });
+    this.host.announce();
+  }
+
+  // ------------------------------------------------------------ the host's notification taps
+
+  onNativeAction(a: NativeAction): void {
+    const call = this.call;
+    switch (a.action) {
+      case 'accept_call':
+        if (call !== null && call.callId === a.callId && call.phase === CallPhase.incoming) {
+          this.accept();
+        }
+        this.host.openCallScreen();
+        return;
+      case 'reject_call':
+        if (call !== null && call.callId === a.callId) this.host.spawn(this.reject());
+        return;
+      case 'open_call':
+        if (call !== null) this.host.openCallScreen();
+        return;
+      case 'open_chat':
+        if (a.peerUsername !== '') this.host.openChat(a.peerUsername);
+        return;
+      default: {
+        const unknown: never = a;
+        return unknown;
+      }
     }
-    default:
-      return;
   }
 }

@@ -110,12 +110,14 @@ describe('answers the real server does not give', () => {
       if (req.url!.startsWith('/api/users/search')) json(res, 200, { results });
       else if (req.url === '/api/friends/request') json(res, 200, { autoAccepted });
       else if (req.url === '/api/profile') json(res, 200, user === undefined ? {} : { user });
-      else json(res, 200, {});
+      else if (req.url === '/api/login') {
+        json(res, 200, { token: 't', user: { username: 'me', nickname: 'Me' } });
+      } else json(res, 200, {});
     });
     const d = makeDevice(s.url);
     try {
       await d.ctrl.init();
-      await d.ctrl._saveAuthAndEnter({ token: 't', user: { username: 'me', nickname: 'Me' } });
+      await d.ctrl.login('me', 'pw');
       expect((await d.ctrl.searchUsers(' 张 三&#')).map((r) => r.user.username)).toEqual(['bob']);
       expect(paths).toContain('/api/users/search?q=%E5%BC%A0%20%E4%B8%89%26%23');
       results = null;

@@ -1,56 +1,220 @@
-import { API_PATHS } from '@duoyu/protocol';
-import { SearchUserResult, UserProfile } from '../../models/models';
-import { isJsonObject, objectsOf, type JsonObject } from '../../models/json';
-import type { AppController } from './index';
-import { storeMe } from './settings';
+// Friends and friend requests: the bootstrap merge, presence, unread counts and the friend
+// operations of the contacts screens.
+import type {
+  FriendRequestEvent,
+  FriendsRefreshEvent,
+  MessageJson,
+  PresenceEvent,
+} from '@duoyu/protocol';
+import {
+  FriendItem,
+  FriendRequestItem,
+  SearchUserResult,
+  type ChatMessage,
+} from '../../models/models';
+import { objectOrNone, textOf, type JsonObject } from '../../models/json';
+import type { Raw } from './answers';
+import type { Http } from './http';
 
-export async function searchUsers(c: AppController, query: string): Promise<SearchUserResult[]> {
-  const q = encodeURIComponent(query.trim());
-  const result = await c._api(`${API_PATHS.searchUsers}?q=${q}`);
-  const raw = result.results;
-  if (raw !== undefined && raw !== null && !Array.isArray(raw)) {
-    throw new TypeError('search results are not a list');
+export interface FriendsHost {
+  readonly http: Pick<Http, 'endpoint'>;
+  /** The session's token, to tell an answer for a session that ended on the way. */
+  token(): string;
+  /** The signed-in user's profile as the bootstrap gives it. */
+  takeProfile(json: JsonObject): Promise<void>;
+  /** Every message up to this seq exists on the server. */
+  takeLatestSeq(seq: number): Promise<void>;
+  /** A friend's last message, decoded where every server message is. */
+  preview(json: Raw<MessageJson>): ChatMessage;
+  saveCache(friends: readonly FriendItem[]): Promise<void>;
+  /** The friend is gone: a chat with them is no longer open. */
+  friendRemoved(username: string): void;
+  foreground(): boolean;
+  toast(text: string): void;
+  notify(peer: string, title: string, text: string): void;
+  spawn(work: Promise<unknown>): void;
+  announce(): void;
+}
+
+export class Friends {
+  friends: FriendItem[] = [];
+  incomingRequests: FriendRequestItem[] = [];
+  /** The last presence event of each user, numbered, so a slower bootstrap cannot undo it. */
+  readonly presenceLog = new Map<string, { online: boolean; seq: number }>();
+  presenceSeq = 0;
+  /** Seqs of live messages counted unread, per peer, until a bootstrap answer includes them. */
+  readonly liveUnread = new Map<string, number[]>();
+
+  constructor(private readonly host: FriendsHost) {}
+
+  find(username: string): FriendItem | null {
+    return this.friends.find((f) => f.user.username === username) ?? null;
   }
-  return objectsOf(raw).map((j) => SearchUserResult.fromJson(j));
-}
 
-export async function sendFriendRequest(c: AppController, username: string): Promise<boolean> {
-  const result = await c._api(API_PATHS.friendRequest, {
-    method: 'POST',
-    body: { toUsername: username, note: '' },
-  });
-  await c.refreshBootstrap();
-  return result.autoAccepted === true;
-}
+  get totalUnread(): number {
+    return this.friends.reduce((sum, f) => sum + f.unreadCount, 0);
+  }
 
-export async function respondFriendRequest(
-  c: AppController,
-  requestId: string,
-  accept: boolean,
-): Promise<void> {
-  await c._api(API_PATHS.friendRespond, {
-    method: 'POST',
-    body: { requestId, action: accept ? 'accept' : 'reject' },
-  });
-  await c.refreshBootstrap();
-}
+  clear(): void {
+    this.friends = [];
+    this.incomingRequests = [];
+    this.presenceLog.clear();
+    this.liveUnread.clear();
+  }
 
-export async function deleteFriend(c: AppController, username: string): Promise<void> {
-  await c._api(API_PATHS.friendDelete, { method: 'POST', body: { username } });
-  if (c.openChatPeer === username) c.openChatPeer = null;
-  await c.refreshBootstrap();
-}
+  async refreshBootstrap(): Promise<void> {
+    const host = this.host;
+    const token = host.token();
+    if (token === '') return;
+    const presenceSince = this.presenceSeq;
+    const answer = await host.http.endpoint('bootstrap');
+    // An answer for a session that ended on the way must not repopulate the next one.
+    if (host.token() !== token) return;
+    if (answer.me !== null) await host.takeProfile(answer.me);
+    const answered = answer.friends.map((j) => {
+      const f = this.decode(j);
+      // Presence pushed while this answer was on its way is newer than the answer.
+      const pushed = this.presenceLog.get(f.user.username);
+      return pushed !== undefined && pushed.seq > presenceSince
+        ? f.copyWith({ user: f.user.copyWith(pushed.online) })
+        : f;
+    });
+    this.friends = this.mergeNewerMessages(answered);
+    this.incomingRequests = answer.incomingRequests.map((r) => FriendRequestItem.fromJson(r));
+    await host.takeLatestSeq(answer.latestSeq);
+    await host.saveCache(this.friends);
+    host.announce();
+  }
 
-export async function updateProfile(
-  c: AppController,
-  changes: { nickname?: string; avatarColor?: string },
-): Promise<void> {
-  const body: JsonObject = {};
-  if (changes.nickname !== undefined) body.nickname = changes.nickname;
-  if (changes.avatarColor !== undefined) body.avatarColor = changes.avatarColor;
-  const result = await c._api(API_PATHS.profile, { method: 'POST', body });
-  if (!isJsonObject(result.user)) return;
-  c.me = UserProfile.fromJson(result.user);
-  await storeMe(c);
-  c.announce();
+  private decode(j: JsonObject): FriendItem {
+    const last = objectOrNone(j.lastMessage);
+    const f = FriendItem.fromJson({ ...j, lastMessage: null });
+    return last === undefined ? f : f.copyWith({ lastMessage: this.host.preview(last) });
+  }
+
+  /**
+   * An answer built before a push that overtook it must not take the push back: a friend keeps
+   * the newer last message it holds, with the unread messages counted since the answer's.
+   */
+  private mergeNewerMessages(answered: FriendItem[]): FriendItem[] {
+    const held = new Map(this.friends.map((f) => [f.user.username, f]));
+    let merged = false;
+    const friends = answered.map((f) => {
+      const name = f.user.username;
+      const answerSeq = f.lastMessage?.seq ?? 0;
+      const counted = (this.liveUnread.get(name) ?? []).filter((seq) => seq > answerSeq);
+      if (counted.length > 0) this.liveUnread.set(name, counted);
+      else this.liveUnread.delete(name);
+      const mine = held.get(name)?.lastMessage;
+      if (mine === null || mine === undefined || mine.seq <= answerSeq) return f;
+      merged = true;
+      return f.copyWith({ lastMessage: mine, unreadCount: f.unreadCount + counted.length });
+    });
+    if (!merged) return friends;
+    // The answer is ordered by last message; keep that order with the newer messages.
+    const ts = (f: FriendItem) => f.lastMessage?.ts ?? -Infinity;
+    return friends
+      .map((f, i) => ({ f, i }))
+      .sort((a, b) => ts(b.f) - ts(a.f) || a.i - b.i)
+      .map((x) => x.f);
+  }
+
+  /** Puts the friend first with the message as their last; counts it unread when asked. */
+  bump(peer: string, m: ChatMessage, countUnread: boolean): void {
+    const idx = this.friends.findIndex((f) => f.user.username === peer);
+    if (idx < 0) return;
+    const f = this.friends[idx]!;
+    // A message the server already counted (a bootstrap that overtook its push) counts once.
+    const known = f.lastMessage !== null && m.seq > 0 && f.lastMessage.seq >= m.seq;
+    const counted = countUnread && !known;
+    if (counted && m.seq > 0) {
+      // Kept until a bootstrap answer covers it, so an answer built before it cannot drop it.
+      this.liveUnread.set(peer, [...(this.liveUnread.get(peer) ?? []), m.seq]);
+    }
+    const bumped = f.copyWith({
+      lastMessage: known ? f.lastMessage : m,
+      unreadCount: counted ? f.unreadCount + 1 : f.unreadCount,
+    });
+    this.friends = [bumped, ...this.friends.slice(0, idx), ...this.friends.slice(idx + 1)];
+  }
+
+  /** True when the friend had unread messages, now cleared. */
+  clearUnread(peer: string): boolean {
+    const idx = this.friends.findIndex((f) => f.user.username === peer);
+    if (idx < 0 || this.friends[idx]!.unreadCount === 0) return false;
+    const friends = [...this.friends];
+    friends[idx] = friends[idx]!.copyWith({ unreadCount: 0 });
+    this.friends = friends;
+    this.liveUnread.delete(peer);
+    return true;
+  }
+
+  // ------------------------------------------------------------ pushed by the server
+
+  onPresence(e: PresenceEvent): void {
+    this.presenceLog.set(e.username, { online: e.online, seq: ++this.presenceSeq });
+    const idx = this.friends.findIndex((f) => f.user.username === e.username);
+    if (idx < 0) return;
+    const f = this.friends[idx]!;
+    const friends = [...this.friends];
+    friends[idx] = f.copyWith({ user: f.user.copyWith(e.online) });
+    this.friends = friends;
+    this.host.announce();
+  }
+
+  /** Presence is unknown while the link is down: nobody is shown online on old news. */
+  onLinkDown(): void {
+    if (!this.friends.some((f) => f.user.online)) return;
+    this.friends = this.friends.map((f) =>
+      f.user.online ? f.copyWith({ user: f.user.copyWith(false) }) : f,
+    );
+  }
+
+  onRequest(e: FriendRequestEvent): void {
+    const host = this.host;
+    host.spawn(this.refreshBootstrap());
+    const from = objectOrNone(objectOrNone(e.request)?.fromUser);
+    const nickname = textOf(from?.nickname);
+    const text = `${nickname ?? '新用户'} 请求添加你为好友`;
+    host.toast(text);
+    if (!host.foreground()) host.notify('', '新的朋友', text);
+  }
+
+  onRefresh(e: FriendsRefreshEvent): void {
+    this.host.spawn(this.refreshBootstrap());
+    const nickname = textOf(objectOrNone(e.acceptedBy)?.nickname);
+    if (nickname !== undefined && nickname !== '') {
+      this.host.toast(`${nickname} 已同意你的好友申请`);
+    }
+  }
+
+  // ------------------------------------------------------------ the user's operations
+
+  async search(query: string): Promise<SearchUserResult[]> {
+    const answer = await this.host.http.endpoint('searchUsers', { q: query.trim() });
+    return answer.results.map((j) => SearchUserResult.fromJson(j));
+  }
+
+  async sendRequest(username: string): Promise<boolean> {
+    const answer = await this.host.http.endpoint('friendRequest', {
+      toUsername: username,
+      note: '',
+    });
+    await this.refreshBootstrap();
+    return answer.autoAccepted;
+  }
+
+  async respond(requestId: string, accept: boolean): Promise<void> {
+    await this.host.http.endpoint('friendRespond', {
+      requestId,
+      action: accept ? 'accept' : 'reject',
+    });
+    await this.refreshBootstrap();
+  }
+
+  async remove(username: string): Promise<void> {
+    await this.host.http.endpoint('friendDelete', { username });
+    this.host.friendRemoved(username);
+    await this.refreshBootstrap();
+  }
 }

@@ -1,14 +1,5 @@
-import {
-  API_PATHS,
-  type CallAcceptedAckEvent,
-  type CallAcceptedEvent,
-  type CallIncomingEvent,
-  type CallResumedEvent,
-  type CallRingingEvent,
-  type CallSignalInEvent,
-  type CallTerminatedEvent,
-  type ClientEvent,
-} from '@duoyu/protocol';
+// The controller: builds each concern's part, hands each the few callbacks it needs of the
+// others, and keeps the session's names for the screens as getters and one-line operations.
 import type {
   CallSession,
   ChatMessage,
@@ -17,37 +8,33 @@ import type {
   SearchUserResult,
   UserProfile,
 } from '../../models/models';
-import { isJsonObject, type JsonObject } from '../../models/json';
 import { currentPlatform } from '../../platform/current';
 import type { Platform, PreferencesStore, WebSocketLike } from '../../platform/types';
-import { ChatMessage as ChatMessageRecord } from '../../models/models';
 import { LocalDb } from '../local_db';
 import { NativeBridge } from '../native_bridge';
 import { WebRtcEngine } from '../webrtc_engine';
-import * as apiOps from './api';
-import * as callOps from './calls';
-import { CatchUpCursor } from './cursor';
+import { Arrivals } from './arrivals';
+import { resolveDefaultServerUrl, resolveIceServers } from './build_settings';
+import { Calls } from './calls';
+import { Conversations, type HistoryPaging } from './conversations';
+import type { CatchUpCursor } from './cursor';
 import { reportGlobalError } from './errors';
-import * as friendOps from './friends';
-import { RealtimeLink, type WsSubscription } from './link';
-import * as intake from './intake';
-import * as msgOps from './messages';
-import { PushQueue } from './push_queue';
-import { ReadMarks } from './read_marks';
+import { Friends } from './friends';
+import { Http } from './http';
+import { Inbox } from './inbox';
+import { idleKeepAlive, KEEP_ALIVE_TEXT, KEEP_ALIVE_TITLE } from './keep_alive';
+import { Lifecycle, type AppLifecycleState } from './lifecycle';
+import { RealtimeLink, wsUrl, type WsSubscription } from './link';
 import { OutboundQueue } from './outbound';
-import * as rt from './realtime';
-import * as settings from './settings';
+import { Preferences } from './prefs';
+import type { PushQueue } from './push_queue';
+import { ReadMarks } from './read_marks';
+import { RealtimeRouter } from './realtime';
+import { Session } from './session';
 
 export { ApiException, errorText } from './errors';
-
-export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
-
-/** Where paging back through a conversation's history stands. */
-export interface HistoryPaging {
-  readonly loading: boolean;
-  /** The first message of the conversation has been reached. */
-  readonly atStart: boolean;
-}
+export type { AppLifecycleState } from './lifecycle';
+export type { HistoryPaging } from './conversations';
 
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
@@ -68,46 +55,22 @@ export class AppController {
   readonly bridge: NativeBridge;
   readonly rtc: WebRtcEngine;
   readonly uuid: { v4(): string };
-  readonly defaultServerUrl: string;
 
-  prefs: PreferencesStore | null = null;
-  serverUrl: string;
-  token = '';
-  me: UserProfile | null = null;
-  friends: FriendItem[] = [];
-  incomingRequests: FriendRequestItem[] = [];
-  /** Each list is replaced, never changed in place, whenever its conversation changes. */
-  conversations = new Map<string, readonly ChatMessage[]>();
-  initialized = false;
-  appForeground = true;
-  openChatPeer: string | null = null;
-  latestSeq = 0;
-  qualityIdx = 0;
-  frontMirror = true;
-  keepAliveEnabled = true;
-  call: CallSession | null = null;
-  callClockTimer: Interval | null = null;
-  callSeconds = 0;
-  /** Ends an accepted call whose media never connect when the server cannot. */
-  connectGuard: Timer | null = null;
-  callScreenVisible = false;
-  /** This installation, as the server knows it for calls. */
-  deviceId: string;
-  /** A call was held when the app last ran or is held now. */
-  callHeld = false;
-  /** The last presence event of each user, numbered, so a slower bootstrap cannot undo it. */
-  presenceLog = new Map<string, { online: boolean; seq: number }>();
-  presenceSeq = 0;
-  /** Seqs of live messages counted unread, per peer, until a bootstrap answer includes them. */
-  liveUnread = new Map<string, number[]>();
-  historyPaging = new Map<string, HistoryPaging>();
-
-  readonly link: RealtimeLink;
+  readonly http: Http;
+  readonly session: Session;
+  readonly settings: Preferences;
+  readonly lifecycle: Lifecycle;
+  readonly people: Friends;
+  readonly chats: Conversations;
+  readonly inbox: Inbox;
   readonly outbound: OutboundQueue;
-  readonly cursor: CatchUpCursor;
+  readonly calls: Calls;
+  readonly link: RealtimeLink;
   readonly readMarks: ReadMarks;
+  private readonly router: RealtimeRouter;
+
+  initialized = false;
   unsubscribeNetwork: (() => void) | null = null;
-  readonly pushes: PushQueue;
 
   onToast: ((text: string) => void) | null = null;
   onOpenChat: ((peer: string) => void) | null = null;
@@ -121,70 +84,201 @@ export class AppController {
     this.platform = platform;
     this.db = LocalDb.forPlatform(platform);
     this.bridge = NativeBridge.forPlatform(platform);
-    const iceServers = options.iceServers ?? settings.resolveIceServers();
+    const iceServers = options.iceServers ?? resolveIceServers();
     this.rtc = new WebRtcEngine({ native: this.bridge, ...(iceServers ? { iceServers } : {}) });
     this.uuid = { v4: () => platform.randomUUID() };
-    this.deviceId = platform.randomUUID();
-    this.defaultServerUrl =
-      options.defaultServerUrl ?? settings.resolveDefaultServerUrl(platform.appOrigin);
-    this.serverUrl = this.defaultServerUrl;
     this.uncaught = options.onUncaughtError ?? reportGlobalError;
+    const announce = () => this.announce();
+    const spawn = (work: Promise<unknown>) => this.spawn(work);
+    const toast = (text: string) => this.onToast?.(text);
+    const notify = (peer: string, title: string, text: string) =>
+      spawn(this.bridge.showMessageNotification(peer, title, text));
+    const prefs = () => this.settings.store;
+    const me = () => this.session.me;
+
+    this.settings = new Preferences(
+      {
+        announce,
+        configureMedia: (mirror, preset) => this.rtc.configure(mirror, preset),
+        setFrontMirror: (on) => this.rtc.setFrontMirror(on),
+        keepAliveChanged: async (on) => {
+          if (!this.isLoggedIn) return;
+          if (on)
+            await this.bridge.startKeepAlive(KEEP_ALIVE_TITLE, KEEP_ALIVE_TEXT, this.call !== null);
+          else if (this.call === null) await this.bridge.stopKeepAlive();
+        },
+        serverChanged: async () => {
+          if (!this.isLoggedIn) return;
+          this.link.resetAttempts();
+          this.link.connect();
+          await this.people.refreshBootstrap();
+        },
+      },
+      options.defaultServerUrl ?? resolveDefaultServerUrl(platform.appOrigin),
+    );
+    this.http = new Http({
+      serverUrl: () => this.settings.serverUrl,
+      token: () => this.session.token,
+      fetch: (url, init) => platform.fetch(url, init),
+      onUnauthorized: () => this.session.logout(false),
+    });
+    this.session = new Session({
+      http: this.http,
+      secureStore: platform.secureStore,
+      prefs,
+      entered: () => this.bootstrapAndConnect(),
+      leave: async () => {
+        await this.calls.end(false);
+        this.link.disconnect();
+        this.people.clear();
+        this.chats.clear();
+        this.readMarks.clear();
+      },
+      forget: async () => {
+        await this.inbox.clear();
+        await this.db.clearAll();
+        await this.bridge.stopKeepAlive();
+      },
+      announce,
+    });
+    this.lifecycle = new Lifecycle({
+      resumed: () => {
+        if (!this.isLoggedIn) return;
+        // A link that went quiet while the app was away proves itself, or reconnects now.
+        this.link.checkNow();
+        spawn(this.inbox.catchUp());
+        spawn(this.people.refreshBootstrap());
+      },
+      backgrounded: () => this.calls.onBackground(),
+    });
+    this.readMarks = new ReadMarks((peer, seq) => this.http.endpoint('markRead', { peer, seq }));
+    this.people = new Friends({
+      http: this.http,
+      token: () => this.session.token,
+      takeProfile: (json) => this.session.takeProfile(json),
+      takeLatestSeq: (seq) => this.inbox.onBootstrapSeq(seq),
+      preview: (json) => this.inbox.preview(json),
+      saveCache: (friends) => this.db.saveFriendsCache([...friends]),
+      friendRemoved: (username) => {
+        if (this.chats.openChatPeer === username) this.chats.close();
+      },
+      foreground: () => this.appForeground,
+      toast,
+      notify,
+      spawn,
+      announce,
+    });
+    this.chats = new Conversations({
+      me,
+      clearUnread: (peer) => this.people.clearUnread(peer),
+      markAllRead: (peer) => {
+        this.http.endpoint('markRead', { peer }).catch(() => {
+          // The badge then returns with the next bootstrap; nothing is lost.
+        });
+      },
+      historyPage: (peer, beforeSeq) => this.inbox.historyPage(peer, beforeSeq),
+      localMessages: (convKey) => this.db.getConversationMessages(convKey),
+      olderLocalMessages: (convKey, ts, limit) => this.db.getOlderMessages(convKey, ts, limit),
+      storeLocal: (m) => spawn(this.db.upsertMessage(m)),
+      announce,
+    });
+    const arrivals = new Arrivals({
+      me: () => this.session.me?.username,
+      viewing: (peer) =>
+        this.appForeground && this.chats.openChatPeer === peer && !this.calls.callScreenVisible,
+      foreground: () => this.appForeground,
+      markRead: (peer, seq) => this.readMarks.mark(peer, seq),
+      bump: (peer, m, count) => this.people.bump(peer, m, count),
+      nicknameOf: (peer) => this.people.find(peer)?.user.nickname,
+      notify,
+    });
+    this.inbox = new Inbox({
+      http: this.http,
+      me,
+      token: () => this.session.token,
+      prefs,
+      linkGeneration: () => this.link.generation,
+      linkReady: () => this.link.ready,
+      acknowledged: (clientMsgId) => this.outbound.cancel(clientMsgId),
+      show: (peer, ms) => this.chats.merge(peer, ms),
+      react: (peer, m, live) => arrivals.react(peer, m, live),
+      isFriend: (peer) => this.people.find(peer) !== null,
+      unknownPeer: () => spawn(this.people.refreshBootstrap()),
+      store: (ms) => this.db.upsertMessages([...ms]),
+      announce,
+      report: (e) => this.uncaught(e),
+    });
+    this.outbound = new OutboundQueue({
+      me,
+      randomUUID: () => platform.randomUUID(),
+      now: () => platform.clock.now(),
+      show: (peer, m, isNew) => {
+        this.chats.replaceOrAppend(peer, m);
+        if (isNew) this.people.bump(peer, m, false);
+        this.announce();
+      },
+      storeLocal: (m) => this.db.upsertMessage(m),
+      sendOnLink: (event) => this.link.send(event),
+      sendOverHttp: async (body) => (await this.http.endpoint('sendMessage', body)).message,
+      onAcknowledged: (clientMsgId, message) => this.inbox.onSentOverHttp(clientMsgId, message),
+      onFailed: (clientMsgId) => this.chats.markFailed(clientMsgId),
+    });
+    this.calls = new Calls(
+      {
+        rtc: this.rtc,
+        bridge: this.bridge,
+        wakeLock: platform.wakeLock,
+        prefs,
+        now: () => platform.clock.now(),
+        me: () => this.session.me?.username,
+        findFriend: (peer) => this.people.find(peer),
+        linkReady: () => this.link.ready,
+        connectLink: () => this.link.connect(),
+        send: (event) => this.link.send(event),
+        idleKeepAlive: () =>
+          idleKeepAlive(this.bridge, this.isLoggedIn && this.settings.keepAliveEnabled),
+        foreground: () => this.appForeground,
+        toast,
+        openCallScreen: () => this.onOpenCallScreen?.(),
+        openChat: (peer) => this.onOpenChat?.(peer),
+        spawn,
+        announce,
+      },
+      platform.randomUUID(),
+    );
     this.link = new RealtimeLink({
-      address: () => (this.token === '' ? null : rt.wsUrl(this.serverUrl, this.token)),
-      openWebSocket: (url) => this.platform.openWebSocket(url),
-      onFrame: (data) => this._onWsRawMessage(data),
+      address: () =>
+        this.session.token === '' ? null : wsUrl(this.settings.serverUrl, this.session.token),
+      openWebSocket: (url) => platform.openWebSocket(url),
+      onFrame: (data) => this.router.frame(data),
       onDown: () => {
-        this.cursor.outOfOrder();
-        // Presence is unknown while the link is down: nobody is shown online on old news.
-        if (this.friends.some((f) => f.user.online)) {
-          this.friends = this.friends.map((f) =>
-            f.user.online ? f.copyWith({ user: f.user.copyWith(false) }) : f,
-          );
-        }
+        this.inbox.cursor.outOfOrder();
+        this.people.onLinkDown();
         this.announce();
       },
       // A session revoked elsewhere ends here as a 401 would.
-      onUnauthorized: () => this.spawn(this.logout({ remote: false })),
+      onUnauthorized: () => spawn(this.session.logout(false)),
     });
-    this.outbound = new OutboundQueue({
-      sendOnLink: (event) => this._sendWs(event),
-      sendOverHttp: async (body) =>
-        (await this._api(API_PATHS.sendMessage, { method: 'POST', body: { ...body } })).message,
-      onAcknowledged: async (clientMsgId, message) => {
-        if (!isJsonObject(message)) return;
-        await this._handleMessageAck(clientMsgId, ChatMessageRecord.fromServerJson(message));
+    this.router = new RealtimeRouter({
+      ready: () => {
+        this.link.markReady();
+        this.calls.sync();
+        this.announce();
+        spawn(this.inbox.catchUp());
+        spawn(this.people.refreshBootstrap());
       },
-      onFailed: (clientMsgId) => this._markClientMessageFailed(clientMsgId),
+      alive: () => this.link.markAlive(),
+      presence: (e) => this.people.onPresence(e),
+      friendRequest: (e) => this.people.onRequest(e),
+      friendsRefresh: (e) => this.people.onRefresh(e),
+      chatNew: (e) => this.inbox.onNew(e),
+      chatAck: (e) => this.inbox.onAck(e),
+      chatError: (e) => {
+        if (e.clientMsgId !== undefined) this.outbound.fail(e.clientMsgId);
+        toast(e.message ?? '发送失败');
+      },
+      call: (e) => this.calls.onEvent(e),
     });
-    this.cursor = new CatchUpCursor(() => this.prefs);
-    this.readMarks = new ReadMarks((peer, seq) =>
-      this._api(API_PATHS.markRead, { method: 'POST', body: { peer, seq } }),
-    );
-    this.pushes = new PushQueue(this);
-  }
-
-  // ------------------------------------------------------------ the link's state, read-only
-
-  get wsReady(): boolean {
-    return this.link.ready;
-  }
-  get wsChannel(): WebSocketLike | null {
-    return this.link.socket;
-  }
-  get wsSubscription(): WsSubscription | null {
-    return this.link.subscription;
-  }
-  get pingTimer(): Interval | null {
-    return this.link.pingTimer;
-  }
-  get reconnectTimer(): Timer | null {
-    return this.link.reconnectTimer;
-  }
-  get reconnectAttempts(): number {
-    return this.link.attempts;
-  }
-  get ackTimers(): ReadonlyMap<string, Timer> {
-    return this.outbound.timers;
   }
 
   // ------------------------------------------------------------ observation
@@ -213,215 +307,323 @@ export class AppController {
     work.catch((e: unknown) => this.uncaught(e));
   }
 
-  get isLoggedIn(): boolean {
-    return this.token !== '' && this.me !== null;
+  /** One text frame as if the realtime link had received it: for tests and developer pages. */
+  receiveFrame(data: unknown): void {
+    this.router.frame(data);
   }
 
-  // ------------------------------------------------------------ state, start-up and settings
+  // ------------------------------------------------------------ start-up and shut-down
 
-  init(): Promise<void> {
-    return settings.init(this);
+  async init(): Promise<void> {
+    const platform = this.platform;
+    const store = await platform.preferences();
+    await this.settings.load(store);
+    await this.session.restoreToken();
+    const signedIn = this.token !== '';
+    await this.inbox.load(signedIn);
+    await this.calls.load(store);
+
+    this.rtc.onSignal = (callId, data) => {
+      this.link.send({ type: 'call:signal', callId, data });
+    };
+    this.rtc.onNotice = (text) => this.onToast?.(text);
+    this.rtc.onConnected = () => this.calls.onConnected();
+    this.rtc.onLinkLost = () => {
+      this.onToast?.('网络中断，通话已结束');
+      this.spawn(this.calls.end(true));
+    };
+
+    this.unsubscribeNetwork?.();
+    this.unsubscribeNetwork = platform.network.subscribe((online) => {
+      if (!this.isLoggedIn) return;
+      if (online) this.link.checkNow();
+      else this.link.markOffline();
+    });
+
+    await this.bridge.init();
+    this.bridge.onAction = (action) => this.calls.onNativeAction(action);
+
+    if (signedIn) {
+      // Signed out, the store is empty (signing out empties it): the sign-in page need not load it.
+      await this.db.markSendingAsFailedOnBoot();
+      try {
+        if (await this.session.restoreProfile()) {
+          this.people.friends = await this.db.loadFriendsCache();
+        }
+      } catch {
+        // A damaged cache only delays the signed-in shell until the bootstrap answers.
+      }
+    }
+
+    this.initialized = true;
+    this.announce();
+
+    if (signedIn) await this.bootstrapAndConnect();
   }
+
   dispose(): void {
-    settings.dispose(this);
-  }
-  setAppLifecycle(state: AppLifecycleState): void {
-    settings.setAppLifecycle(this, state);
-  }
-  setQualityIdx(idx: number): Promise<void> {
-    return settings.setQualityIdx(this, idx);
-  }
-  setFrontMirror(on: boolean): Promise<void> {
-    return settings.setFrontMirror(this, on);
-  }
-  setKeepAliveEnabled(on: boolean): Promise<void> {
-    return settings.setKeepAliveEnabled(this, on);
-  }
-  updateServerUrl(text: string): Promise<void> {
-    return settings.updateServerUrl(this, text);
-  }
-  _normalizeServerUrl(text: string): string {
-    return settings.normalizeServerUrl(text, this.defaultServerUrl);
+    this.unsubscribeNetwork?.();
+    this.unsubscribeNetwork = null;
+    this.readMarks.clear();
+    this.link.disconnect();
+    this.calls.dispose();
+    this.outbound.cancelAll();
+    this.rtc.dispose();
+    this.clearListeners();
   }
 
-  // ------------------------------------------------------------ HTTP API, sign-in and bootstrap
-
-  _api(path: string, opts?: apiOps.ApiOptions): Promise<JsonObject> {
-    return apiOps.api(this, path, opts);
-  }
-  login(username: string, password: string): Promise<void> {
-    return apiOps.login(this, username, password);
-  }
-  register(username: string, password: string, nickname: string): Promise<void> {
-    return apiOps.register(this, username, password, nickname);
-  }
-  logout(opts: { remote?: boolean } = {}): Promise<void> {
-    return apiOps.logout(this, opts.remote ?? true);
-  }
-  refreshBootstrap(): Promise<void> {
-    return apiOps.refreshBootstrap(this);
-  }
-  _saveAuthAndEnter(result: JsonObject): Promise<void> {
-    return apiOps.saveAuthAndEnter(this, result);
-  }
-
-  // ------------------------------------------------------------ realtime link
-
-  _bootstrapAndConnect(): Promise<void> {
-    return rt.bootstrapAndConnect(this);
-  }
-  _connectWs(): void {
+  private async bootstrapAndConnect(): Promise<void> {
+    if (this.settings.keepAliveEnabled) await idleKeepAlive(this.bridge, true);
+    try {
+      await this.people.refreshBootstrap();
+    } catch {
+      // The link still opens; its "ws:ready" refreshes again.
+    }
     this.link.connect();
   }
-  _disconnectWs(): void {
-    this.link.disconnect();
+
+  // ------------------------------------------------------------ session and settings
+
+  get isLoggedIn(): boolean {
+    return this.session.isLoggedIn;
   }
-  _scheduleReconnect(): void {
-    this.link.scheduleReconnect();
+  get token(): string {
+    return this.session.token;
   }
-  _sendWs(event: ClientEvent): boolean {
-    return this.link.send(event);
+  set token(v: string) {
+    this.session.token = v;
   }
-  _onWsRawMessage(data: unknown): void {
-    rt.onWsRawMessage(this, data);
+  get me(): UserProfile | null {
+    return this.session.me;
+  }
+  set me(v: UserProfile | null) {
+    this.session.me = v;
+  }
+  get prefs(): PreferencesStore | null {
+    return this.settings.store;
+  }
+  get defaultServerUrl(): string {
+    return this.settings.defaultServerUrl;
+  }
+  get serverUrl(): string {
+    return this.settings.serverUrl;
+  }
+  set serverUrl(v: string) {
+    this.settings.serverUrl = v;
+  }
+  get qualityIdx(): number {
+    return this.settings.qualityIdx;
+  }
+  set qualityIdx(v: number) {
+    this.settings.qualityIdx = v;
+  }
+  get frontMirror(): boolean {
+    return this.settings.frontMirror;
+  }
+  get keepAliveEnabled(): boolean {
+    return this.settings.keepAliveEnabled;
+  }
+  get appForeground(): boolean {
+    return this.lifecycle.appForeground;
+  }
+  set appForeground(v: boolean) {
+    this.lifecycle.appForeground = v;
+  }
+  login(username: string, password: string): Promise<void> {
+    return this.session.login(username, password);
+  }
+  register(username: string, password: string, nickname: string): Promise<void> {
+    return this.session.register(username, password, nickname);
+  }
+  logout(opts: { remote?: boolean } = {}): Promise<void> {
+    return this.session.logout(opts.remote ?? true);
+  }
+  updateProfile(changes: { nickname?: string; avatarColor?: string }): Promise<void> {
+    return this.session.updateProfile(changes);
+  }
+  setAppLifecycle(state: AppLifecycleState): void {
+    this.lifecycle.set(state);
+  }
+  setQualityIdx(idx: number): Promise<void> {
+    return this.settings.setQualityIdx(idx);
+  }
+  setFrontMirror(on: boolean): Promise<void> {
+    return this.settings.setFrontMirror(on);
+  }
+  setKeepAliveEnabled(on: boolean): Promise<void> {
+    return this.settings.setKeepAliveEnabled(on);
+  }
+  updateServerUrl(text: string): Promise<void> {
+    return this.settings.updateServerUrl(text);
   }
 
-  // ------------------------------------------------------------ message pipeline
+  // ------------------------------------------------------------ the link's state, read-only
 
-  sendTextMessage(peer: string, text: string): Promise<void> {
-    return msgOps.sendTextMessage(this, peer, text);
+  get wsReady(): boolean {
+    return this.link.ready;
   }
-  sendImageMessage(peer: string, dataUrl: string): Promise<void> {
-    return msgOps.sendImageMessage(this, peer, dataUrl);
+  get wsChannel(): WebSocketLike | null {
+    return this.link.socket;
   }
-  retryMessage(peer: string, message: ChatMessage): Promise<void> {
-    return msgOps.retryMessage(this, peer, message);
+  get wsSubscription(): WsSubscription | null {
+    return this.link.subscription;
+  }
+  get pingTimer(): Interval | null {
+    return this.link.pingTimer;
+  }
+  get reconnectTimer(): Timer | null {
+    return this.link.reconnectTimer;
+  }
+  get reconnectAttempts(): number {
+    return this.link.attempts;
+  }
+  get ackTimers(): ReadonlyMap<string, Timer> {
+    return this.outbound.timers;
+  }
+  get cursor(): CatchUpCursor {
+    return this.inbox.cursor;
+  }
+  get pushes(): PushQueue {
+    return this.inbox.pushes;
+  }
+  get latestSeq(): number {
+    return this.inbox.latestSeq;
+  }
+  set latestSeq(v: number) {
+    this.inbox.latestSeq = v;
+  }
+
+  // ------------------------------------------------------------ friends
+
+  get friends(): FriendItem[] {
+    return this.people.friends;
+  }
+  set friends(v: FriendItem[]) {
+    this.people.friends = v;
+  }
+  get incomingRequests(): FriendRequestItem[] {
+    return this.people.incomingRequests;
+  }
+  set incomingRequests(v: FriendRequestItem[]) {
+    this.people.incomingRequests = v;
+  }
+  get presenceLog(): Map<string, { online: boolean; seq: number }> {
+    return this.people.presenceLog;
+  }
+  get presenceSeq(): number {
+    return this.people.presenceSeq;
+  }
+  get liveUnread(): Map<string, number[]> {
+    return this.people.liveUnread;
+  }
+  get totalUnread(): number {
+    return this.people.totalUnread;
+  }
+  findFriend(username: string): FriendItem | null {
+    return this.people.find(username);
+  }
+  refreshBootstrap(): Promise<void> {
+    return this.people.refreshBootstrap();
+  }
+  searchUsers(query: string): Promise<SearchUserResult[]> {
+    return this.people.search(query);
+  }
+  sendFriendRequest(username: string): Promise<boolean> {
+    return this.people.sendRequest(username);
+  }
+  respondFriendRequest(requestId: string, accept: boolean): Promise<void> {
+    return this.people.respond(requestId, accept);
+  }
+  deleteFriend(username: string): Promise<void> {
+    return this.people.remove(username);
+  }
+
+  // ------------------------------------------------------------ conversations and sending
+
+  get conversations(): Map<string, readonly ChatMessage[]> {
+    return this.chats.conversations;
+  }
+  get openChatPeer(): string | null {
+    return this.chats.openChatPeer;
+  }
+  get historyPaging(): Map<string, HistoryPaging> {
+    return this.chats.historyPaging;
+  }
+  messagesFor(peer: string): readonly ChatMessage[] {
+    return this.chats.messagesFor(peer);
+  }
+  historyPagingFor(peer: string): HistoryPaging {
+    return this.chats.pagingFor(peer);
   }
   openConversation(peer: string): Promise<void> {
-    return msgOps.openConversation(this, peer);
+    return this.chats.open(peer);
   }
   /** Takes in the next older page of the conversation (scrolling back to its start). */
   loadOlderMessages(peer: string): Promise<void> {
-    return msgOps.loadOlderMessages(this, peer);
-  }
-  historyPagingFor(peer: string): HistoryPaging {
-    return this.historyPaging.get(peer) ?? NOT_PAGING;
+    return this.chats.loadOlder(peer);
   }
   /** The chat screen closed; nothing is announced. */
   setOpenChatPeer(): void {
-    this.openChatPeer = null;
+    this.chats.close();
   }
-  messagesFor(peer: string): readonly ChatMessage[] {
-    return this.conversations.get(peer) ?? EMPTY_MESSAGES;
+  sendTextMessage(peer: string, text: string): Promise<void> {
+    return this.outbound.sendText(peer, text);
   }
-  findFriend(username: string): FriendItem | null {
-    return this.friends.find((f) => f.user.username === username) ?? null;
+  sendImageMessage(peer: string, dataUrl: string): Promise<void> {
+    return this.outbound.sendImage(peer, dataUrl);
   }
-  get totalUnread(): number {
-    return this.friends.reduce((sum, f) => sum + f.unreadCount, 0);
-  }
-  _dispatchOptimisticMessage(peer: string, m: ChatMessage): Promise<void> {
-    return msgOps.dispatchOptimisticMessage(this, peer, m);
-  }
-  _transmitMessage(peer: string, m: ChatMessage): Promise<void> {
-    return msgOps.transmitMessage(this, peer, m);
-  }
-  _handleMessageAck(clientMsgId: string | null, m: ChatMessage): Promise<void> {
-    return msgOps.handleMessageAck(this, clientMsgId, m);
-  }
-  _markClientMessageFailed(clientMsgId: string): void {
-    msgOps.markClientMessageFailed(this, clientMsgId);
-  }
-  _ingestServerMessage(m: ChatMessage, live: boolean): Promise<void> {
-    return intake.ingestServerMessage(this, m, live);
-  }
-  _bumpFriendLastMessage(peer: string, m: ChatMessage, countUnread: boolean): void {
-    intake.bumpFriendLastMessage(this, peer, m, countUnread);
-  }
-  _replaceOrAppendLocal(peer: string, m: ChatMessage): void {
-    intake.replaceOrAppendLocal(this, peer, m);
-  }
-  _syncMissedMessages(): Promise<void> {
-    return msgOps.syncMissedMessages(this);
-  }
-
-  // ------------------------------------------------------------ friends and profile
-
-  searchUsers(query: string): Promise<SearchUserResult[]> {
-    return friendOps.searchUsers(this, query);
-  }
-  sendFriendRequest(username: string): Promise<boolean> {
-    return friendOps.sendFriendRequest(this, username);
-  }
-  respondFriendRequest(requestId: string, accept: boolean): Promise<void> {
-    return friendOps.respondFriendRequest(this, requestId, accept);
-  }
-  deleteFriend(username: string): Promise<void> {
-    return friendOps.deleteFriend(this, username);
-  }
-  updateProfile(changes: { nickname?: string; avatarColor?: string }): Promise<void> {
-    return friendOps.updateProfile(this, changes);
+  retryMessage(peer: string, message: ChatMessage): Promise<void> {
+    return this.outbound.retry(peer, message);
   }
 
   // ------------------------------------------------------------ calls
 
+  get call(): CallSession | null {
+    return this.calls.call;
+  }
+  set call(v: CallSession | null) {
+    this.calls.call = v;
+  }
+  get callSeconds(): number {
+    return this.calls.callSeconds;
+  }
+  set callSeconds(v: number) {
+    this.calls.callSeconds = v;
+  }
+  get callClockTimer(): Interval | null {
+    return this.calls.callClockTimer;
+  }
+  get connectGuard(): Timer | null {
+    return this.calls.connectGuard;
+  }
+  get callScreenVisible(): boolean {
+    return this.calls.callScreenVisible;
+  }
+  set callScreenVisible(v: boolean) {
+    this.calls.callScreenVisible = v;
+  }
+  get deviceId(): string {
+    return this.calls.deviceId;
+  }
+  get callHeld(): boolean {
+    return this.calls.callHeld;
+  }
   startCall(peer: string, isVideo: boolean): void {
-    callOps.startCall(this, peer, isVideo);
+    this.calls.start(peer, isVideo);
   }
   acceptIncomingCall(): void {
-    callOps.acceptIncomingCall(this);
+    this.calls.accept();
   }
   rejectIncomingCall(): Promise<void> {
-    return callOps.rejectIncomingCall(this);
+    return this.calls.reject();
   }
   cancelOutgoingCall(): Promise<void> {
-    return callOps.cancelOutgoingCall(this);
+    return this.calls.cancel();
   }
   hangupCall(): Promise<void> {
-    return callOps.cleanupCall(this, true);
+    return this.calls.end(true);
   }
   setCallScreenVisible(visible: boolean): void {
-    this.callScreenVisible = visible;
-    this.announce();
-  }
-  _onCallRinging(e: CallRingingEvent): void {
-    callOps.onCallRinging(this, e);
-  }
-  _onCallIncoming(e: CallIncomingEvent): void {
-    callOps.onCallIncoming(this, e);
-  }
-  _onCallAcceptedAsCaller(e: CallAcceptedEvent): Promise<void> {
-    return callOps.onCallAcceptedAsCaller(this, e);
-  }
-  _onCallAcceptedAsCallee(e: CallAcceptedAckEvent): Promise<void> {
-    return callOps.onCallAcceptedAsCallee(this, e);
-  }
-  _onCallSignal(e: CallSignalInEvent): Promise<void> {
-    return callOps.onCallSignal(this, e);
-  }
-  _onCallTerminated(e: CallTerminatedEvent): Promise<void> {
-    return callOps.onCallTerminated(this, e);
-  }
-  _onCallResumed(e: CallResumedEvent): Promise<void> {
-    return callOps.onCallResumed(this, e);
-  }
-  /** After every "ws:ready": the server learns which call this device holds. */
-  _syncCall(): void {
-    callOps.syncCall(this);
-  }
-  _cleanupCall(sendHangup: boolean): Promise<void> {
-    return callOps.cleanupCall(this, sendHangup);
-  }
-  _startCallClock(): void {
-    callOps.startCallClock(this);
-  }
-  _onEngineConnected(): void {
-    callOps.onEngineConnected(this);
-  }
-  _handleNativeAction(action: string, args: JsonObject): void {
-    callOps.handleNativeAction(this, action, args);
+    this.calls.setScreenVisible(visible);
   }
 }
-
-const EMPTY_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
-const NOT_PAGING: HistoryPaging = Object.freeze({ loading: false, atStart: false });

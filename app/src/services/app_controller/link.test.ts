@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { wsUrl } from './realtime';
+import { wsUrl } from './link';
+import { normalizeServerUrl } from './prefs';
 import { json, startBrokenFrameServer, startScripted, type Scripted } from './scripted_server';
-import { makeDevice, type Device, serverEvent } from './test_support';
+import { makeDevice, type Device, frame } from './test_support';
 
 // Captured before any test fakes the timers: real waiting for real socket events.
 const realSetTimeout = globalThis.setTimeout;
@@ -62,7 +63,7 @@ describe('server address', () => {
     ['HTTP://X.COM', 'https://HTTP://X.COM'],
     ['https://a.b/path/', 'https://a.b/path'],
   ])('%j normalises to %s', (input, expected) => {
-    expect(d.ctrl._normalizeServerUrl(input)).toBe(expected);
+    expect(normalizeServerUrl(input, d.ctrl.defaultServerUrl)).toBe(expected);
   });
 });
 
@@ -116,8 +117,8 @@ describe('start-up and settings', () => {
     const p = await storedSession();
     const d = track(makeDevice(s.url, p));
     await d.ctrl.init();
-    d.ctrl._onCallIncoming(
-      serverEvent('call:incoming', {
+    d.ctrl.receiveFrame(
+      frame('call:incoming', {
         callId: 'c1',
         mode: 'audio',
         from: { username: 'bob' },
@@ -232,7 +233,7 @@ describe('realtime link', () => {
       await until(() => d.ctrl.reconnectTimer !== null, `failure ${i + 2}`);
     }
     expect(d.ctrl.reconnectAttempts).toBe(5);
-    d.ctrl._onWsRawMessage('{"type":"ws:ready"}');
+    d.ctrl.receiveFrame('{"type":"ws:ready"}');
     expect(d.ctrl.reconnectAttempts).toBe(0);
   });
 
@@ -344,19 +345,19 @@ describe('realtime link', () => {
     let announced = 0;
     d.ctrl.subscribe(() => announced++);
     for (const frame of [Buffer.from('x'), '[1]', '{"no":"type"}', 'not json', '{"type":"what"}']) {
-      d.ctrl._onWsRawMessage(frame);
+      d.ctrl.receiveFrame(frame);
     }
-    d.ctrl._onWsRawMessage('{"type":"presence","username":"zed","online":true}');
+    d.ctrl.receiveFrame('{"type":"presence","username":"zed","online":true}');
     expect(announced).toBe(0);
-    d.ctrl._onWsRawMessage('{"type":"presence","username":"bob","online":true}');
+    d.ctrl.receiveFrame('{"type":"presence","username":"bob","online":true}');
     expect(d.ctrl.friends[0]!.user.online).toBe(true);
     expect(announced).toBe(1);
 
     const before = bootstraps;
     d.ctrl.appForeground = false;
-    d.ctrl._onWsRawMessage('{"type":"friend:request"}');
-    d.ctrl._onWsRawMessage('{"type":"friends:refresh","acceptedBy":{"nickname":"卡罗"}}');
-    d.ctrl._onWsRawMessage('{"type":"friends:refresh"}');
+    d.ctrl.receiveFrame('{"type":"friend:request"}');
+    d.ctrl.receiveFrame('{"type":"friends:refresh","acceptedBy":{"nickname":"卡罗"}}');
+    d.ctrl.receiveFrame('{"type":"friends:refresh"}');
     expect(d.toasts).toEqual(['新用户 请求添加你为好友', '卡罗 已同意你的好友申请']);
     const notes = d.platform.nativeChannel.calls.filter(
       (c) => c.method === 'showMessageNotification',
@@ -371,17 +372,17 @@ describe('realtime link', () => {
     const s = await scripted((_req, res) => json(res, 200, {}));
     const d = track(makeDevice(s.url, await storedSession()));
     await d.ctrl.init();
-    d.ctrl._onCallIncoming(
-      serverEvent('call:incoming', { callId: 'c1', mode: 'video', from: { username: 'bob' } }),
+    d.ctrl.receiveFrame(
+      frame('call:incoming', { callId: 'c1', mode: 'video', from: { username: 'bob' } }),
     );
-    d.ctrl._onWsRawMessage('{"type":"call:error"}');
+    d.ctrl.receiveFrame('{"type":"call:error"}');
     expect(d.toasts).toEqual(['呼叫失败']);
     expect(d.ctrl.call?.callId).toBe('c1');
-    await d.ctrl._cleanupCall(false);
-    d.ctrl._onCallRinging(
-      serverEvent('call:ringing', { callId: 'c2', mode: 'audio', peer: { username: 'bob' } }),
+    await d.ctrl.calls.end(false);
+    d.ctrl.receiveFrame(
+      frame('call:ringing', { callId: 'c2', mode: 'audio', peer: { username: 'bob' } }),
     );
-    d.ctrl._onWsRawMessage('{"type":"call:error","message":"对方正在通话中"}');
+    d.ctrl.receiveFrame('{"type":"call:error","message":"对方正在通话中"}');
     await until(() => d.ctrl.call === null, 'ringing call ended');
     expect(d.toasts[1]).toBe('对方正在通话中');
   });

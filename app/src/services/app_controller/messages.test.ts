@@ -11,7 +11,7 @@ async function pair(): Promise<[Device, Device]> {
   // Start from no unread messages: the greeting is in and read.
   const aName = peerName(a);
   await waitFor(() => b.ctrl.messagesFor(aName).some((m) => m.kind === 'system'), 'greeting');
-  await b.ctrl._api('/api/messages/read', { method: 'POST', body: { peer: aName } });
+  await b.ctrl.http.endpoint('markRead', { peer: aName });
   await b.ctrl.refreshBootstrap();
   expect(b.ctrl.findFriend(aName)?.unreadCount).toBe(0);
   return [a, b];
@@ -54,7 +54,7 @@ describe('sending', () => {
   it('falls back to HTTP when the link is down and replaces the optimistic copy with the answer', async () => {
     const [a, b] = await pair();
     const bName = peerName(b);
-    a.ctrl._disconnectWs();
+    a.ctrl.link.disconnect();
     await a.ctrl.sendImageMessage(bName, 'data:image/jpeg;base64,/9j/4AAQ');
     const [m] = chat(a, bName);
     expect(m).toMatchObject({ kind: 'image', text: '[图片]', status: SendStatus.sent });
@@ -71,7 +71,7 @@ describe('sending', () => {
     await waitFor(() => statuses(a, peerName(stranger))[0] === SendStatus.failed, 'failed mark');
     expect(a.toasts).toContain('对方不是你的好友');
     // Over HTTP the failure is silent but the mark is the same.
-    a.ctrl._disconnectWs();
+    a.ctrl.link.disconnect();
     await a.ctrl.sendTextMessage(peerName(stranger), 'again');
     expect(statuses(a, peerName(stranger))).toEqual([SendStatus.failed, SendStatus.failed]);
     expect(chat(b, peerName(a))).toHaveLength(0);
@@ -80,7 +80,7 @@ describe('sending', () => {
   it('retries a failed message under the same id, moved to the end, stored once on the server', async () => {
     const [a, b] = await pair();
     const bName = peerName(b);
-    a.ctrl._disconnectWs();
+    a.ctrl.link.disconnect();
     const realFetch = a.platform.fetch;
     a.platform.fetch = () => Promise.reject(new Error('offline'));
     await a.ctrl.sendTextMessage(bName, 'first');
@@ -89,7 +89,7 @@ describe('sending', () => {
     const failed = chat(a, bName)[0]!;
     expect(failed.status).toBe(SendStatus.failed);
 
-    a.ctrl._connectWs();
+    a.ctrl.link.connect();
     await waitFor(() => a.ctrl.wsReady, 'link back');
     await a.ctrl.retryMessage(bName, failed);
     await waitFor(() => statuses(a, bName).every((s) => s === SendStatus.sent), 'retry acked');
@@ -156,12 +156,12 @@ describe('receiving', () => {
   it('catches up after being offline, in order, counted by the bootstrap that follows', async () => {
     const [a, b] = await pair();
     const aName = peerName(a);
-    b.ctrl._disconnectWs();
+    b.ctrl.link.disconnect();
     for (const t of ['one', 'two', 'three']) await a.ctrl.sendTextMessage(peerName(b), t);
     await waitFor(() => statuses(a, peerName(b)).every((s) => s === SendStatus.sent), 'acks');
     expect(chat(b, aName)).toHaveLength(0);
 
-    b.ctrl._connectWs();
+    b.ctrl.link.connect();
     await waitFor(() => chat(b, aName).length === 3, 'sync');
     expect(chat(b, aName).map((m) => m.text)).toEqual(['one', 'two', 'three']);
     await waitFor(() => b.ctrl.findFriend(aName)?.unreadCount === 3, 'unread from bootstrap');
@@ -173,7 +173,7 @@ describe('receiving', () => {
     const bName = peerName(b);
     await a.ctrl.sendTextMessage(bName, 'delivered');
     await waitFor(() => statuses(a, bName)[0] === SendStatus.sent, 'ack');
-    a.ctrl._disconnectWs();
+    a.ctrl.link.disconnect();
     a.platform.fetch = () => Promise.reject(new Error('offline'));
     await a.ctrl.sendTextMessage(bName, 'never left');
     expect(statuses(a, bName)).toEqual([SendStatus.sent, SendStatus.failed]);

@@ -1,7 +1,13 @@
-// Own messages on their way out: the transport each one takes and the time limit of its
-// acknowledgement.
-import type { ClientEvent, SendMessageBody } from '@duoyu/protocol';
-import type { ChatMessage } from '../../models/models';
+// Own messages on their way out: shown at once (optimistic), sent over the link or HTTP, timed
+// until their acknowledgement, retried by the user, or marked failed.
+import type { ClientEvent, MessageJson, SendMessageBody } from '@duoyu/protocol';
+import {
+  ChatMessage,
+  IMAGE_PLACEHOLDER_TEXT,
+  SendStatus,
+  type UserProfile,
+} from '../../models/models';
+import type { Raw } from './answers';
 
 export const ACK_TIMEOUT_MS = 10_000;
 
@@ -19,12 +25,20 @@ export function outgoingContent(
 }
 
 export interface OutboundHost {
+  me(): UserProfile | null;
+  randomUUID(): string;
+  now(): number;
+  /** Shows my message in its conversation; a new one also puts the friend first. */
+  show(peer: string, m: ChatMessage, isNew: boolean): void;
+  /** This device's own copy, written before the server's can replace it. */
+  storeLocal(m: ChatMessage): Promise<void>;
   /** Hands the event to the realtime link; false when the link cannot take it now. */
   sendOnLink(event: ClientEvent): boolean;
   /** Sends over HTTP; gives the server's message object when the answer holds one. */
-  sendOverHttp(body: SendMessageBody): Promise<unknown>;
+  sendOverHttp(body: SendMessageBody): Promise<Raw<MessageJson> | null>;
   /** The server's copy of the message, from the HTTP answer. */
-  onAcknowledged(clientMsgId: string, message: unknown): Promise<void>;
+  onAcknowledged(clientMsgId: string, message: Raw<MessageJson>): Promise<void>;
+  /** Marks the message failed where it is shown and stored. */
   onFailed(clientMsgId: string): void;
 }
 
@@ -33,6 +47,61 @@ export class OutboundQueue {
   readonly timers = new Map<string, Timer>();
 
   constructor(private readonly host: OutboundHost) {}
+
+  async sendText(peer: string, text: string): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    const m = this.optimistic(peer, 'text', trimmed, null);
+    if (m !== null) await this.dispatch(peer, m, true);
+  }
+
+  async sendImage(peer: string, dataUrl: string): Promise<void> {
+    if (dataUrl === '') return;
+    const m = this.optimistic(peer, 'image', IMAGE_PLACEHOLDER_TEXT, dataUrl);
+    if (m !== null) await this.dispatch(peer, m, true);
+  }
+
+  async retry(peer: string, m: ChatMessage): Promise<void> {
+    if (m.clientMsgId === null) return;
+    const copy = m.copyWith(SendStatus.sending, { ts: this.host.now() });
+    await this.dispatch(peer, copy, false);
+  }
+
+  private optimistic(
+    peer: string,
+    kind: 'text' | 'image',
+    text: string,
+    image: string | null,
+  ): ChatMessage | null {
+    const me = this.host.me();
+    if (me === null) return null;
+    const id = this.host.randomUUID();
+    return new ChatMessage(
+      0,
+      id,
+      id,
+      ChatMessage.makeConvKey(me.username, peer),
+      me.username,
+      peer,
+      kind,
+      text,
+      image,
+      null,
+      this.host.now(),
+      SendStatus.sending,
+    );
+  }
+
+  /**
+   * Shows the message at once and hands it to the link without waiting for its store write: the
+   * write is queued first (so the server's copy, written later, replaces it), but a store busy
+   * with incoming messages must not hold up what the user sends, nor its time limit.
+   */
+  private async dispatch(peer: string, m: ChatMessage, isNew: boolean): Promise<void> {
+    this.host.show(peer, m, isNew);
+    const stored = this.host.storeLocal(m);
+    await Promise.all([stored, this.transmit(peer, m)]);
+  }
 
   cancel(clientMsgId: string): void {
     const t = this.timers.get(clientMsgId);
@@ -45,6 +114,12 @@ export class OutboundQueue {
     this.timers.clear();
   }
 
+  /** The server refused the message, or its time ran out. */
+  fail(clientMsgId: string): void {
+    this.cancel(clientMsgId);
+    this.host.onFailed(clientMsgId);
+  }
+
   /**
    * Sends one own message: over the link when it is ready, else over HTTP. The time limit
    * starts now, whatever the transport.
@@ -55,15 +130,15 @@ export class OutboundQueue {
     this.cancel(id);
     this.timers.set(
       id,
-      setTimeout(() => this.host.onFailed(id), ACK_TIMEOUT_MS),
+      setTimeout(() => this.fail(id), ACK_TIMEOUT_MS),
     );
     const body = outgoingContent(peer, m, id);
     if (this.host.sendOnLink({ type: 'chat:send', ...body })) return;
     try {
       const message = await this.host.sendOverHttp(body);
-      if (message !== undefined) await this.host.onAcknowledged(id, message);
+      if (message !== null) await this.host.onAcknowledged(id, message);
     } catch {
-      this.host.onFailed(id);
+      this.fail(id);
     }
   }
 }

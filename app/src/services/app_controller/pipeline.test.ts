@@ -37,7 +37,7 @@ async function send(from: Device, to: Device, text: string): Promise<void> {
 }
 
 async function reconnect(d: Device): Promise<void> {
-  d.ctrl._connectWs();
+  d.ctrl.link.connect();
   await waitFor(() => d.ctrl.wsReady, 'ws:ready');
 }
 
@@ -60,7 +60,7 @@ describe('catch-up after the link was down', () => {
     ],
   ])('takes in what came while away, after %s', async (_label, raise) => {
     const [a, b, c] = await friends(3);
-    a.ctrl._disconnectWs();
+    a.ctrl.link.disconnect();
     await send(b, a, 'while you were away');
     const before = a.ctrl.latestSeq;
     await raise(a, b, c);
@@ -72,7 +72,7 @@ describe('catch-up after the link was down', () => {
 
   it('takes in a catch-up of several conversations with the newest one first', async () => {
     const [a, b, c] = await friends(3);
-    a.ctrl._disconnectWs();
+    a.ctrl.link.disconnect();
     await send(b, a, 'b1');
     await send(c, a, 'c1');
     await send(b, a, 'b2');
@@ -114,7 +114,7 @@ describe('catch-up after the link was down', () => {
     await send(b, a, 'not stored at first');
     await waitFor(() => a.errors.length > 0, 'failed write');
     upsert.mockRestore();
-    a.ctrl._disconnectWs();
+    a.ctrl.link.disconnect();
     await reconnect(a);
     await vi.waitFor(async () => expect(await storedTexts(a, b)).toContain('not stored at first'), {
       timeout: 5000,
@@ -196,7 +196,7 @@ describe('history paging', () => {
     await a.ctrl.openConversation(peerName(b));
     await a.ctrl.loadOlderMessages(peerName(b));
     await a.ctrl.loadOlderMessages(peerName(b));
-    a.ctrl._disconnectWs();
+    a.ctrl.link.disconnect();
     a.ctrl.serverUrl = 'http://127.0.0.1:9';
     await a.ctrl.openConversation(peerName(b));
     expect(texts(a, b)).toEqual(all.slice(50));

@@ -1,8 +1,8 @@
 // Pushes of the realtime link, taken in a batch at a time: a burst of frames becomes a few store
 // transactions and announcements instead of one per frame.
 import type { ChatMessage } from '../../models/models';
-import type { AppController } from './index';
-import { ingestBatch, type Arrival } from './intake';
+import type { CatchUpCursor } from './cursor';
+import type { Arrival } from './arrivals';
 
 /** Most messages written in one transaction. */
 const MAX_BATCH = 500;
@@ -11,6 +11,17 @@ interface Queued extends Arrival {
   /** The link it came on was caught up, so it arrived in order after everything stored. */
   readonly inOrder: boolean;
   readonly link: number;
+}
+
+export interface PushQueueHost {
+  /** The realtime link's socket count: pushes of one socket arrive in order. */
+  generation(): number;
+  readonly cursor: CatchUpCursor;
+  /** Stores a batch and shows it. */
+  takeIn(batch: readonly Arrival[]): Promise<void>;
+  /** The signed-in user, to tell a batch that outlived its session. */
+  session(): object | null;
+  report(e: unknown): void;
 }
 
 /**
@@ -22,12 +33,12 @@ export class PushQueue {
   private queued: Queued[] = [];
   private running: Promise<void> | null = null;
 
-  constructor(private readonly c: AppController) {}
+  constructor(private readonly host: PushQueueHost) {}
 
   /** A message the link pushed ("chat:new", live) or the acknowledgement of one of mine. */
   push(m: ChatMessage, live: boolean): void {
-    const link = this.c.link.generation;
-    this.queued.push({ m, live, link, inOrder: this.c.cursor.isInOrder(link) });
+    const link = this.host.generation();
+    this.queued.push({ m, live, link, inOrder: this.host.cursor.isInOrder(link) });
     if (this.running === null) this.running = this.drain();
   }
 
@@ -39,7 +50,7 @@ export class PushQueue {
           await this.takeIn(batch);
         } catch (e) {
           // Reported, and the batches after it still go in.
-          this.c.spawn(Promise.reject(e));
+          this.host.report(e);
         }
       }
     } finally {
@@ -52,18 +63,18 @@ export class PushQueue {
    * follows them once they are stored; a failed write stops that until the next catch-up.
    */
   private async takeIn(batch: readonly Queued[]): Promise<void> {
-    const c = this.c;
-    const me = c.me;
+    const { cursor } = this.host;
+    const me = this.host.session();
     try {
-      await ingestBatch(c, batch);
+      await this.host.takeIn(batch);
     } catch (e) {
-      c.cursor.outOfOrder();
+      cursor.outOfOrder();
       throw e;
     }
     const link = batch[0]!.link;
     const inOrder = batch.every((q) => q.inOrder && q.link === link);
-    if (inOrder && c.cursor.isInOrder(link) && me !== null && c.me === me) {
-      await c.cursor.advance(Math.max(...batch.map((q) => q.m.seq)));
+    if (inOrder && cursor.isInOrder(link) && me !== null && this.host.session() === me) {
+      await cursor.advance(Math.max(...batch.map((q) => q.m.seq)));
     }
   }
 }

@@ -8,7 +8,7 @@ async function serverHistory(
   d: Device,
   peer: string,
 ): Promise<{ clientMsgId: string; text: string }[]> {
-  const r = await d.ctrl._api(`/api/messages?peer=${encodeURIComponent(peer)}`);
+  const r = await d.ctrl.http.endpoint('history', { peer });
   return (r.messages as { clientMsgId: string; text: string; kind: string }[]).filter(
     (m) => m.kind === 'text',
   );

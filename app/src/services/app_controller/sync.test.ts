@@ -1,8 +1,8 @@
 // Catch-up by sequence number against a server that answers in pages.
 import { afterEach, expect, it } from 'vitest';
-import { ChatMessage, UserProfile } from '../../models/models';
+import { UserProfile } from '../../models/models';
 import { json, startScripted, type Scripted } from './scripted_server';
-import { makeDevice, type Device } from './test_support';
+import { makeDevice, waitFor, type Device } from './test_support';
 
 const PAGE = 2;
 const message = (seq: number) => ({
@@ -50,17 +50,18 @@ const seqs = (dev: Device) => dev.ctrl.messagesFor('bob').map((m) => m.seq);
 
 it('takes in every page of a long catch-up', async () => {
   const { device, asked } = await pagedServer();
-  await device.ctrl._syncMissedMessages();
+  await device.ctrl.inbox.catchUp();
   expect(seqs(device)).toEqual([1, 2, 3, 4, 5]);
   expect(device.ctrl.latestSeq).toBe(5);
   expect(asked).toEqual([0, 2, 4, 5]);
 });
 
 it('still fetches the older pages when a live message raised the newest number meanwhile', async () => {
-  const { device, asked } = await pagedServer((dev) =>
-    dev.ctrl._ingestServerMessage(ChatMessage.fromServerJson(message(5)), true),
-  );
-  await device.ctrl._syncMissedMessages();
+  const { device, asked } = await pagedServer(async (dev) => {
+    dev.ctrl.receiveFrame(JSON.stringify({ type: 'chat:new', message: message(5) }));
+    await waitFor(() => dev.ctrl.latestSeq === 5, 'the live message');
+  });
+  await device.ctrl.inbox.catchUp();
   expect(seqs(device)).toEqual([1, 2, 3, 4, 5]);
   expect(asked.slice(0, 3)).toEqual([0, 2, 4]);
 });

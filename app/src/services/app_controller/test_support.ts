@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { parseServerEvent, type ServerEvent, type ServerEventType } from '@duoyu/protocol';
+import type { ServerEventType } from '@duoyu/protocol';
 import { startServer } from '@duoyu/server';
 import { startTestCluster } from '@duoyu/server/testing/cluster';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
@@ -221,12 +221,7 @@ export function withRealServer(timings: ServerTimings = {}): RealServerSuite {
   return suite;
 }
 
-/** A server event as the link's reader gives it, from loose members as a test writes them. */
-export function serverEvent<T extends ServerEventType>(
-  type: T,
-  members: Record<string, unknown>,
-): Extract<ServerEvent, { type: T }> {
-  const e = parseServerEvent({ ...members, type });
-  if (e === null || e.type !== type) throw new Error(`not a ${type} event`);
-  return e as Extract<ServerEvent, { type: T }>;
+/** A server frame, from loose members as a test writes them. */
+export function frame(type: ServerEventType, members: Record<string, unknown>): string {
+  return JSON.stringify({ ...members, type });
 }

@@ -1,0 +1,172 @@
+// The one way server messages come in: pushed, acknowledged, by catch-up page or by history
+// page. Here alone they are decoded and their server copies stored; here the catch-up cursor
+// and the newest seq seen are kept.
+import type { ChatAckEvent, ChatNewEvent, MessageJson } from '@duoyu/protocol';
+import { ChatMessage, type UserProfile } from '../../models/models';
+import type { PreferencesStore } from '../../platform/types';
+import type { Raw } from './answers';
+import type { Arrival } from './arrivals';
+import { CatchUpCursor } from './cursor';
+import type { Http } from './http';
+import { PREF_LATEST_SEQ } from './prefs';
+import { PushQueue } from './push_queue';
+
+export interface InboxHost {
+  readonly http: Pick<Http, 'endpoint'>;
+  me(): UserProfile | null;
+  token(): string;
+  prefs(): PreferencesStore | null;
+  /** The realtime link's socket count, and whether it is ready now. */
+  linkGeneration(): number;
+  linkReady(): boolean;
+  /** My message reached the server: its time limit ends. */
+  acknowledged(clientMsgId: string): void;
+  /** The messages join their conversation in memory. */
+  show(peer: string, ms: readonly ChatMessage[]): void;
+  /** After the store holds it: counts, read marks, notifications. */
+  react(peer: string, m: ChatMessage, live: boolean): void;
+  isFriend(peer: string): boolean;
+  /** A message from someone not in the friends list: the list is out of date. */
+  unknownPeer(): void;
+  store(ms: readonly ChatMessage[]): Promise<void>;
+  announce(): void;
+  report(e: unknown): void;
+}
+
+export class Inbox {
+  /** The newest seq seen; it never goes down. */
+  latestSeq = 0;
+  readonly cursor: CatchUpCursor;
+  readonly pushes: PushQueue;
+
+  constructor(private readonly host: InboxHost) {
+    this.cursor = new CatchUpCursor(() => host.prefs());
+    this.pushes = new PushQueue({
+      generation: () => host.linkGeneration(),
+      cursor: this.cursor,
+      takeIn: (batch) => this.take(batch),
+      session: () => host.me(),
+      report: (e) => host.report(e),
+    });
+  }
+
+  /** A store written before the catch-up kept its own cursor resumes from its newest seq. */
+  async load(signedIn: boolean): Promise<void> {
+    this.latestSeq = (await this.host.prefs()?.getInt(PREF_LATEST_SEQ)) ?? 0;
+    await this.cursor.load(signedIn ? this.latestSeq : null);
+  }
+
+  async clear(): Promise<void> {
+    this.latestSeq = 0;
+    await this.host.prefs()?.remove(PREF_LATEST_SEQ);
+    await this.cursor.clear();
+  }
+
+  private decode(raw: Raw<MessageJson> | MessageJson): ChatMessage {
+    return ChatMessage.fromServerJson(raw);
+  }
+
+  /** A friend's last message as the bootstrap shows it. */
+  preview(raw: Raw<MessageJson>): ChatMessage {
+    return this.decode(raw);
+  }
+
+  onNew(e: ChatNewEvent): void {
+    this.pushes.push(this.decode(e.message), true);
+  }
+
+  onAck(e: ChatAckEvent): void {
+    // The time limit ends now, even if the copy waits a moment for the next batch.
+    if (e.clientMsgId !== undefined) this.host.acknowledged(e.clientMsgId);
+    this.pushes.push(this.decode(e.message), false);
+  }
+
+  /** The server's copy of my message, from the answer of an HTTP send. */
+  async onSentOverHttp(clientMsgId: string, raw: Raw<MessageJson>): Promise<void> {
+    this.host.acknowledged(clientMsgId);
+    await this.take([{ m: this.decode(raw), live: false }]);
+  }
+
+  /** Raises the newest seq seen; it never goes down. */
+  async raiseLatestSeq(seq: number): Promise<void> {
+    if (seq <= this.latestSeq) return;
+    this.latestSeq = seq;
+    await this.host.prefs()?.setInt(PREF_LATEST_SEQ, seq);
+  }
+
+  /** What a bootstrap shows exists; a fresh session starts its catch-up there. */
+  async onBootstrapSeq(seq: number): Promise<void> {
+    await this.raiseLatestSeq(seq);
+    await this.cursor.startAt(seq);
+  }
+
+  /** A page of the conversation's history (the newest one without `beforeSeq`), stored. */
+  async historyPage(peer: string, beforeSeq?: number): Promise<ChatMessage[]> {
+    const query = beforeSeq === undefined ? { peer } : { peer, beforeSeq };
+    const answer = await this.host.http.endpoint('history', query);
+    const page = answer.messages.map((j) => this.decode(j));
+    await this.host.store(page);
+    const last = page[page.length - 1];
+    if (beforeSeq === undefined && last !== undefined) await this.raiseLatestSeq(last.seq);
+    return page;
+  }
+
+  /** Takes in every message above the cursor, page by page, moving the cursor behind them. */
+  async catchUp(): Promise<void> {
+    const host = this.host;
+    const token = host.token();
+    if (token === '' || host.me() === null) return;
+    const link = host.linkGeneration();
+    const onReadyLink = host.linkReady();
+    // Starts where every earlier message is known to be stored; later pages follow the answers.
+    let since = this.cursor.value ?? this.latestSeq;
+    try {
+      for (;;) {
+        const answer = await host.http.endpoint('syncMessages', { sinceSeq: since });
+        if (host.token() !== token || answer.messages === null) return;
+        const page = answer.messages.map((j) => this.decode(j));
+        await this.take(page.map((m) => ({ m, live: false })));
+        if (answer.latestSeq === null) return;
+        // A page holds every message above `since` up to its end, and all of it is stored now.
+        const covered = answer.latestSeq ?? Math.max(since, ...page.map((m) => m.seq));
+        await this.raiseLatestSeq(covered);
+        if (host.token() !== token) return;
+        await this.cursor.advance(covered);
+        if (answer.latestSeq === undefined || page.length === 0 || covered <= since) break;
+        since = covered;
+      }
+      if (onReadyLink && host.linkReady() && host.linkGeneration() === link) {
+        this.cursor.caughtUp(link);
+      }
+    } catch {
+      // Catch-up is retried on the next "ws:ready" or return to the foreground.
+    }
+  }
+
+  /**
+   * Takes in messages that arrived together (a catch-up page, a burst of pushes): one store
+   * transaction, one sort per conversation and one announcement, instead of one of each per
+   * message. Each message still counts and notifies as it would on its own.
+   */
+  private async take(batch: readonly Arrival[]): Promise<void> {
+    const host = this.host;
+    const me = host.me();
+    if (me === null || batch.length === 0) return;
+    const peerOf = (m: ChatMessage) => (m.from === me.username ? m.to : m.from);
+    for (const { m } of batch) {
+      if (m.clientMsgId !== null && m.from === me.username) host.acknowledged(m.clientMsgId);
+    }
+    await this.raiseLatestSeq(Math.max(...batch.map((a) => a.m.seq)));
+    const byPeer = new Map<string, ChatMessage[]>();
+    for (const { m } of batch) {
+      const peer = peerOf(m);
+      byPeer.set(peer, [...(byPeer.get(peer) ?? []), m]);
+    }
+    for (const [peer, ms] of byPeer) host.show(peer, ms);
+    if ([...byPeer.keys()].some((peer) => !host.isFriend(peer))) host.unknownPeer();
+    await host.store(batch.map((a) => a.m));
+    // In arrival order, so the newest conversation ends at the front.
+    for (const { m, live } of batch) host.react(peerOf(m), m, live);
+    host.announce();
+  }
+}
