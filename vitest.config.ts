@@ -23,7 +23,7 @@ export default defineConfig({
         test: {
           ...appTest,
           name: 'app-two-nodes',
-          include: ['src/services/app_controller/*.test.ts'],
+          include: ['src/services/controller_tests/*.test.ts'],
           env: { DUOYU_TEST_NODES: '2' },
           globalSetup: [
             '../server/src/testing/postgres_setup.ts',

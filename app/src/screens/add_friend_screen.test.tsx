@@ -4,7 +4,7 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppController } from '../services/app_controller';
-import { json, startScripted, type Scripted } from '../services/app_controller/scripted_server';
+import { json, startScripted, type Scripted } from '../services/controller_tests/scripted_server';
 import { AddFriendScreen } from './add_friend_screen';
 import {
   disposeDevice,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FriendItem, FriendRequestItem, UserProfile } from '../models/models';
-import { json, startScripted, type Scripted } from '../services/app_controller/scripted_server';
+import { json, startScripted, type Scripted } from '../services/controller_tests/scripted_server';
 import {
   disposeDevice,
   gate,

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AVATAR_PALETTE } from '@duoyu/protocol';
 import { UserProfile } from '../models/models';
-import { json, startScripted, type Scripted } from '../services/app_controller/scripted_server';
+import { json, startScripted, type Scripted } from '../services/controller_tests/scripted_server';
 import { renderScreen, scriptedDevice, type Device } from './friends/screen_harness';
 import { MeTab } from './home_me_tab';
 

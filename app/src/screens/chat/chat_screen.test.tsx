@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CallPhase, CallSession, SendStatus, UserProfile } from '../../models/models';
-import { json, startScripted } from '../../services/app_controller/scripted_server';
+import { json, startScripted } from '../../services/controller_tests/scripted_server';
 import {
   TEXT_IMAGE_TOO_BIG,
   TEXT_NO_CAMERA,

@@ -13,7 +13,7 @@ import {
   signedInDevice as signedInOn,
   startTestServer,
   type Device,
-} from '../../services/app_controller/test_support';
+} from '../../services/controller_tests/test_support';
 
 const theme = buildKoTheme();
 
@@ -35,7 +35,7 @@ export {
   uniqueName,
   type Device,
   waitFor as until,
-} from '../../services/app_controller/test_support';
+} from '../../services/controller_tests/test_support';
 
 export interface ServerProcess {
   readonly url: string;

@@ -8,7 +8,7 @@ import type { ServerEventType } from '@duoyu/protocol';
 import { startServer } from '@duoyu/server';
 import { startTestCluster } from '@duoyu/server/testing/cluster';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { AppController } from './index';
+import { AppController } from '../app_controller';
 
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { wsUrl } from './link';
-import { normalizeServerUrl } from './prefs';
+import { wsUrl } from '../app_controller/link';
+import { normalizeServerUrl } from '../app_controller/prefs';
 import { json, startBrokenFrameServer, startScripted, type Scripted } from './scripted_server';
 import { makeDevice, type Device, frame } from './test_support';
 
