@@ -1,4 +1,4 @@
-import type { Conn } from '../realtime/hub';
+import type { Conn } from '../wire';
 import type { CallFrames, Calls } from '../realtime/calls';
 import type { JsonObject } from '../validate';
 import type { Bus, CallOp } from './bus';

@@ -13,8 +13,8 @@ import type { LiveCall } from '../store/types';
 import { TEXT, codeOf } from '../errors';
 import { record } from '../services/messages';
 import { isObject, type JsonObject } from '../validate';
-import { userJson } from '../wire';
-import { encode, type Conn } from './hub';
+import { userJson } from '../json';
+import { encode, type Conn } from '../wire';
 import { LocalCallDirectory, type CallDirectory } from './call_directory';
 import { relayFor, type RelaySettings } from './relay';
 

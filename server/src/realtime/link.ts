@@ -17,7 +17,7 @@ import type { OriginPolicy } from '../origins';
 import type { UserRecord } from '../store/types';
 import { isObject, type JsonObject } from '../validate';
 import type { CallFrames } from './calls';
-import { chatTexts, encode, type Conn } from './hub';
+import { chatTexts, encode, type Conn } from '../wire';
 import { FrameQueue, type Admitted } from './frame_queue';
 import { TurnWrites } from './turn_writes';
 

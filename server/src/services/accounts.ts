@@ -20,7 +20,7 @@ import {
   isWellFormedUsername,
   objectBody,
 } from '../validate';
-import { userJson } from '../wire';
+import { userJson } from '../json';
 
 type AuthAnswer = EndpointResponse<'login'>;
 

@@ -4,7 +4,7 @@ import type { Context } from '../context';
 import { ApiError, TEXT, badInput } from '../errors';
 import type { UserRecord } from '../store/types';
 import { checkNote, objectBody, requiredString } from '../validate';
-import { friendJson, requestJson, searchJson, userJson } from '../wire';
+import { friendJson, requestJson, searchJson, userJson } from '../json';
 import { deliver } from './messages';
 
 export async function bootstrap(

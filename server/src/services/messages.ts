@@ -7,7 +7,7 @@ import {
 } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, TEXT, badInput } from '../errors';
-import { chatTexts, type Conn } from '../realtime/hub';
+import { chatTexts, type Conn } from '../wire';
 import type { NewMessage, UserRecord } from '../store/types';
 import {
   checkChatContent,
