@@ -1,16 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import type {
-  IceServerJson,
-  CallEndReason,
-  CallMode,
-  CallTerminatedEvent,
-  CallTerminatedReason,
-  ServerEvent,
-  SignalData,
+import {
+  ERROR_TEXT,
+  type IceServerJson,
+  type CallEndReason,
+  type CallMode,
+  type CallTerminatedEvent,
+  type CallTerminatedReason,
+  type ServerErrorCode,
+  type ServerEvent,
+  type SignalData,
 } from '@duoyu/protocol';
 import type { Context } from '../context';
 import type { LiveCall } from '../store/types';
-import { TEXT, codeOf } from '../errors';
 import { record } from '../services/messages';
 import { isObject, type JsonObject } from '../validate';
 import { userJson } from '../json';
@@ -170,28 +171,27 @@ export class Calls implements CallFrames {
     this.ctx.hub.send(username, event);
   }
 
-  private refuse(conn: Conn, message: string): void {
-    conn.sendText(encode({ type: 'call:error', message, code: codeOf(message) }));
+  private refuse(conn: Conn, code: ServerErrorCode): void {
+    conn.sendText(encode({ type: 'call:error', message: ERROR_TEXT[code], code }));
   }
 
   async invite(conn: Conn, e: JsonObject): Promise<void> {
     const mode = e.mode;
     if (typeof e.to !== 'string' || (mode !== 'video' && mode !== 'audio')) {
-      return this.refuse(conn, TEXT.badCall);
+      return this.refuse(conn, 'badCall');
     }
     const [peer, me] = await Promise.all([
       this.ctx.store.findFriend(conn.username, e.to),
       this.ctx.store.findUser(conn.username),
     ]);
-    if (!peer || !me) return this.refuse(conn, TEXT.notFriend);
+    if (!peer || !me) return this.refuse(conn, 'notFriend');
     const reachable = await this.ctx.hub.checkOnline(peer.username);
     if (this.stopped) return;
-    if (!reachable) return this.refuse(conn, TEXT.peerOffline);
+    if (!reachable) return this.refuse(conn, 'peerOffline');
     const id = randomUUID();
     // The claim marks both busy in one step, wherever their other calls are held.
     const claim = await this.directory.claim(id, me.username, peer.username);
-    if (claim !== 'ok')
-      return this.refuse(conn, claim === 'peerBusy' ? TEXT.peerBusy : TEXT.selfBusy);
+    if (claim !== 'ok') return this.refuse(conn, claim);
     if (this.stopped) return this.directory.release(id, me.username, peer.username);
     const call: Call = {
       id,

@@ -2,14 +2,16 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
+  ERROR_TEXT,
   MAX_BODY_BYTES,
   WS_CLOSE_SERVICE_RESTART,
   WS_CLOSE_UNAUTHORIZED,
   WS_TOKEN_QUERY,
   type MessageJson,
+  type ServerErrorCode,
 } from '@duoyu/protocol';
 import type { Context } from '../context';
-import { ApiError, TEXT, codeOf } from '../errors';
+import { ApiError } from '../errors';
 import { authenticate } from '../services/accounts';
 import { admit, clientMsgIdOf, deliver, type Admission } from '../services/messages';
 import { hashToken } from '../auth/tokens';
@@ -294,8 +296,8 @@ export class Realtime {
   }
 
   private refuseChat(conn: Conn, event: JsonObject, err: unknown): void {
-    const refusal = err instanceof ApiError ? err.message : TEXT.serverError;
-    const code = codeOf(refusal);
+    const code: ServerErrorCode = err instanceof ApiError ? err.code : 'serverError';
+    const refusal = ERROR_TEXT[code];
     if (!(err instanceof ApiError)) this.ctx.log(`chat:send failed: ${(err as Error).message}`);
     const clientMsgId = clientMsgIdOf(event);
     conn.sendText(

@@ -6,7 +6,7 @@ import {
   type MessageJson,
 } from '@duoyu/protocol';
 import type { Context } from '../context';
-import { ApiError, TEXT, badInput } from '../errors';
+import { ApiError, badInput } from '../errors';
 import { chatTexts, type Conn } from '../wire';
 import type { NewMessage, UserRecord } from '../store/types';
 import {
@@ -79,7 +79,7 @@ export function admit(
     return refused(err);
   }
   const toPeer = (peer: string | null): Admission | Promise<Admission> => {
-    if (peer === null) return refused(new ApiError(403, TEXT.notFriend));
+    if (peer === null) return refused(new ApiError(403, 'notFriend'));
     return {
       stored: ctx.store.insertMessage({
         clientMsgId,
@@ -136,7 +136,7 @@ export async function sync(
 async function peerOf(ctx: Context, param: unknown): Promise<UserRecord> {
   if (typeof param !== 'string' || param.trim() === '') throw badInput();
   const peer = await ctx.store.findUser(param.trim());
-  if (!peer) throw new ApiError(404, TEXT.userNotFound);
+  if (!peer) throw new ApiError(404, 'userNotFound');
   return peer;
 }
 
@@ -164,7 +164,7 @@ export async function markRead(
     await ctx.store.markRead(me.username, peer.username);
   } else {
     if (typeof upTo !== 'number' || !Number.isSafeInteger(upTo) || upTo < 0) {
-      throw badInput(TEXT.badSeq);
+      throw badInput('badSeq');
     }
     await ctx.store.markRead(me.username, peer.username, upTo);
   }
