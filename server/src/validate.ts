@@ -1,9 +1,9 @@
 import {
   IMAGE_DATA_URL_PREFIX,
-  MAX_CLIENT_MSG_ID_LENGTH,
   MAX_IMAGE_BYTES,
   MAX_NICKNAME_LENGTH,
   MAX_TEXT_LENGTH,
+  type ChatSendEvent,
 } from '@duoyu/protocol';
 import { ApiError, badInput } from './errors';
 
@@ -88,24 +88,15 @@ export function checkNote(value: unknown): string {
   return checkWellFormed(note);
 }
 
-export function checkClientMsgId(value: unknown): string {
-  if (typeof value !== 'string' || value === '' || chars(value) > MAX_CLIENT_MSG_ID_LENGTH) {
-    throw badInput('badClientMsgId');
-  }
-  return value;
-}
-
 export type ChatContent = { kind: 'text'; text: string } | { kind: 'image'; image: string };
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** The picture or text of a send; a picture wins when both are given. */
-export function checkChatContent(input: JsonObject): ChatContent {
-  if (input.image !== undefined && input.image !== null) {
-    const image = input.image;
-    if (typeof image !== 'string' || !image.startsWith(IMAGE_DATA_URL_PREFIX)) {
-      throw badInput('badImage');
-    }
+/** Whether the picture or text of a send may be stored, the text trimmed. */
+export function checkChatContent(send: ChatSendEvent): ChatContent {
+  if ('image' in send) {
+    const image = send.image;
+    if (!image.startsWith(IMAGE_DATA_URL_PREFIX)) throw badInput('badImage');
     const b64 = image.slice(IMAGE_DATA_URL_PREFIX.length);
     const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
     // Checked before the pattern so that a huge text is refused without scanning it.
@@ -118,9 +109,7 @@ export function checkChatContent(input: JsonObject): ChatContent {
     if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) throw badInput('badImage');
     return { kind: 'image', image };
   }
-  if (input.text === undefined || input.text === null) throw badInput('emptyText');
-  if (typeof input.text !== 'string') throw badInput();
-  const text = input.text.trim();
+  const text = send.text.trim();
   if (text.length === 0) throw badInput('emptyText');
   if (chars(text) > MAX_TEXT_LENGTH) throw badInput('textTooLong');
   return { kind: 'text', text: checkWellFormed(text) };
