@@ -45,15 +45,6 @@ export type ClientErrorCode = 'timeout' | 'network' | 'badAnswer' | 'httpStatus'
 
 export type ErrorCode = ServerErrorCode | ClientErrorCode;
 
-const CODE_BY_TEXT = new Map<string, ServerErrorCode>(
-  Object.entries(ERROR_TEXT).map(([code, text]) => [text, code as ServerErrorCode]),
-);
-
-/** The code of one of the server's texts. */
-export function errorCodeOf(text: string): ServerErrorCode | undefined {
-  return CODE_BY_TEXT.get(text);
-}
-
 const CODES = new Set<string>([
   ...Object.keys(ERROR_TEXT),
   'timeout',

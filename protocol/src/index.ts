@@ -1,5 +1,5 @@
 // The one wire format between the app and the chat server: every HTTP endpoint and
-// every realtime event, with the objects they carry, and the one reader of received frames.
+// every realtime event, with the objects they carry, and the one reader of each side's frames.
 
 export * from './objects';
 export * from './http';
@@ -7,3 +7,4 @@ export * from './realtime';
 export * from './limits';
 export * from './errors';
 export * from './parse';
+export * from './parse_client';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AVATAR_PALETTE, errorCodeOf } from '@duoyu/protocol';
+import { AVATAR_PALETTE } from '@duoyu/protocol';
 import { DATABASE_FILE } from './store/sqlite';
 import {
   api,
@@ -58,34 +58,77 @@ describe('register', () => {
   });
 
   it.each([
-    ['too short', { username: 'a', password: 'abcd' }, '账号需为2~24位字母、数字或中文'],
-    ['too long', { username: 'a'.repeat(25), password: 'abcd' }, '账号需为2~24位字母、数字或中文'],
-    ['a blank', { username: 'ab cd', password: 'abcd' }, '账号需为2~24位字母、数字或中文'],
-    ['punctuation', { username: "ab'--", password: 'abcd' }, '账号需为2~24位字母、数字或中文'],
-    ['an emoji', { username: 'ab😀', password: 'abcd' }, '账号需为2~24位字母、数字或中文'],
-    ['a number name', { username: 12345, password: 'abcd' }, '账号需为2~24位字母、数字或中文'],
-    ['short password', { username: 'okname', password: 'abc' }, '密码至少4位'],
-    ['password number', { username: 'okname', password: 12345 }, '密码至少4位'],
-    ['long password', { username: 'okname', password: 'x'.repeat(129) }, '密码过长'],
+    [
+      'too short',
+      { username: 'a', password: 'abcd' },
+      '账号需为2~24位字母、数字或中文',
+      'badUsername',
+    ],
+    [
+      'too long',
+      { username: 'a'.repeat(25), password: 'abcd' },
+      '账号需为2~24位字母、数字或中文',
+      'badUsername',
+    ],
+    [
+      'a blank',
+      { username: 'ab cd', password: 'abcd' },
+      '账号需为2~24位字母、数字或中文',
+      'badUsername',
+    ],
+    [
+      'punctuation',
+      { username: "ab'--", password: 'abcd' },
+      '账号需为2~24位字母、数字或中文',
+      'badUsername',
+    ],
+    [
+      'an emoji',
+      { username: 'ab😀', password: 'abcd' },
+      '账号需为2~24位字母、数字或中文',
+      'badUsername',
+    ],
+    [
+      'a number name',
+      { username: 12345, password: 'abcd' },
+      '账号需为2~24位字母、数字或中文',
+      'badUsername',
+    ],
+    ['short password', { username: 'okname', password: 'abc' }, '密码至少4位', 'passwordTooShort'],
+    ['password number', { username: 'okname', password: 12345 }, '密码至少4位', 'passwordTooShort'],
+    [
+      'long password',
+      { username: 'okname', password: 'x'.repeat(129) },
+      '密码过长',
+      'passwordTooLong',
+    ],
     [
       'long nickname',
       { username: 'okname', password: 'abcd', nickname: '长'.repeat(21) },
       '昵称最多20个字符',
+      'nicknameTooLong',
     ],
-    ['nickname object', { username: 'okname', password: 'abcd', nickname: {} }, '请求参数无效'],
+    [
+      'nickname object',
+      { username: 'okname', password: 'abcd', nickname: {} },
+      '请求参数无效',
+      'badInput',
+    ],
     [
       'a lone surrogate password',
       { username: 'okname', password: 'ab\ud800cd' },
       '内容含有无效字符',
+      'badCharacters',
     ],
     [
       'a lone surrogate nickname',
       { username: 'okname', password: 'abcd', nickname: '小\udc00' },
       '内容含有无效字符',
+      'badCharacters',
     ],
-  ])('refuses %s with 400', async (_label, body, error) => {
+  ])('refuses %s with 400', async (_label, body, error, code) => {
     const r = await api(server, '/api/register', { body });
-    expect(r).toEqual({ status: 400, json: { error, code: errorCodeOf(error) } });
+    expect(r).toEqual({ status: 400, json: { error, code } });
   });
 
   it('accepts Chinese names and passwords of exactly 4 and 128 characters', async () => {
@@ -114,13 +157,13 @@ describe('register', () => {
   });
 
   it.each([
-    ['not JSON', '{"username":', 400, '请求格式无效'],
-    ['an array', '[1,2]', 400, '请求参数无效'],
-    ['a string', '"x"', 400, '请求参数无效'],
-    ['no body', '', 400, '请求参数无效'],
-  ])('answers a body that is %s with a clear error', async (_l, raw, status, error) => {
+    ['not JSON', '{"username":', 400, '请求格式无效', 'badJson'],
+    ['an array', '[1,2]', 400, '请求参数无效', 'badInput'],
+    ['a string', '"x"', 400, '请求参数无效', 'badInput'],
+    ['no body', '', 400, '请求参数无效', 'badInput'],
+  ])('answers a body that is %s with a clear error', async (_l, raw, status, error, code) => {
     const r = await api(server, '/api/register', { raw });
-    expect(r).toEqual({ status, json: { error, code: errorCodeOf(error) } });
+    expect(r).toEqual({ status, json: { error, code } });
   });
 });
 
@@ -317,20 +360,20 @@ describe('profile', () => {
   });
 
   it.each([
-    [{ avatarColor: 'red' }, '头像颜色无效'],
-    [{ avatarColor: '#12345' }, '头像颜色无效'],
-    [{ avatarColor: '#1234567' }, '头像颜色无效'],
-    [{ avatarColor: 5 }, '头像颜色无效'],
-    [{ nickname: 'x'.repeat(21) }, '昵称最多20个字符'],
-    [{ nickname: 7 }, '请求参数无效'],
-  ])('refuses %j and changes nothing', async (body, error) => {
+    [{ avatarColor: 'red' }, '头像颜色无效', 'badAvatarColor'],
+    [{ avatarColor: '#12345' }, '头像颜色无效', 'badAvatarColor'],
+    [{ avatarColor: '#1234567' }, '头像颜色无效', 'badAvatarColor'],
+    [{ avatarColor: 5 }, '头像颜色无效', 'badAvatarColor'],
+    [{ nickname: 'x'.repeat(21) }, '昵称最多20个字符', 'nicknameTooLong'],
+    [{ nickname: 7 }, '请求参数无效', 'badInput'],
+  ])('refuses %j and changes nothing', async (body, error, code) => {
     const a = await register(server);
     const before = await api(server, '/api/bootstrap', { token: a.token });
     const r = await api(server, '/api/profile', {
       token: a.token,
       body: { nickname: 'ok', ...body },
     });
-    expect(r).toEqual({ status: 400, json: { error, code: errorCodeOf(error) } });
+    expect(r).toEqual({ status: 400, json: { error, code } });
     const after = await api(server, '/api/bootstrap', { token: a.token });
     expect(after.json.me).toEqual(before.json.me);
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorCodeOf, type MessageJson } from '@duoyu/protocol';
+import type { MessageJson } from '@duoyu/protocol';
 import { durationText } from './realtime/calls';
 import {
   api,
@@ -209,12 +209,12 @@ describe('who may do what', () => {
   });
 
   it.each([
-    ['a stranger', 'stranger', '对方不是你的好友'],
-    ['an offline friend', 'offline', '对方当前不在线'],
-    ['a friend in a call', 'busy', '对方正在通话中'],
-    ['while in a call', 'self-busy', '你正在通话中'],
-    ['a bad mode', 'mode', '呼叫参数无效'],
-  ])('refuses an invitation to %s', async (_l, kind, message) => {
+    ['a stranger', 'stranger', '对方不是你的好友', 'notFriend'],
+    ['an offline friend', 'offline', '对方当前不在线', 'peerOffline'],
+    ['a friend in a call', 'busy', '对方正在通话中', 'peerBusy'],
+    ['while in a call', 'self-busy', '你正在通话中', 'selfBusy'],
+    ['a bad mode', 'mode', '呼叫参数无效', 'badCall'],
+  ])('refuses an invitation to %s', async (_l, kind, message, code) => {
     const p = await pair();
     let to = p.b.username;
     let mode = 'video';
@@ -244,7 +244,7 @@ describe('who may do what', () => {
     expect(await p.ca.next('call:error')).toEqual({
       type: 'call:error',
       message,
-      code: errorCodeOf(message),
+      code,
     });
     expect(await p.cb.quiet('call:incoming', 50)).toEqual([]);
     await closeAll(p.ca, p.cb, ...extra);

@@ -1,33 +1,27 @@
-import { ERROR_TEXT, errorCodeOf, type ErrorCode } from '@duoyu/protocol';
+import { ERROR_TEXT, type ServerErrorCode } from '@duoyu/protocol';
 
-/** Every text the server shows a user, in one place so the wording stays consistent. */
+/** The texts the server writes besides its refusals, whose texts are ERROR_TEXT's, by code. */
 export const TEXT = {
-  ...ERROR_TEXT,
   friendshipStarted: '我们已经是好友了，开始聊天吧',
 } as const;
 
-/** A refusal that reaches the user as an HTTP status with an "error" text and its code. */
+/**
+ * A refusal that reaches the user as an HTTP status (or a realtime error event) with its code
+ * and, in "error", the code's text.
+ */
 export class ApiError extends Error {
-  readonly code: ErrorCode;
-
   constructor(
     readonly status: number,
-    message: string,
+    readonly code: ServerErrorCode,
   ) {
-    super(message);
+    super(ERROR_TEXT[code]);
     this.name = 'ApiError';
-    this.code = codeOf(message);
   }
 }
 
-/** The code of one of the server's texts; a text without one counts as bad input. */
-export function codeOf(text: string): ErrorCode {
-  return errorCodeOf(text) ?? 'badInput';
-}
-
 /** The body of an error answer. */
-export function errorBody(text: string): { error: string; code: ErrorCode } {
-  return { error: text, code: codeOf(text) };
+export function errorBody(code: ServerErrorCode): { error: string; code: ServerErrorCode } {
+  return { error: ERROR_TEXT[code], code };
 }
 
-export const badInput = (text: string = TEXT.badInput): ApiError => new ApiError(400, text);
+export const badInput = (code: ServerErrorCode = 'badInput'): ApiError => new ApiError(400, code);

@@ -1,10 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  errorCodeOf,
-  type FriendJson,
-  type FriendRequestJson,
-  type SearchResultJson,
-} from '@duoyu/protocol';
+import type { FriendJson, FriendRequestJson, SearchResultJson } from '@duoyu/protocol';
 import {
   api,
   befriend,
@@ -121,18 +116,24 @@ describe('friend requests', () => {
   });
 
   it.each([
-    ['yourself', (me: TestUser) => me.username, 400, '不能添加自己'],
-    ['yourself in other case', (me: TestUser) => me.username.toUpperCase(), 400, '不能添加自己'],
-    ['an unknown name', () => 'nobody00000', 404, '用户不存在'],
-    ['a LIKE pattern', () => '%', 404, '用户不存在'],
-    ['SQL', () => "x' OR '1'='1", 404, '用户不存在'],
-    ['a number', () => 42, 400, '请求参数无效'],
-    ['nothing', () => undefined, 400, '请求参数无效'],
-  ])('refuses a request to %s', async (_l, to, status, error) => {
+    ['yourself', (me: TestUser) => me.username, 400, '不能添加自己', 'cannotAddSelf'],
+    [
+      'yourself in other case',
+      (me: TestUser) => me.username.toUpperCase(),
+      400,
+      '不能添加自己',
+      'cannotAddSelf',
+    ],
+    ['an unknown name', () => 'nobody00000', 404, '用户不存在', 'userNotFound'],
+    ['a LIKE pattern', () => '%', 404, '用户不存在', 'userNotFound'],
+    ['SQL', () => "x' OR '1'='1", 404, '用户不存在', 'userNotFound'],
+    ['a number', () => 42, 400, '请求参数无效', 'badInput'],
+    ['nothing', () => undefined, 400, '请求参数无效', 'badInput'],
+  ])('refuses a request to %s', async (_l, to, status, error, code) => {
     const me = await register(server);
     expect(await request(me, to(me))).toEqual({
       status,
-      json: { error, code: errorCodeOf(error) },
+      json: { error, code },
     });
     expect((await boot(me)).friends).toEqual([]);
   });

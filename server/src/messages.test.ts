@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_IMAGE_BYTES, errorCodeOf, type MessageJson } from '@duoyu/protocol';
+import { MAX_IMAGE_BYTES, type MessageJson } from '@duoyu/protocol';
 import {
   api,
   befriend,
@@ -135,45 +135,87 @@ describe('chat over the realtime link', () => {
   });
 
   it.each([
-    ['no clientMsgId', { text: 'x' }, '消息编号无效', false],
-    ['a long clientMsgId', { clientMsgId: 'c'.repeat(65), text: 'x' }, '消息编号无效', true],
-    ['a numeric clientMsgId', { clientMsgId: 5, text: 'x' }, '消息编号无效', false],
-    ['a blank text', { clientMsgId: 'blank', text: '   ' }, '消息不能为空', true],
-    ['no content', { clientMsgId: 'none' }, '消息不能为空', true],
-    ['a text object', { clientMsgId: 'obj', text: { a: 1 } }, '请求参数无效', true],
-    ['a long text', { clientMsgId: 'long', text: '字'.repeat(5001) }, '消息过长', true],
-    ['a lone surrogate', { clientMsgId: 'half', text: '半个\ud83d' }, '内容含有无效字符', true],
-    ['a png', { clientMsgId: 'png', image: 'data:image/png;base64,AAAA' }, '图片格式无效', true],
+    ['no clientMsgId', { text: 'x' }, '消息编号无效', 'badClientMsgId', false],
+    [
+      'a long clientMsgId',
+      { clientMsgId: 'c'.repeat(65), text: 'x' },
+      '消息编号无效',
+      'badClientMsgId',
+      true,
+    ],
+    [
+      'a numeric clientMsgId',
+      { clientMsgId: 5, text: 'x' },
+      '消息编号无效',
+      'badClientMsgId',
+      false,
+    ],
+    ['a blank text', { clientMsgId: 'blank', text: '   ' }, '消息不能为空', 'emptyText', true],
+    ['no content', { clientMsgId: 'none' }, '消息不能为空', 'emptyText', true],
+    ['a text object', { clientMsgId: 'obj', text: { a: 1 } }, '请求参数无效', 'badInput', true],
+    [
+      'a long text',
+      { clientMsgId: 'long', text: '字'.repeat(5001) },
+      '消息过长',
+      'textTooLong',
+      true,
+    ],
+    [
+      'a lone surrogate',
+      { clientMsgId: 'half', text: '半个\ud83d' },
+      '内容含有无效字符',
+      'badCharacters',
+      true,
+    ],
+    [
+      'a png',
+      { clientMsgId: 'png', image: 'data:image/png;base64,AAAA' },
+      '图片格式无效',
+      'badImage',
+      true,
+    ],
     [
       'broken base64',
       { clientMsgId: 'b64', image: 'data:image/jpeg;base64,@@@@' },
       '图片格式无效',
+      'badImage',
       true,
     ],
     [
       'empty base64',
       { clientMsgId: 'e64', image: 'data:image/jpeg;base64,' },
       '图片格式无效',
+      'badImage',
       true,
     ],
-    ['a big picture', { clientMsgId: 'big', image: jpeg(MAX_IMAGE_BYTES + 1) }, '图片过大', true],
+    [
+      'a big picture',
+      { clientMsgId: 'big', image: jpeg(MAX_IMAGE_BYTES + 1) },
+      '图片过大',
+      'imageTooLarge',
+      true,
+    ],
     [
       'a PNG called a JPEG',
       { clientMsgId: 'fake', image: `data:image/jpeg;base64,${PNG_HEAD}` },
       '图片格式无效',
+      'badImage',
       true,
     ],
-  ])('answers %s with chat:error and stores nothing', async (_l, fields, message, echoesId) => {
-    const before = (await sync(a, 0)).json.latestSeq;
-    a1.send({ type: 'chat:send', to: b.username, ...fields });
-    const err = await a1.next('chat:error');
-    expect(err.message).toBe(message);
-    expect(err.code).toBe(errorCodeOf(message));
-    if (echoesId) expect(err.clientMsgId).toBe((fields as { clientMsgId: string }).clientMsgId);
-    else expect(err).not.toHaveProperty('clientMsgId');
-    expect((await sync(a, 0)).json.latestSeq).toBe(before);
-    expect(await b1.quiet('chat:new', 50)).toEqual([]);
-  });
+  ])(
+    'answers %s with chat:error and stores nothing',
+    async (_l, fields, message, code, echoesId) => {
+      const before = (await sync(a, 0)).json.latestSeq;
+      a1.send({ type: 'chat:send', to: b.username, ...fields });
+      const err = await a1.next('chat:error');
+      expect(err.message).toBe(message);
+      expect(err.code).toBe(code);
+      if (echoesId) expect(err.clientMsgId).toBe((fields as { clientMsgId: string }).clientMsgId);
+      else expect(err).not.toHaveProperty('clientMsgId');
+      expect((await sync(a, 0)).json.latestSeq).toBe(before);
+      expect(await b1.quiet('chat:new', 50)).toEqual([]);
+    },
+  );
 
   it('refuses a recipient who is not a friend', async () => {
     const stranger = await register(server);
@@ -230,16 +272,21 @@ describe('chat over HTTP', () => {
   });
 
   it.each([
-    [{ to: 'x', clientMsgId: 'k', text: 'hi' }, 403, '对方不是你的好友'],
-    [{ clientMsgId: 'k', text: 'hi' }, 400, '请求参数无效'],
-    [{ to: '@', clientMsgId: '', text: 'hi' }, 400, '消息编号无效'],
-    [{ to: '@', clientMsgId: 'k2', text: '' }, 400, '消息不能为空'],
-    [{ to: '@', clientMsgId: 'k3', image: jpeg(MAX_IMAGE_BYTES + 3) }, 413, '图片过大'],
-  ])('refuses %j', async (body, status, error) => {
+    [{ to: 'x', clientMsgId: 'k', text: 'hi' }, 403, '对方不是你的好友', 'notFriend'],
+    [{ clientMsgId: 'k', text: 'hi' }, 400, '请求参数无效', 'badInput'],
+    [{ to: '@', clientMsgId: '', text: 'hi' }, 400, '消息编号无效', 'badClientMsgId'],
+    [{ to: '@', clientMsgId: 'k2', text: '' }, 400, '消息不能为空', 'emptyText'],
+    [
+      { to: '@', clientMsgId: 'k3', image: jpeg(MAX_IMAGE_BYTES + 3) },
+      413,
+      '图片过大',
+      'imageTooLarge',
+    ],
+  ])('refuses %j', async (body, status, error, code) => {
     const [a, b] = await pair();
     const filled = { ...body, ...('to' in body && body.to === '@' ? { to: b.username } : {}) };
     const r = await api(server, '/api/messages/send', { token: a.token, body: filled });
-    expect(r).toEqual({ status, json: { error, code: errorCodeOf(error) } });
+    expect(r).toEqual({ status, json: { error, code } });
     expect(((await sync(a, 0)).json.messages as MessageJson[]).map((m) => m.kind)).toEqual([
       'system',
     ]);

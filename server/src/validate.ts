@@ -1,11 +1,11 @@
 import {
   IMAGE_DATA_URL_PREFIX,
-  MAX_CLIENT_MSG_ID_LENGTH,
   MAX_IMAGE_BYTES,
   MAX_NICKNAME_LENGTH,
   MAX_TEXT_LENGTH,
+  type ChatSendEvent,
 } from '@duoyu/protocol';
-import { ApiError, TEXT, badInput } from './errors';
+import { ApiError, badInput } from './errors';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -40,7 +40,7 @@ const LONE_SURROGATE = /\p{Cs}/u;
 
 /** Refuses a text that holds a lone surrogate. */
 export function checkWellFormed(value: string): string {
-  if (LONE_SURROGATE.test(value)) throw badInput(TEXT.badCharacters);
+  if (LONE_SURROGATE.test(value)) throw badInput('badCharacters');
   return value;
 }
 
@@ -52,14 +52,14 @@ export function isWellFormedUsername(name: string): boolean {
 
 export function checkUsername(value: unknown): string {
   if (typeof value !== 'string' || !isWellFormedUsername(value)) {
-    throw badInput(TEXT.badUsername);
+    throw badInput('badUsername');
   }
   return value;
 }
 
 export function checkPassword(value: unknown): string {
-  if (typeof value !== 'string' || chars(value) < 4) throw badInput(TEXT.passwordTooShort);
-  if (chars(value) > 128) throw badInput(TEXT.passwordTooLong);
+  if (typeof value !== 'string' || chars(value) < 4) throw badInput('passwordTooShort');
+  if (chars(value) > 128) throw badInput('passwordTooLong');
   return checkWellFormed(value);
 }
 
@@ -67,13 +67,13 @@ export function checkPassword(value: unknown): string {
 export function checkNickname(value: unknown): string {
   if (typeof value !== 'string') throw badInput();
   const nick = value.trim();
-  if (chars(nick) > MAX_NICKNAME_LENGTH) throw badInput(TEXT.nicknameTooLong);
+  if (chars(nick) > MAX_NICKNAME_LENGTH) throw badInput('nicknameTooLong');
   return checkWellFormed(nick);
 }
 
 export function checkAvatarColor(value: unknown): string {
   if (typeof value !== 'string' || !/^#[0-9A-Fa-f]{6}$/.test(value)) {
-    throw badInput(TEXT.badAvatarColor);
+    throw badInput('badAvatarColor');
   }
   return value;
 }
@@ -84,53 +84,41 @@ export function checkNote(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw badInput();
   const note = value.trim();
-  if (chars(note) > MAX_NOTE_LENGTH) throw badInput(TEXT.noteTooLong);
+  if (chars(note) > MAX_NOTE_LENGTH) throw badInput('noteTooLong');
   return checkWellFormed(note);
-}
-
-export function checkClientMsgId(value: unknown): string {
-  if (typeof value !== 'string' || value === '' || chars(value) > MAX_CLIENT_MSG_ID_LENGTH) {
-    throw badInput(TEXT.badClientMsgId);
-  }
-  return value;
 }
 
 export type ChatContent = { kind: 'text'; text: string } | { kind: 'image'; image: string };
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** The picture or text of a send; a picture wins when both are given. */
-export function checkChatContent(input: JsonObject): ChatContent {
-  if (input.image !== undefined && input.image !== null) {
-    const image = input.image;
-    if (typeof image !== 'string' || !image.startsWith(IMAGE_DATA_URL_PREFIX)) {
-      throw badInput(TEXT.badImage);
-    }
+/** Whether the picture or text of a send may be stored, the text trimmed. */
+export function checkChatContent(send: ChatSendEvent): ChatContent {
+  if ('image' in send) {
+    const image = send.image;
+    if (!image.startsWith(IMAGE_DATA_URL_PREFIX)) throw badInput('badImage');
     const b64 = image.slice(IMAGE_DATA_URL_PREFIX.length);
     const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
     // Checked before the pattern so that a huge text is refused without scanning it.
-    if ((b64.length / 4) * 3 - padding > MAX_IMAGE_BYTES)
-      throw new ApiError(413, TEXT.imageTooLarge);
+    if ((b64.length / 4) * 3 - padding > MAX_IMAGE_BYTES) throw new ApiError(413, 'imageTooLarge');
     if (b64.length === 0 || b64.length % 4 !== 0 || !BASE64.test(b64)) {
-      throw badInput(TEXT.badImage);
+      throw badInput('badImage');
     }
     // A JPEG opens with its start-of-image marker and the next marker.
     const head = Buffer.from(b64.slice(0, 4), 'base64');
-    if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) throw badInput(TEXT.badImage);
+    if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) throw badInput('badImage');
     return { kind: 'image', image };
   }
-  if (input.text === undefined || input.text === null) throw badInput(TEXT.emptyText);
-  if (typeof input.text !== 'string') throw badInput();
-  const text = input.text.trim();
-  if (text.length === 0) throw badInput(TEXT.emptyText);
-  if (chars(text) > MAX_TEXT_LENGTH) throw badInput(TEXT.textTooLong);
+  const text = send.text.trim();
+  if (text.length === 0) throw badInput('emptyText');
+  if (chars(text) > MAX_TEXT_LENGTH) throw badInput('textTooLong');
   return { kind: 'text', text: checkWellFormed(text) };
 }
 
 /** A whole number >= 0 written in decimal digits. */
 export function checkSinceSeq(value: unknown): number {
-  if (typeof value !== 'string' || !/^\d{1,16}$/.test(value)) throw badInput(TEXT.badSeq);
+  if (typeof value !== 'string' || !/^\d{1,16}$/.test(value)) throw badInput('badSeq');
   const n = Number(value);
-  if (!Number.isSafeInteger(n)) throw badInput(TEXT.badSeq);
+  if (!Number.isSafeInteger(n)) throw badInput('badSeq');
   return n;
 }

@@ -1,37 +1,27 @@
-import type { FriendJson, FriendRequestJson, SearchResultJson, UserJson } from '@duoyu/protocol';
-import type { FriendRecord, RequestRecord, SearchRecord, UserRecord } from './store/types';
+// The frames of the realtime links, as both the services and the links write them: a link
+// as the services see it, and the encoded events it carries.
+import type { MessageJson, ServerEvent } from '@duoyu/protocol';
 
-/** Tells whether a user has an open realtime link. */
-export type OnlineCheck = (username: string) => boolean;
+/** One open realtime link of a signed-in user. */
+export interface Conn {
+  readonly username: string;
+  readonly tokenHash: string;
+  /** Sends one already-encoded event; dropped when the link is no longer open. */
+  sendText(text: string): void;
+  close(code: number, reason: string): void;
+}
 
-export const userJson = (u: UserRecord, online: OnlineCheck): UserJson => ({
-  username: u.username,
-  nickname: u.nickname,
-  avatarColor: u.avatarColor,
-  online: online(u.username),
-});
+export const encode = (event: ServerEvent): string => JSON.stringify(event);
 
-export const friendJson = (f: FriendRecord, online: OnlineCheck): FriendJson => ({
-  ...userJson(f.user, online),
-  lastMessage: f.lastMessage,
-  unreadCount: f.unreadCount,
-});
-
-export const requestJson = (r: RequestRecord, online: OnlineCheck): FriendRequestJson => ({
-  id: r.id,
-  note: r.note,
-  from: r.from.username,
-  to: r.to,
-  createdAt: r.createdAt,
-  fromUser: userJson(r.from, online),
-});
-
-export function searchJson(s: SearchRecord, online: OnlineCheck): SearchResultJson {
-  const out: SearchResultJson = {
-    ...userJson(s.user, online),
-    isFriend: s.isFriend,
-    sentPending: s.sentPending,
+/**
+ * "chat:new" and "chat:ack" of one message as `encode` writes them, the message's JSON made
+ * once for both and for every recipient.
+ */
+export function chatTexts(message: MessageJson): { delivery: string; ack: string } {
+  const json = JSON.stringify(message);
+  const clientMsgId = JSON.stringify(message.clientMsgId ?? '');
+  return {
+    delivery: `{"type":"chat:new","message":${json}}`,
+    ack: `{"type":"chat:ack","clientMsgId":${clientMsgId},"message":${json}}`,
   };
-  if (s.receivedRequestId !== null) out.receivedRequestId = s.receivedRequestId;
-  return out;
 }

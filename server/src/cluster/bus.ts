@@ -26,7 +26,8 @@ export type BusMessage =
   | { k: 'conn'; id: string; text: string }
   | { k: 'closeConn'; id: string; code: number; reason: string }
   | { k: 'closeSession'; tokenHash: string; code: number; reason: string }
-  | { k: 'call'; op: CallOp; conn: ConnRef; e?: Record<string, unknown> }
+  /** "e": the event of the op, as its link read it (JSON: the receiver reads it again). */
+  | { k: 'call'; op: CallOp; conn: ConnRef; e?: unknown }
   | { k: 'friends'; a: string; b: string };
 
 type Kind = BusMessage['k'];

@@ -1,5 +1,6 @@
 import type { ServerEvent } from '@duoyu/protocol';
-import { LocalHub, encode, type Conn, type Hub, type PresenceListener } from '../realtime/hub';
+import { LocalHub, type Hub, type PresenceListener } from '../realtime/hub';
+import { encode, type Conn } from '../wire';
 import type { Bus, ConnRef } from './bus';
 import type { Nodes } from './nodes';
 

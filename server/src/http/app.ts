@@ -6,7 +6,7 @@ import Fastify, {
 } from 'fastify';
 import { MAX_BODY_BYTES } from '@duoyu/protocol';
 import type { Context } from '../context';
-import { ApiError, TEXT, errorBody } from '../errors';
+import { ApiError, errorBody } from '../errors';
 import type { LoginGuard } from '../auth/throttle';
 import type { RegistrationGuard } from '../auth/register_limit';
 import type { OriginPolicy } from '../origins';
@@ -52,7 +52,7 @@ export async function buildHttp(
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new ApiError(400, TEXT.badJson), undefined);
+      done(new ApiError(400, 'badJson'), undefined);
     }
   });
 
@@ -63,7 +63,7 @@ export async function buildHttp(
     const origin = req.headers.origin;
     if (origin === undefined) return;
     if (!options.allowOrigin(origin, req.headers.host)) {
-      throw new ApiError(403, TEXT.badOrigin);
+      throw new ApiError(403, 'badOrigin');
     }
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     if (req.method === 'OPTIONS') {
@@ -87,10 +87,10 @@ export async function buildHttp(
       return reply.code(err.status).send({ error: err.message, code: err.code });
     }
     const status = err.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send(errorBody(TEXT.bodyTooLarge));
-    if (status >= 400 && status < 500) return reply.code(400).send(errorBody(TEXT.badJson));
+    if (status === 413) return reply.code(413).send(errorBody('bodyTooLarge'));
+    if (status >= 400 && status < 500) return reply.code(400).send(errorBody('badJson'));
     ctx.log(`error ${err.name}: ${err.message}`);
-    return reply.code(500).send(errorBody(TEXT.serverError));
+    return reply.code(500).send(errorBody('serverError'));
   });
 
   registerRoutes(app, ctx, throttle, options.registrations);

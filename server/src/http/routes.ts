@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_METHODS, API_PATHS, type EndpointName, type EndpointResponse } from '@duoyu/protocol';
 import type { Context } from '../context';
-import { ApiError, TEXT } from '../errors';
+import { ApiError } from '../errors';
 import type { LoginGuard } from '../auth/throttle';
 import type { RegistrationGuard } from '../auth/register_limit';
 import { bearerToken } from '../auth/tokens';
@@ -27,7 +27,7 @@ interface Call {
 type Handler<E extends EndpointName> = (call: Call) => Promise<EndpointResponse<E>>;
 
 const signedIn = (call: Call): Session => {
-  if (!call.session) throw new ApiError(401, TEXT.sessionExpired);
+  if (!call.session) throw new ApiError(401, 'sessionExpired');
   return call.session;
 };
 
@@ -39,7 +39,7 @@ function handlers(
   return {
     register: async (c) => {
       if (!(await registrations.allowed(c.address)))
-        throw new ApiError(429, TEXT.tooManyRegistrations);
+        throw new ApiError(429, 'tooManyRegistrations');
       const answer = await accounts.register(ctx, c.body);
       await registrations.record(c.address);
       return answer;
@@ -78,7 +78,7 @@ export function registerRoutes(
   const requireSession = async (req: FastifyRequest) => {
     const token = bearerToken(req.headers.authorization);
     const user = token ? await accounts.authenticate(ctx, token) : null;
-    if (!token || !user) throw new ApiError(401, TEXT.sessionExpired);
+    if (!token || !user) throw new ApiError(401, 'sessionExpired');
     sessions.set(req, { user, token });
   };
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { TEXT, errorBody } from '../errors';
+import { errorBody } from '../errors';
 
 const PLACEHOLDER = `<!doctype html>
 <html lang="zh-CN">
@@ -63,7 +63,7 @@ export async function registerStatic(
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?', 1)[0] ?? '';
-    if (isApi(path)) return reply.code(404).send(errorBody(TEXT.unknownEndpoint));
+    if (isApi(path)) return reply.code(404).send(errorBody('unknownEndpoint'));
     if (built && !isFilePath(path) && (req.method === 'GET' || req.method === 'HEAD')) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

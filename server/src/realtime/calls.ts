@@ -1,20 +1,27 @@
 import { randomUUID } from 'node:crypto';
-import type {
-  IceServerJson,
-  CallEndReason,
-  CallMode,
-  CallTerminatedEvent,
-  CallTerminatedReason,
-  ServerEvent,
-  SignalData,
+import {
+  ERROR_TEXT,
+  type IceServerJson,
+  type CallEndReason,
+  type CallMode,
+  type CallTerminatedEvent,
+  type CallTerminatedReason,
+  type ServerErrorCode,
+  type ServerEvent,
+  type CallAcceptEvent,
+  type CallCancelEvent,
+  type CallConnectedEvent,
+  type CallHangupEvent,
+  type CallInviteEvent,
+  type CallRejectEvent,
+  type CallSignalOutEvent,
+  type CallSyncEvent,
 } from '@duoyu/protocol';
 import type { Context } from '../context';
 import type { LiveCall } from '../store/types';
-import { TEXT, codeOf } from '../errors';
 import { record } from '../services/messages';
-import { isObject, type JsonObject } from '../validate';
-import { userJson } from '../wire';
-import { encode, type Conn } from './hub';
+import { userJson } from '../json';
+import { encode, type Conn } from '../wire';
 import { LocalCallDirectory, type CallDirectory } from './call_directory';
 import { relayFor, type RelaySettings } from './relay';
 
@@ -73,7 +80,6 @@ const RECORD_TEXT: Record<CallEndReason, string> = {
 const MAX_SIGNAL_BYTES = 64 * 1024;
 const SIGNAL_BURST = 100;
 const SIGNALS_PER_SECOND = 20;
-const MAX_DEVICE_LENGTH = 64;
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -81,23 +87,18 @@ export function durationText(seconds: number): string {
   return `通话时长 ${pad2(Math.floor(seconds / 60))}:${pad2(seconds % 60)}`;
 }
 
-const callIdOf = (e: JsonObject): string | null => (typeof e.callId === 'string' ? e.callId : null);
-
-function deviceOf(e: JsonObject): string | null {
-  const d = e.device;
-  return typeof d === 'string' && d.length > 0 && d.length <= MAX_DEVICE_LENGTH ? d : null;
-}
-
-/** What the realtime links hand to the calls. */
+/** What the realtime links hand to the calls: the events, as parseClientEvent reads them. */
 export interface CallFrames {
-  invite(conn: Conn, e: JsonObject): Promise<void>;
-  accept(conn: Conn, e: JsonObject): void | Promise<void>;
-  reject(conn: Conn, e: JsonObject): Promise<void>;
-  cancel(conn: Conn, e: JsonObject): Promise<void>;
-  hangup(conn: Conn, e: JsonObject): Promise<void>;
-  signal(conn: Conn, e: JsonObject): void | Promise<void>;
-  sync(conn: Conn, e: JsonObject): Promise<void>;
-  connected(conn: Conn, e: JsonObject): void | Promise<void>;
+  invite(conn: Conn, e: CallInviteEvent): Promise<void>;
+  /** An invitation whose frame did not make one. */
+  refuseInvite(conn: Conn, code: ServerErrorCode): void;
+  accept(conn: Conn, e: CallAcceptEvent): void | Promise<void>;
+  reject(conn: Conn, e: CallRejectEvent): Promise<void>;
+  cancel(conn: Conn, e: CallCancelEvent): Promise<void>;
+  hangup(conn: Conn, e: CallHangupEvent): Promise<void>;
+  signal(conn: Conn, e: CallSignalOutEvent): void | Promise<void>;
+  sync(conn: Conn, e: CallSyncEvent): Promise<void>;
+  connected(conn: Conn, e: CallConnectedEvent): void | Promise<void>;
   linkOpened(conn: Conn): Promise<void>;
   linkClosed(conn: Conn): Promise<void>;
 }
@@ -170,28 +171,28 @@ export class Calls implements CallFrames {
     this.ctx.hub.send(username, event);
   }
 
-  private refuse(conn: Conn, message: string): void {
-    conn.sendText(encode({ type: 'call:error', message, code: codeOf(message) }));
+  private refuse(conn: Conn, code: ServerErrorCode): void {
+    conn.sendText(encode({ type: 'call:error', message: ERROR_TEXT[code], code }));
   }
 
-  async invite(conn: Conn, e: JsonObject): Promise<void> {
+  refuseInvite(conn: Conn, code: ServerErrorCode): void {
+    this.refuse(conn, code);
+  }
+
+  async invite(conn: Conn, e: CallInviteEvent): Promise<void> {
     const mode = e.mode;
-    if (typeof e.to !== 'string' || (mode !== 'video' && mode !== 'audio')) {
-      return this.refuse(conn, TEXT.badCall);
-    }
     const [peer, me] = await Promise.all([
       this.ctx.store.findFriend(conn.username, e.to),
       this.ctx.store.findUser(conn.username),
     ]);
-    if (!peer || !me) return this.refuse(conn, TEXT.notFriend);
+    if (!peer || !me) return this.refuse(conn, 'notFriend');
     const reachable = await this.ctx.hub.checkOnline(peer.username);
     if (this.stopped) return;
-    if (!reachable) return this.refuse(conn, TEXT.peerOffline);
+    if (!reachable) return this.refuse(conn, 'peerOffline');
     const id = randomUUID();
     // The claim marks both busy in one step, wherever their other calls are held.
     const claim = await this.directory.claim(id, me.username, peer.username);
-    if (claim !== 'ok')
-      return this.refuse(conn, claim === 'peerBusy' ? TEXT.peerBusy : TEXT.selfBusy);
+    if (claim !== 'ok') return this.refuse(conn, claim);
     if (this.stopped) return this.directory.release(id, me.username, peer.username);
     const call: Call = {
       id,
@@ -201,7 +202,7 @@ export class Calls implements CallFrames {
       acceptedAt: null,
       connectedAt: null,
       timer: null,
-      seats: new Map([[me.username, this.seatFor(conn, e)]]),
+      seats: new Map([[me.username, this.seatFor(conn, e.device)]]),
       graceTimers: new Map(),
     };
     call.timer = setTimeout(
@@ -230,9 +231,9 @@ export class Calls implements CallFrames {
     });
   }
 
-  private seatFor(conn: Conn, e: JsonObject): Seat {
-    const named = deviceOf(e);
-    if (named !== null) this.devices.set(conn, named);
+  /** The link's seat, under the device it names now or named before. */
+  private seatFor(conn: Conn, device: string | undefined): Seat {
+    if (device !== undefined) this.devices.set(conn, device);
     return { conn, device: this.devices.get(conn) ?? null };
   }
 
@@ -240,9 +241,8 @@ export class Calls implements CallFrames {
    * The call of the event when the sending link holds the sender's side of it: its seat, or,
    * for the callee of a ringing call, any of the callee's links.
    */
-  private callOf(conn: Conn, e: JsonObject): Call | null {
-    const id = callIdOf(e);
-    const call = id === null ? undefined : this.byId.get(id);
+  private callOf(conn: Conn, e: { callId: string }): Call | null {
+    const call = this.byId.get(e.callId);
     if (!call || (conn.username !== call.caller && conn.username !== call.callee)) return null;
     const seat = call.seats.get(conn.username);
     if (seat ? seat.conn !== conn : call.acceptedAt !== null) return null;
@@ -256,11 +256,11 @@ export class Calls implements CallFrames {
     else this.ctx.hub.send(username, event, except);
   }
 
-  accept(conn: Conn, e: JsonObject): void {
+  accept(conn: Conn, e: CallAcceptEvent): void {
     const call = this.callOf(conn, e);
     if (!call || conn.username !== call.callee || call.acceptedAt !== null) return;
     call.acceptedAt = this.ctx.now();
-    call.seats.set(call.callee, this.seatFor(conn, e));
+    call.seats.set(call.callee, this.seatFor(conn, e.device));
     this.keep(call);
     this.clearGrace(call, call.callee);
     if (call.timer) clearTimeout(call.timer);
@@ -281,7 +281,7 @@ export class Calls implements CallFrames {
   }
 
   /** An app's media reached its peer: the call counts as connected from now on. */
-  connected(conn: Conn, e: JsonObject): void {
+  connected(conn: Conn, e: CallConnectedEvent): void {
     const call = this.callOf(conn, e);
     if (!call || call.acceptedAt === null || call.connectedAt !== null) return;
     call.connectedAt = this.ctx.now();
@@ -294,13 +294,12 @@ export class Calls implements CallFrames {
    * call gets it back on this link; a device that held a call and came back without it (a
    * reload, a restart) ends it; a call the server no longer has is ended on the device.
    */
-  async sync(conn: Conn, e: JsonObject): Promise<void> {
-    const device = deviceOf(e);
-    if (device === null) return;
+  async sync(conn: Conn, e: CallSyncEvent): Promise<void> {
+    const device = e.device;
     this.devices.set(conn, device);
-    const claimed = callIdOf(e);
+    const claimed = e.callId;
     const call = this.byUser.get(conn.username);
-    if (claimed !== null && claimed !== call?.id) {
+    if (claimed !== undefined && claimed !== call?.id) {
       conn.sendText(encode({ type: 'call:terminated', callId: claimed }));
     }
     if (!call) return;
@@ -341,19 +340,19 @@ export class Calls implements CallFrames {
   }
 
   // A refusal of a call already accepted is a hang-up: the other side would wait forever.
-  async reject(conn: Conn, e: JsonObject): Promise<void> {
+  async reject(conn: Conn, e: CallRejectEvent): Promise<void> {
     const call = this.callOf(conn, e);
     if (!call || conn.username !== call.callee) return;
     await this.end(call, this.ending(call, conn.username), conn);
   }
 
-  async cancel(conn: Conn, e: JsonObject): Promise<void> {
+  async cancel(conn: Conn, e: CallCancelEvent): Promise<void> {
     const call = this.callOf(conn, e);
     if (!call || conn.username !== call.caller) return;
     await this.end(call, this.ending(call, conn.username));
   }
 
-  async hangup(conn: Conn, e: JsonObject): Promise<void> {
+  async hangup(conn: Conn, e: CallHangupEvent): Promise<void> {
     const call = this.callOf(conn, e);
     if (!call) return;
     await this.end(call, this.ending(call, conn.username), conn);
@@ -365,17 +364,16 @@ export class Calls implements CallFrames {
     return { actor, reason: actor === call.caller ? 'canceled' : 'rejected' };
   }
 
-  signal(conn: Conn, e: JsonObject): void {
+  signal(conn: Conn, e: CallSignalOutEvent): void {
     const call = this.callOf(conn, e);
-    if (!call || !isObject(e.data)) return;
+    if (!call) return;
     if (JSON.stringify(e.data).length > MAX_SIGNAL_BYTES || !this.takeSignal(conn)) return;
     const other = conn.username === call.caller ? call.callee : call.caller;
     // Only between the two links of the call, never to a device that merely rang.
     const target = call.seats.get(other)?.conn;
     if (!target || !call.seats.has(conn.username)) return;
     // Relayed unchanged: the two apps own the signal's content.
-    const data = e.data as unknown as SignalData;
-    target.sendText(encode({ type: 'call:signal', callId: call.id, data }));
+    target.sendText(encode({ type: 'call:signal', callId: call.id, data: e.data }));
   }
 
   private takeSignal(conn: Conn): boolean {

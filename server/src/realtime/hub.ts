@@ -1,28 +1,5 @@
-import type { MessageJson, ServerEvent } from '@duoyu/protocol';
-
-/** One open realtime link of a signed-in user. */
-export interface Conn {
-  readonly username: string;
-  readonly tokenHash: string;
-  /** Sends one already-encoded event; dropped when the link is no longer open. */
-  sendText(text: string): void;
-  close(code: number, reason: string): void;
-}
-
-export const encode = (event: ServerEvent): string => JSON.stringify(event);
-
-/**
- * "chat:new" and "chat:ack" of one message as `encode` writes them, the message's JSON made
- * once for both and for every recipient.
- */
-export function chatTexts(message: MessageJson): { delivery: string; ack: string } {
-  const json = JSON.stringify(message);
-  const clientMsgId = JSON.stringify(message.clientMsgId ?? '');
-  return {
-    delivery: `{"type":"chat:new","message":${json}}`,
-    ack: `{"type":"chat:ack","clientMsgId":${clientMsgId},"message":${json}}`,
-  };
-}
+import type { ServerEvent } from '@duoyu/protocol';
+import { encode, type Conn } from '../wire';
 
 /** Told the user whose online state may have changed; the listener reads the state itself. */
 export type PresenceListener = (username: string) => void;

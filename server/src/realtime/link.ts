@@ -2,22 +2,28 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
+  ERROR_TEXT,
   MAX_BODY_BYTES,
   WS_CLOSE_SERVICE_RESTART,
   WS_CLOSE_UNAUTHORIZED,
   WS_TOKEN_QUERY,
+  parseClientEvent,
+  type ChatSendEvent,
+  type ClientEvent,
   type MessageJson,
+  type RefusedChatSend,
+  type RefusedClientEvent,
+  type ServerErrorCode,
 } from '@duoyu/protocol';
 import type { Context } from '../context';
-import { ApiError, TEXT, codeOf } from '../errors';
+import { ApiError } from '../errors';
 import { authenticate } from '../services/accounts';
-import { admit, clientMsgIdOf, deliver, type Admission } from '../services/messages';
+import { admit, deliver, type Admission, type ChatSend } from '../services/messages';
 import { hashToken } from '../auth/tokens';
 import type { OriginPolicy } from '../origins';
 import type { UserRecord } from '../store/types';
-import { isObject, type JsonObject } from '../validate';
 import type { CallFrames } from './calls';
-import { chatTexts, encode, type Conn } from './hub';
+import { chatTexts, encode, type Conn } from '../wire';
 import { FrameQueue, type Admitted } from './frame_queue';
 import { TurnWrites } from './turn_writes';
 
@@ -47,16 +53,14 @@ function closeLink(ws: WebSocket, code: number, reason: string): void {
   setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
 }
 
-/** The event of a text frame; null for anything else. */
-function parseFrame(data: RawData, isBinary: boolean): JsonObject | null {
-  if (isBinary) return null;
-  try {
-    const event: unknown = JSON.parse(data.toString());
-    return isObject(event) ? event : null;
-  } catch {
-    return null;
-  }
+/** The event of a text frame, or what refuses it; null for anything else, which is ignored. */
+function parseFrame(data: RawData, isBinary: boolean): ClientEvent | RefusedClientEvent | null {
+  return isBinary ? null : parseClientEvent(data.toString());
 }
+
+/** The events handled one at a time, each after the frames before it are answered. */
+type InTurn = Exclude<ClientEvent, ChatSendEvent>;
+type RefusedInTurn = Exclude<RefusedClientEvent, RefusedChatSend>;
 
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -169,7 +173,8 @@ export class Realtime {
 
     ws.on('message', (data, isBinary) => {
       const event = parseFrame(data, isBinary);
-      if (event?.type === 'chat:send') {
+      if (event === null) return;
+      if (event.type === 'chat:send') {
         // Sends in a row share commits; every other frame waits for those before it.
         frames.push({
           pipelined: true,
@@ -183,7 +188,10 @@ export class Realtime {
           pipelined: false,
           run: () => {
             const link = open();
-            return link && event ? this.onFrame(link.conn, event) : undefined;
+            if (!link) return undefined;
+            return 'refused' in event
+              ? this.onRefused(link.conn, event)
+              : this.onFrame(link.conn, event);
           },
         });
       }
@@ -242,7 +250,7 @@ export class Realtime {
     for (const f of friends) this.ctx.hub.sendLocal(f, { type: 'presence', username, online });
   }
 
-  private async onFrame(conn: Conn, event: JsonObject): Promise<void> {
+  private async onFrame(conn: Conn, event: InTurn): Promise<void> {
     switch (event.type) {
       case 'ping':
         return conn.sendText(encode({ type: 'pong' }));
@@ -263,12 +271,33 @@ export class Realtime {
       case 'call:connected':
         return this.calls.connected(conn, event);
       default:
+        return event satisfies never;
+    }
+  }
+
+  /**
+   * A frame of a known type that does not make its event: an invitation is answered with
+   * "call:error"; anything else about a call names no call of the sender, and is ignored.
+   */
+  private onRefused(conn: Conn, refusal: RefusedInTurn): void {
+    switch (refusal.type) {
+      case 'call:invite':
+        return this.calls.refuseInvite(conn, refusal.refused);
+      case 'call:accept':
+      case 'call:reject':
+      case 'call:cancel':
+      case 'call:hangup':
+      case 'call:signal':
+      case 'call:sync':
+      case 'call:connected':
         return;
+      default:
+        return refusal.type satisfies never;
     }
   }
 
   /** Checks a send and hands it to the store, with what answers it once it is stored. */
-  private admitChat(conn: Conn, user: UserRecord, event: JsonObject): Admitted | Promise<Admitted> {
+  private admitChat(conn: Conn, user: UserRecord, event: ChatSend): Admitted | Promise<Admitted> {
     const refuse = (err: unknown): Admitted => ({
       answer: Promise.resolve(() => this.refuseChat(conn, event, err)),
     });
@@ -293,11 +322,11 @@ export class Realtime {
     if (created) deliver(this.ctx, message, conn, texts.delivery);
   }
 
-  private refuseChat(conn: Conn, event: JsonObject, err: unknown): void {
-    const refusal = err instanceof ApiError ? err.message : TEXT.serverError;
-    const code = codeOf(refusal);
+  private refuseChat(conn: Conn, event: ChatSend, err: unknown): void {
+    const code: ServerErrorCode = err instanceof ApiError ? err.code : 'serverError';
+    const refusal = ERROR_TEXT[code];
     if (!(err instanceof ApiError)) this.ctx.log(`chat:send failed: ${(err as Error).message}`);
-    const clientMsgId = clientMsgIdOf(event);
+    const clientMsgId = event.clientMsgId;
     conn.sendText(
       encode(
         clientMsgId === undefined

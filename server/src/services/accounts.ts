@@ -6,7 +6,7 @@ import {
   type UserJson,
 } from '@duoyu/protocol';
 import type { Context } from '../context';
-import { ApiError, TEXT, badInput } from '../errors';
+import { ApiError, badInput } from '../errors';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords';
 import type { LoginGuard } from '../auth/throttle';
 import { hashToken, newToken } from '../auth/tokens';
@@ -20,7 +20,7 @@ import {
   isWellFormedUsername,
   objectBody,
 } from '../validate';
-import { userJson } from '../wire';
+import { userJson } from '../json';
 
 type AuthAnswer = EndpointResponse<'login'>;
 
@@ -42,7 +42,7 @@ export async function register(ctx: Context, body: unknown): Promise<AuthAnswer>
     passwordHash: await hashPassword(password),
     createdAt: ctx.now(),
   });
-  if (!user) throw new ApiError(409, TEXT.usernameTaken);
+  if (!user) throw new ApiError(409, 'usernameTaken');
   return openSession(ctx, user);
 }
 
@@ -57,7 +57,7 @@ export async function login(
   const { username } = b;
   const password = checkWellFormed(b.password);
   const answer = throttle.inTurn(address, async () => {
-    if (!(await throttle.allowed(username, address))) throw new ApiError(429, TEXT.tooManyAttempts);
+    if (!(await throttle.allowed(username, address))) throw new ApiError(429, 'tooManyAttempts');
     const found = isWellFormedUsername(username)
       ? await ctx.store.findPasswordHash(username)
       : null;
@@ -65,12 +65,12 @@ export async function login(
     const ok = await verifyPassword(password, found?.passwordHash ?? (await decoyHash()));
     if (!found || !ok) {
       await throttle.failed(username, address);
-      throw new ApiError(401, TEXT.badCredentials);
+      throw new ApiError(401, 'badCredentials');
     }
     await throttle.succeeded(username, address);
     return found.user;
   });
-  if (!answer) throw new ApiError(429, TEXT.tooManyAttempts);
+  if (!answer) throw new ApiError(429, 'tooManyAttempts');
   return openSession(ctx, await answer);
 }
 
@@ -95,7 +95,7 @@ export async function updateProfile(
   if (b.nickname !== undefined) changes.nickname = checkNickname(b.nickname) || me.username;
   if (b.avatarColor !== undefined) changes.avatarColor = checkAvatarColor(b.avatarColor);
   const user = await ctx.store.updateUser(me.username, changes);
-  if (!user) throw new ApiError(401, TEXT.sessionExpired);
+  if (!user) throw new ApiError(401, 'sessionExpired');
   if (changes.nickname !== undefined || changes.avatarColor !== undefined) {
     for (const f of await ctx.store.friendNames(me.username)) {
       ctx.hub.send(f, { type: 'friends:refresh' });

@@ -4,7 +4,7 @@ import type { Context } from '../context';
 import { ApiError, TEXT, badInput } from '../errors';
 import type { UserRecord } from '../store/types';
 import { checkNote, objectBody, requiredString } from '../validate';
-import { friendJson, requestJson, searchJson, userJson } from '../wire';
+import { friendJson, requestJson, searchJson, userJson } from '../json';
 import { deliver } from './messages';
 
 export async function bootstrap(
@@ -65,9 +65,9 @@ export async function request(
   const b = objectBody(body);
   const toName = requiredString(b, 'toUsername').trim();
   const note = checkNote(b.note);
-  if (toName.toLowerCase() === me.username.toLowerCase()) throw badInput(TEXT.cannotAddSelf);
+  if (toName.toLowerCase() === me.username.toLowerCase()) throw badInput('cannotAddSelf');
   const to = await ctx.store.findUser(toName);
-  if (!to) throw new ApiError(404, TEXT.userNotFound);
+  if (!to) throw new ApiError(404, 'userNotFound');
   const outcome = await ctx.store.requestFriendship({
     from: me.username,
     to: to.username,
@@ -78,7 +78,7 @@ export async function request(
   });
   switch (outcome.kind) {
     case 'already-friends':
-      throw new ApiError(409, TEXT.alreadyFriends);
+      throw new ApiError(409, 'alreadyFriends');
     case 'accepted':
       ctx.friends.changed(me.username, to.username);
       await announceFriendship(ctx, to.username, me.username, outcome.greeting);
@@ -107,7 +107,7 @@ export async function respond(
     greetingText: TEXT.friendshipStarted,
     now: ctx.now(),
   });
-  if (!outcome) throw new ApiError(404, TEXT.requestNotFound);
+  if (!outcome) throw new ApiError(404, 'requestNotFound');
   if (outcome.greeting) {
     ctx.friends.changed(me.username, outcome.request.from.username);
     await announceFriendship(ctx, outcome.request.from.username, me.username, outcome.greeting);
@@ -123,10 +123,10 @@ export async function remove(
   const b = objectBody(body);
   const name = requiredString(b, 'username');
   const friend = await ctx.store.findFriend(me.username, name);
-  if (!friend) throw new ApiError(404, TEXT.notFriend);
+  if (!friend) throw new ApiError(404, 'notFriend');
   const removed = await ctx.store.removeFriendship(me.username, friend.username);
   ctx.friends.changed(me.username, friend.username);
-  if (!removed) throw new ApiError(404, TEXT.notFriend);
+  if (!removed) throw new ApiError(404, 'notFriend');
   ctx.hub.send(friend.username, { type: 'friends:refresh' });
   ctx.hub.send(me.username, { type: 'friends:refresh' });
   return { ok: true };

@@ -2,21 +2,17 @@ import {
   HISTORY_PAGE_SIZE,
   SYNC_PAGE_SIZE,
   convKeyOf,
+  parseChatSend,
+  type ChatSendEvent,
   type EndpointResponse,
   type MessageJson,
+  type RefusedChatSend,
 } from '@duoyu/protocol';
 import type { Context } from '../context';
-import { ApiError, TEXT, badInput } from '../errors';
-import { chatTexts, type Conn } from '../realtime/hub';
+import { ApiError, badInput } from '../errors';
+import { chatTexts, type Conn } from '../wire';
 import type { NewMessage, UserRecord } from '../store/types';
-import {
-  checkChatContent,
-  checkClientMsgId,
-  checkSinceSeq,
-  objectBody,
-  type ChatContent,
-  type JsonObject,
-} from '../validate';
+import { checkChatContent, checkSinceSeq, objectBody, type ChatContent } from '../validate';
 
 /** Pushes a stored message as "chat:new" to both users, but not to the link that sent it. */
 export function deliver(
@@ -44,12 +40,10 @@ export async function record(
   return stored.message;
 }
 
-/** The clientMsgId of a send, when it is a text, so that a refusal can name it. */
-export function clientMsgIdOf(input: JsonObject): string | undefined {
-  return typeof input.clientMsgId === 'string' ? input.clientMsgId : undefined;
-}
-
 type Stored = { message: MessageJson; created: boolean };
+
+/** A send as parseChatSend reads it, from a "chat:send" frame or an HTTP body. */
+export type ChatSend = ChatSendEvent | RefusedChatSend;
 
 /** A send handed to the store: `stored` settles once it is committed. */
 export interface Admission {
@@ -65,21 +59,23 @@ export interface Admission {
 export function admit(
   ctx: Context,
   me: UserRecord,
-  input: JsonObject,
+  send: ChatSend,
 ): Admission | Promise<Admission> {
-  const clientMsgId = checkClientMsgId(input.clientMsgId);
-  const refused = (err: unknown) => repeatOr(ctx, me, clientMsgId, err);
-  let to: string;
+  if ('refused' in send) {
+    const refusal = new ApiError(400, send.refused);
+    // Refused for anything but its clientMsgId, it names one that may be of a stored send.
+    if (send.refused === 'badClientMsgId' || send.clientMsgId === undefined) throw refusal;
+    return repeatOr(ctx, me, send.clientMsgId, refusal);
+  }
+  const { clientMsgId, to } = send;
   let content: ChatContent;
   try {
-    if (typeof input.to !== 'string') throw badInput();
-    to = input.to;
-    content = checkChatContent(input);
+    content = checkChatContent(send);
   } catch (err) {
-    return refused(err);
+    return repeatOr(ctx, me, clientMsgId, err);
   }
   const toPeer = (peer: string | null): Admission | Promise<Admission> => {
-    if (peer === null) return refused(new ApiError(403, TEXT.notFriend));
+    if (peer === null) return repeatOr(ctx, me, clientMsgId, new ApiError(403, 'notFriend'));
     return {
       stored: ctx.store.insertMessage({
         clientMsgId,
@@ -110,16 +106,12 @@ async function repeatOr(
   throw refusal;
 }
 
-export async function send(ctx: Context, me: UserRecord, input: JsonObject): Promise<Stored> {
-  return (await admit(ctx, me, input)).stored;
-}
-
 export async function sendOverHttp(
   ctx: Context,
   me: UserRecord,
   body: unknown,
 ): Promise<EndpointResponse<'sendMessage'>> {
-  const { message, created } = await send(ctx, me, objectBody(body));
+  const { message, created } = await (await admit(ctx, me, parseChatSend(body))).stored;
   if (created) deliver(ctx, message);
   return { message };
 }
@@ -136,7 +128,7 @@ export async function sync(
 async function peerOf(ctx: Context, param: unknown): Promise<UserRecord> {
   if (typeof param !== 'string' || param.trim() === '') throw badInput();
   const peer = await ctx.store.findUser(param.trim());
-  if (!peer) throw new ApiError(404, TEXT.userNotFound);
+  if (!peer) throw new ApiError(404, 'userNotFound');
   return peer;
 }
 
@@ -164,7 +156,7 @@ export async function markRead(
     await ctx.store.markRead(me.username, peer.username);
   } else {
     if (typeof upTo !== 'number' || !Number.isSafeInteger(upTo) || upTo < 0) {
-      throw badInput(TEXT.badSeq);
+      throw badInput('badSeq');
     }
     await ctx.store.markRead(me.username, peer.username, upTo);
   }

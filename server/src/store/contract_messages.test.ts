@@ -100,6 +100,50 @@ describe.each(BACKENDS)('$name store: messages', (backend) => {
       const page = await store.syncPage('bob', 0, 100);
       expect(page.messages.filter((m) => m.clientMsgId === 'c-9')).toHaveLength(1);
     });
+
+    it('refuses a message it cannot keep alone, and keeps those that shared its commit', async () => {
+      // Nothing the server builds is refused by the store itself today; a message without its
+      // text, which the schema refuses (NOT NULL), stands in for one that would be.
+      const broken = (id: string): NewMessage => ({
+        ...textMessage('bob', 'ann', 'broken', id),
+        text: null as unknown as string,
+      });
+      const inputs = [
+        textMessage('ann', 'bob', 'first', 'g-1'),
+        broken('b-1'),
+        textMessage('cat', 'ann', 'second', 'g-2'),
+        textMessage('ann', 'bob', 'third', 'g-3'),
+        broken('b-2'),
+      ];
+      // Handed over in one turn: they share a batch.
+      const outcomes = await Promise.allSettled(inputs.map((m) => store.insertMessage(m)));
+      expect(outcomes.map((o) => o.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+      ]);
+      const kept = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+      expect(kept.map((r) => r.created)).toEqual([true, true, true]);
+      expect(kept.map((r) => r.message.text)).toEqual(['first', 'second', 'third']);
+      // Numbered in the order they were handed over, as if the broken ones had not been there.
+      const order = seqs(kept.map((r) => r.message));
+      expect(order).toEqual([...order].sort((x, y) => x - y));
+      for (const r of kept) {
+        expect(await store.findSentMessage(r.message.from, r.message.clientMsgId ?? '')).toEqual(
+          r.message,
+        );
+      }
+      expect(await store.findSentMessage('bob', 'b-1')).toBeNull();
+      expect(await store.findSentMessage('bob', 'b-2')).toBeNull();
+      const page = await store.syncPage('ann', 0, 100);
+      expect(page.messages.filter((m) => m.kind === 'text').map((m) => m.text)).toEqual([
+        'first',
+        'second',
+        'third',
+      ]);
+    });
   });
 
   it('refuses to store once closed, and closes twice without harm', async () => {

@@ -1,13 +1,8 @@
 import pg from 'pg';
-import type { MessageJson } from '@duoyu/protocol';
 import { storedMessage, toMessage, type MessageRow } from './rows';
+import { settle, type InsertOutcome, type InsertResult, type PendingInsert } from './batch';
 import { inTransaction, sql } from './pg_base';
 import type { NewMessage } from './types';
-
-export interface InsertResult {
-  message: MessageJson;
-  created: boolean;
-}
 
 // Within each user's stream, seq order must be commit order: were seq 10 to commit after
 // seq 11, a reader syncing in between would move past 11 and never see 10. So a
@@ -46,8 +41,17 @@ export async function insertMessages(
   c: pg.PoolClient,
   items: NewMessage[],
 ): Promise<InsertResult[]> {
+  await lockUsers(c, items);
+  return insertLocked(c, items);
+}
+
+async function lockUsers(c: pg.PoolClient, items: NewMessage[]): Promise<void> {
   const users = [...new Set(items.flatMap((m) => [m.from, m.to]))];
   await c.query(LOCK_USERS(users));
+}
+
+/** `insertMessages` once the rows of the messages' users are locked. */
+async function insertLocked(c: pg.PoolClient, items: NewMessage[]): Promise<InsertResult[]> {
   const drawn = await c.query<{ seq: number }>(DRAW_SEQS(items.length));
   const seqs = drawn.rows.map((r) => r.seq).sort((a, b) => a - b);
   const column = <T>(f: (m: NewMessage) => T) => items.map(f);
@@ -84,10 +88,42 @@ export async function insertMessages(
   return results;
 }
 
-interface Pending {
-  message: NewMessage;
-  resolve: (r: InsertResult) => void;
-  reject: (err: unknown) => void;
+/**
+ * Inside a transaction: the messages one after the other, each on a savepoint of its own, so
+ * that one the database refuses is rolled back and refused alone. Every user is locked first,
+ * in name order, as for a whole batch, so that this cannot deadlock with other batches.
+ */
+async function insertEach(c: pg.PoolClient, items: NewMessage[]): Promise<InsertOutcome[]> {
+  await lockUsers(c, items);
+  const outcomes: InsertOutcome[] = [];
+  for (const m of items) {
+    await c.query('SAVEPOINT one_message');
+    try {
+      const [stored] = await insertLocked(c, [m]);
+      await c.query('RELEASE SAVEPOINT one_message');
+      outcomes.push(stored ? { stored } : { refused: new Error('message not stored') });
+    } catch (err) {
+      if (!(err instanceof pg.DatabaseError)) throw err;
+      await c.query('ROLLBACK TO SAVEPOINT one_message');
+      outcomes.push({ refused: err });
+    }
+  }
+  return outcomes;
+}
+
+/**
+ * The batch in one transaction; when the database refuses it (so nothing was committed), once
+ * more with a savepoint for each message, so that only the refused ones fail (the rule of
+ * store/batch.ts).
+ */
+export async function commitBatch(pool: pg.Pool, items: NewMessage[]): Promise<InsertOutcome[]> {
+  try {
+    const results = await inTransaction(pool, (c) => insertMessages(c, items));
+    return results.map((stored) => ({ stored }));
+  } catch (err) {
+    if (items.length === 1 || !(err instanceof pg.DatabaseError)) throw err;
+  }
+  return inTransaction(pool, (c) => insertEach(c, items));
 }
 
 /**
@@ -95,7 +131,7 @@ interface Pending {
  * transactions at a time: one commit for many messages, which is most of an insert's cost.
  */
 export class InsertBatcher {
-  private queue: Pending[] = [];
+  private queue: PendingInsert[] = [];
   private running = 0;
   private scheduled = false;
   private drained: (() => void)[] = [];
@@ -138,27 +174,17 @@ export class InsertBatcher {
     });
   }
 
-  private async run(items: Pending[]): Promise<void> {
+  private async run(items: PendingInsert[]): Promise<void> {
+    let outcomes: InsertOutcome[];
     try {
-      const results = await inTransaction(this.pool, (c) =>
-        insertMessages(
-          c,
-          items.map((i) => i.message),
-        ),
+      outcomes = await commitBatch(
+        this.pool,
+        items.map((i) => i.message),
       );
-      items.forEach((item, n) => {
-        const r = results[n];
-        if (r) item.resolve(r);
-        else item.reject(new Error('message not stored'));
-      });
     } catch (err) {
-      // One bad message must not fail the others with it: each again on its own, when the
-      // database has answered with an error (so nothing was committed).
-      if (items.length === 1 || !(err instanceof pg.DatabaseError)) {
-        for (const item of items) item.reject(err);
-        return;
-      }
-      await Promise.all(items.map((item) => this.run([item])));
+      for (const item of items) item.reject(err);
+      return;
     }
+    settle(items, outcomes);
   }
 }

@@ -1,7 +1,8 @@
 import type pg from 'pg';
 import { convKeyOf, type CallMode, type MessageJson } from '@duoyu/protocol';
 import { createPool, inTransaction } from './pg_base';
-import { InsertBatcher, SENT_MESSAGE, insertMessages, type InsertResult } from './pg_insert';
+import type { InsertResult } from './batch';
+import { InsertBatcher, SENT_MESSAGE, insertMessages } from './pg_insert';
 import { migratePostgres } from './pg_migrations';
 import { Q, nameKey } from './pg_queries';
 import {

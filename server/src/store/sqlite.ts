@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { convKeyOf, type CallMode, type MessageJson } from '@duoyu/protocol';
+import { settle, type InsertOutcome, type InsertResult, type PendingInsert } from './batch';
 import { Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
 import { SessionCache } from './session_cache';
@@ -156,17 +157,6 @@ function sinceStatement(db: Database.Database, limit: number) {
      SELECT seq, ${ROW_BYTES} AS bytes FROM messages WHERE recipient = @user AND seq > @since
      ORDER BY seq LIMIT ${limit}`,
   );
-}
-
-interface InsertResult {
-  message: MessageJson;
-  created: boolean;
-}
-
-interface PendingInsert {
-  message: NewMessage;
-  resolve: (r: InsertResult) => void;
-  reject: (err: unknown) => void;
 }
 
 /**
@@ -394,30 +384,52 @@ export class SqliteStore implements Store {
     const items = this.batch;
     this.batch = [];
     if (items.length === 0) return;
-    let results: (InsertResult | undefined)[];
+    let outcomes: InsertOutcome[];
     try {
       if (!this.db.open) throw new Error('the store is closed');
-      results = this.db.transaction(() => items.map((i) => this.insertOne(i.message)))();
+      outcomes = this.commit(items.map((i) => i.message));
     } catch (err) {
       for (const i of items) i.reject(err);
       return;
     }
     this.checkpointer.wrote(items.length);
-    items.forEach((item, n) => {
-      const r = results[n];
-      if (r) item.resolve(r);
-      else item.reject(new Error('message conflicts with no stored message'));
-    });
+    settle(items, outcomes);
   }
 
-  private insertOne(message: NewMessage): InsertResult | undefined {
+  /**
+   * The batch in one transaction; when SQLite refuses it, once more with a savepoint for each
+   * message, so that only the refused ones fail (the rule of store/batch.ts).
+   */
+  private commit(messages: NewMessage[]): InsertOutcome[] {
+    try {
+      return this.db.transaction(() => messages.map((m) => this.insertOne(m)))();
+    } catch (err) {
+      if (messages.length === 1 || !(err instanceof Database.SqliteError)) throw err;
+    }
+    return this.db.transaction(() =>
+      messages.map((m): InsertOutcome => {
+        try {
+          // Nested in a transaction, better-sqlite3 makes this a savepoint.
+          return this.db.transaction(() => this.insertOne(m))();
+        } catch (err) {
+          // An error that ended the whole transaction is no refusal of this message alone.
+          if (!(err instanceof Database.SqliteError) || !this.db.inTransaction) throw err;
+          return { refused: err };
+        }
+      }),
+    )();
+  }
+
+  private insertOne(message: NewMessage): InsertOutcome {
     const inserted = this.insertRow(message);
-    if (inserted) return { message: inserted, created: true };
+    if (inserted) return { stored: { message: inserted, created: true } };
     const existing =
       message.clientMsgId === null
         ? undefined
         : this.q.sentMessage.get(message.from, message.clientMsgId);
-    return existing ? { message: toMessage(existing), created: false } : undefined;
+    return existing
+      ? { stored: { message: toMessage(existing), created: false } }
+      : { refused: new Error('message conflicts with no stored message') };
   }
 
   async findSentMessage(from: string, clientMsgId: string): Promise<MessageJson | null> {

@@ -116,7 +116,10 @@ export interface Store {
   /** Null when no such pending request is addressed to `addressee`. */
   answerRequest(input: AnswerInput): Promise<AnswerOutcome | null>;
 
-  /** Idempotent per (from, clientMsgId): a repeat gives the stored message. */
+  /**
+   * Idempotent per (from, clientMsgId): a repeat gives the stored message. A message the
+   * database refuses fails alone, never the others that shared its commit (store/batch.ts).
+   */
   insertMessage(message: NewMessage): Promise<{ message: MessageJson; created: boolean }>;
   findSentMessage(from: string, clientMsgId: string): Promise<MessageJson | null>;
   /**

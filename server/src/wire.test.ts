@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageJson } from '@duoyu/protocol';
-import { chatTexts, encode } from './hub';
+import { chatTexts, encode } from './wire';
 
 const base: MessageJson = {
   id: '7',
