@@ -6,7 +6,7 @@ import Fastify, {
 } from 'fastify';
 import { MAX_BODY_BYTES } from '@duoyu/protocol';
 import type { Context } from '../context';
-import { ApiError, errorBody } from '../errors';
+import { ApiError, errorBody, refusalOf } from '../errors';
 import type { LoginGuard } from '../auth/throttle';
 import type { RegistrationGuard } from '../auth/register_limit';
 import type { OriginPolicy } from '../origins';
@@ -82,10 +82,9 @@ export async function buildHttp(
     );
   });
 
-  app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
-    if (err instanceof ApiError) {
-      return reply.code(err.status).send({ error: err.message, code: err.code });
-    }
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    const refusal = refusalOf(err);
+    if (refusal) return reply.code(refusal.status).send(errorBody(refusal.code));
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(errorBody('bodyTooLarge'));
     if (status >= 400 && status < 500) return reply.code(400).send(errorBody('badJson'));

@@ -16,7 +16,7 @@ import {
   type ServerErrorCode,
 } from '@duoyu/protocol';
 import type { Context } from '../context';
-import { ApiError } from '../errors';
+import { ApiError, refusalOf } from '../errors';
 import { authenticate } from '../services/accounts';
 import { admit, deliver, type Admission, type ChatSend } from '../services/messages';
 import { hashToken } from '../auth/tokens';
@@ -323,7 +323,8 @@ export class Realtime {
   }
 
   private refuseChat(conn: Conn, event: ChatSend, err: unknown): void {
-    const code: ServerErrorCode = err instanceof ApiError ? err.code : 'serverError';
+    const known = refusalOf(err);
+    const code: ServerErrorCode = known?.code ?? 'serverError';
     const refusal = ERROR_TEXT[code];
     if (!(err instanceof ApiError)) this.ctx.log(`chat:send failed: ${(err as Error).message}`);
     const clientMsgId = event.clientMsgId;

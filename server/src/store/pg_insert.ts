@@ -1,8 +1,8 @@
 import pg from 'pg';
 import { storedMessage, toMessage, type MessageRow } from './rows';
 import { settle, type InsertOutcome, type InsertResult, type PendingInsert } from './batch';
-import { inTransaction, sql } from './pg_base';
-import type { NewMessage } from './types';
+import { inTransaction, isConnectionLoss, sql } from './pg_base';
+import { StoreUnavailable, type NewMessage } from './types';
 
 // Within each user's stream, seq order must be commit order: were seq 10 to commit after
 // seq 11, a reader syncing in between would move past 11 and never see 10. So a
@@ -121,29 +121,57 @@ export async function commitBatch(pool: pg.Pool, items: NewMessage[]): Promise<I
     const results = await inTransaction(pool, (c) => insertMessages(c, items));
     return results.map((stored) => ({ stored }));
   } catch (err) {
-    if (items.length === 1 || !(err instanceof pg.DatabaseError)) throw err;
+    if (items.length === 1 || !(err instanceof pg.DatabaseError) || isConnectionLoss(err)) {
+      throw err;
+    }
   }
   return inTransaction(pool, (c) => insertEach(c, items));
+}
+
+// How long a send waits for a database out of reach before it is refused as "unavailable":
+// below the app's time limit for an acknowledgement, so that the app hears why and tries again.
+const RETRY_FOR_MS = 8_000;
+const FIRST_PAUSE_MS = 100;
+const LONGEST_PAUSE_MS = 1_000;
+
+/** An insert in the batcher's queue. */
+interface Queued extends PendingInsert {
+  /** Place in the order the inserts were handed over. */
+  order: number;
+  since: number;
+  /** Tried before in a transaction that was cut off, which may have committed it. */
+  tried: boolean;
 }
 
 /**
  * Inserts arriving in the same turn of the event loop share one transaction, a few
  * transactions at a time: one commit for many messages, which is most of an insert's cost.
+ *
+ * A batch cut off from the database goes back to the front of the queue, and the batcher
+ * pauses, longer each time, until the database answers again. That is safe only for sends with
+ * a clientMsgId: were the lost commit to have gone through, the unique key makes the retry find
+ * the stored message instead of storing a second one. A message without one (a call record) is
+ * refused, as are sends that have waited too long.
  */
 export class InsertBatcher {
-  private queue: PendingInsert[] = [];
+  private queue: Queued[] = [];
   private running = 0;
   private scheduled = false;
+  private handedOver = 0;
+  private pause = 0;
+  private pausedUntil = 0;
   private drained: (() => void)[] = [];
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly limits = { batch: 256, transactions: 4 },
+    private readonly now: () => number = Date.now,
   ) {}
 
   insert(message: NewMessage): Promise<InsertResult> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ message, resolve, reject });
+      const order = this.handedOver++;
+      this.queue.push({ message, resolve, reject, order, since: this.now(), tried: false });
       this.schedule();
     });
   }
@@ -161,7 +189,8 @@ export class InsertBatcher {
       return;
     }
     this.scheduled = true;
-    setImmediate(() => {
+    const wait = this.pausedUntil - this.now();
+    const start = () => {
       this.scheduled = false;
       while (this.running < this.limits.transactions && this.queue.length > 0) {
         const items = this.queue.splice(0, this.limits.batch);
@@ -171,10 +200,12 @@ export class InsertBatcher {
           this.schedule();
         });
       }
-    });
+    };
+    if (wait > 0) setTimeout(start, wait);
+    else setImmediate(start);
   }
 
-  private async run(items: PendingInsert[]): Promise<void> {
+  private async run(items: Queued[]): Promise<void> {
     let outcomes: InsertOutcome[];
     try {
       outcomes = await commitBatch(
@@ -182,9 +213,31 @@ export class InsertBatcher {
         items.map((i) => i.message),
       );
     } catch (err) {
+      if (isConnectionLoss(err)) return this.putBack(items, err);
       for (const item of items) item.reject(err);
       return;
     }
-    settle(items, outcomes);
+    this.pause = 0;
+    // A message found stored on a retry may be the cut-off attempt's own: it is announced as
+    // new (a repeated push is dropped by the app, a missing one would be a lost message).
+    settle(
+      items,
+      outcomes.map((o, n) =>
+        'stored' in o && items[n]?.tried ? { stored: { ...o.stored, created: true } } : o,
+      ),
+    );
+  }
+
+  private putBack(items: Queued[], err: unknown): void {
+    const now = this.now();
+    const again = items.filter((item) => {
+      const retry = item.message.clientMsgId !== null && now - item.since < RETRY_FOR_MS;
+      if (!retry) item.reject(new StoreUnavailable(err));
+      return retry;
+    });
+    for (const item of again) item.tried = true;
+    this.queue = [...again, ...this.queue].sort((a, b) => a.order - b.order);
+    this.pause = Math.min(Math.max(this.pause * 2, FIRST_PAUSE_MS), LONGEST_PAUSE_MS);
+    this.pausedUntil = now + this.pause;
   }
 }

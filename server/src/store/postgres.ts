@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { convKeyOf, type CallMode, type MessageJson } from '@duoyu/protocol';
-import { createPool, inTransaction } from './pg_base';
+import { createPool, inTransaction, isConnectionLoss } from './pg_base';
 import type { InsertResult } from './batch';
 import { InsertBatcher, SENT_MESSAGE, insertMessages } from './pg_insert';
 import { migratePostgres } from './pg_migrations';
@@ -30,6 +30,16 @@ import type {
   Store,
   UserRecord,
 } from './types';
+import { StoreUnavailable } from './types';
+
+/** A database out of reach is told apart from its answers: what failed may be tried again. */
+async function reachable<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    throw isConnectionLoss(err) ? new StoreUnavailable(err) : err;
+  }
+}
 
 interface LiveCallRow {
   id: string;
@@ -67,7 +77,7 @@ export class PostgresStore implements Store {
 
   private async rows<Row extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<Row[]> {
     await this.migrated;
-    return (await this.pool.query<Row>(query)).rows;
+    return (await reachable(this.pool.query<Row>(query))).rows;
   }
 
   private async row<Row extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<Row | null> {
@@ -76,7 +86,7 @@ export class PostgresStore implements Store {
 
   private async transaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     await this.migrated;
-    return inTransaction(this.pool, fn);
+    return reachable(inTransaction(this.pool, fn));
   }
 
   async createUser(user: NewUser): Promise<UserRecord | null> {
@@ -119,7 +129,7 @@ export class PostgresStore implements Store {
 
   async createSession(tokenHash: string, username: string, now: number): Promise<void> {
     await this.migrated;
-    const r = await this.pool.query(Q.insertSession(tokenHash, nameKey(username), now));
+    const r = await reachable(this.pool.query(Q.insertSession(tokenHash, nameKey(username), now)));
     if (r.rowCount !== 1) throw new Error('session for an unknown account');
   }
 

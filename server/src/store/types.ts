@@ -152,3 +152,14 @@ export interface Store {
 
   close(): Promise<void>;
 }
+
+/**
+ * The database could not be reached (its server restarting, the connection lost): nothing
+ * was decided, and the same request may be tried again in a moment.
+ */
+export class StoreUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super('store unavailable', { cause });
+    this.name = 'StoreUnavailable';
+  }
+}

@@ -274,6 +274,10 @@ export class AppController {
       chatNew: (e) => this.inbox.onNew(e),
       chatAck: (e) => this.inbox.onAck(e),
       chatError: (e) => {
+        // The server could not reach its database: the message stays "sending" and goes again.
+        if (e.code === 'unavailable' && e.clientMsgId !== undefined) {
+          return this.outbound.retryLater(e.clientMsgId);
+        }
         if (e.clientMsgId !== undefined) this.outbound.fail(e.clientMsgId);
         toast(e.message ?? '发送失败');
       },
