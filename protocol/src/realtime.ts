@@ -112,6 +112,8 @@ export interface ChatAckEvent {
   /** Always sent; a frame without it still acknowledges by the message's own clientMsgId. */
   clientMsgId?: string;
   message: MessageJson;
+  /** The seq before this message in the receiver's own stream (0: none); absent for a repeat. */
+  prevSeq?: number;
 }
 export interface ChatErrorEvent {
   type: 'chat:error';
@@ -122,6 +124,15 @@ export interface ChatErrorEvent {
 export interface ChatNewEvent {
   type: 'chat:new';
   message: MessageJson;
+  /**
+   * The seq before this message in the receiver's own stream (0: none): a receiver that has not
+   * taken that one in has missed a push, and catches up before moving its cursor past it.
+   */
+  prevSeq?: number;
+}
+/** Pushes to this link may have been lost (the server's own links were cut): catch up. */
+export interface ChatResyncEvent {
+  type: 'chat:resync';
 }
 export interface FriendRequestEvent {
   type: 'friend:request';
@@ -196,6 +207,7 @@ export type ServerEvent =
   | ChatAckEvent
   | ChatErrorEvent
   | ChatNewEvent
+  | ChatResyncEvent
   | FriendRequestEvent
   | FriendsRefreshEvent
   | CallRingingEvent

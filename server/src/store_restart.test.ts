@@ -96,7 +96,7 @@ describe('a PostgreSQL restart under a burst of sends', () => {
       // Pushed live as well: a push repeated after a retry is allowed, a missing one is not.
       await lb.roundTrip();
       const pushed = new Set(
-        lb.events.flatMap((e) => (e.type === 'chat:new' ? [e.message.id] : [])),
+        lb.events.flatMap((e) => (e.type === 'chat:new' ? [(e.message as MessageJson).id] : [])),
       );
       const acked = sent.filter((s) => s.message.to === b.username).map((s) => s.message.id);
       expect(acked.filter((id) => !pushed.has(id))).toEqual([]);

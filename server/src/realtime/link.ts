@@ -10,7 +10,6 @@ import {
   parseClientEvent,
   type ChatSendEvent,
   type ClientEvent,
-  type MessageJson,
   type RefusedChatSend,
   type RefusedClientEvent,
   type ServerErrorCode,
@@ -22,6 +21,7 @@ import { admit, deliver, type Admission, type ChatSend } from '../services/messa
 import { hashToken } from '../auth/tokens';
 import type { OriginPolicy } from '../origins';
 import type { UserRecord } from '../store/types';
+import type { InsertResult } from '../store/batch';
 import type { CallFrames } from './calls';
 import { chatTexts, encode, type Conn } from '../wire';
 import { FrameQueue, type Admitted } from './frame_queue';
@@ -303,7 +303,7 @@ export class Realtime {
     });
     const answer = (a: Admission): Admitted => ({
       answer: a.stored.then(
-        (stored) => () => this.ackChat(conn, stored.message, stored.created),
+        (stored) => () => this.ackChat(conn, stored),
         (err: unknown) => () => this.refuseChat(conn, event, err),
       ),
     });
@@ -316,10 +316,10 @@ export class Realtime {
     return admission instanceof Promise ? admission.then(answer, refuse) : answer(admission);
   }
 
-  private ackChat(conn: Conn, message: MessageJson, created: boolean): void {
-    const texts = chatTexts(message);
+  private ackChat(conn: Conn, { message, created, prev }: InsertResult): void {
+    const texts = chatTexts(message, prev);
     conn.sendText(texts.ack);
-    if (created) deliver(this.ctx, message, conn, texts.delivery);
+    if (created) deliver(this.ctx, message, conn, texts);
   }
 
   private refuseChat(conn: Conn, event: ChatSend, err: unknown): void {

@@ -10,7 +10,8 @@ import {
 } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, badInput } from '../errors';
-import { chatTexts, type Conn } from '../wire';
+import { chatTexts, type ChatTexts, type Conn } from '../wire';
+import type { InsertResult } from '../store/batch';
 import type { NewMessage, UserRecord } from '../store/types';
 import { checkChatContent, checkSinceSeq, objectBody, type ChatContent } from '../validate';
 
@@ -19,10 +20,10 @@ export function deliver(
   ctx: Context,
   message: MessageJson,
   except?: Conn,
-  text = chatTexts(message).delivery,
+  texts: ChatTexts = chatTexts(message),
 ): void {
-  ctx.hub.sendText(message.to, text);
-  ctx.hub.sendText(message.from, text, except);
+  ctx.hub.sendText(message.to, texts.toRecipient);
+  ctx.hub.sendText(message.from, texts.toSender, except);
 }
 
 /** Stores a message the server itself writes (call records) and pushes it to both. */
@@ -36,11 +37,11 @@ export async function record(
     convKey: convKeyOf(message.from, message.to),
     ts: ctx.now(),
   });
-  deliver(ctx, stored.message);
+  deliver(ctx, stored.message, undefined, chatTexts(stored.message, stored.prev));
   return stored.message;
 }
 
-type Stored = { message: MessageJson; created: boolean };
+type Stored = InsertResult;
 
 /** A send as parseChatSend reads it, from a "chat:send" frame or an HTTP body. */
 export type ChatSend = ChatSendEvent | RefusedChatSend;
@@ -111,8 +112,8 @@ export async function sendOverHttp(
   me: UserRecord,
   body: unknown,
 ): Promise<EndpointResponse<'sendMessage'>> {
-  const { message, created } = await (await admit(ctx, me, parseChatSend(body))).stored;
-  if (created) deliver(ctx, message);
+  const { message, created, prev } = await (await admit(ctx, me, parseChatSend(body))).stored;
+  if (created) deliver(ctx, message, undefined, chatTexts(message, prev));
   return { message };
 }
 

@@ -10,9 +10,17 @@ import type { NewMessage } from './types';
 // that is not the database's answer (the store closed, the connection lost) fails the whole
 // batch, as it may have struck every message of it.
 
+/** The seq before a new message in each of its two users' streams (0: none). */
+export interface PrevSeqs {
+  from: number;
+  to: number;
+}
+
 export interface InsertResult {
   message: MessageJson;
   created: boolean;
+  /** For a new message: computed where each stream is written in order. */
+  prev?: PrevSeqs;
 }
 
 /** What one message of a batch came to. */

@@ -17,9 +17,17 @@ const LOCK_USERS = sql(
   'lock_users',
   `SELECT 1 FROM users WHERE username = ANY($1::text[]) ORDER BY username FOR NO KEY UPDATE`,
 );
+// The new seqs (rows without a name), and the last seq of each user's stream so far, read
+// once their rows are locked, so that no other transaction can add to those streams meanwhile:
+// what each new message follows in its two streams, in one round trip with the draw.
 const DRAW_SEQS = sql(
   'draw_seqs',
-  `SELECT nextval('message_seq') AS seq FROM generate_series(1, $1::integer)`,
+  `SELECT nextval('message_seq') AS seq, NULL::text AS username
+     FROM generate_series(1, $1::integer)
+   UNION ALL
+   SELECT GREATEST(COALESCE((SELECT MAX(seq) FROM messages WHERE sender = u), 0),
+                   COALESCE((SELECT MAX(seq) FROM messages WHERE recipient = u), 0)), u
+     FROM unnest($2::text[]) AS u`,
 );
 // A repeat of (sender, clientMsgId) is left out, also within one batch.
 const INSERT_MESSAGES = sql(
@@ -45,15 +53,25 @@ export async function insertMessages(
   return insertLocked(c, items);
 }
 
+const usersOf = (items: NewMessage[]): string[] => [
+  ...new Set(items.flatMap((m) => [m.from, m.to])),
+];
+
 async function lockUsers(c: pg.PoolClient, items: NewMessage[]): Promise<void> {
-  const users = [...new Set(items.flatMap((m) => [m.from, m.to]))];
-  await c.query(LOCK_USERS(users));
+  await c.query(LOCK_USERS(usersOf(items)));
 }
 
 /** `insertMessages` once the rows of the messages' users are locked. */
 async function insertLocked(c: pg.PoolClient, items: NewMessage[]): Promise<InsertResult[]> {
-  const drawn = await c.query<{ seq: number }>(DRAW_SEQS(items.length));
-  const seqs = drawn.rows.map((r) => r.seq).sort((a, b) => a - b);
+  const drawn = await c.query<{ seq: number; username: string | null }>(
+    DRAW_SEQS(items.length, usersOf(items)),
+  );
+  const seqs = drawn.rows
+    .filter((r) => r.username === null)
+    .map((r) => r.seq)
+    .sort((a, b) => a - b);
+  const last = new Map<string, number>();
+  for (const r of drawn.rows) if (r.username !== null) last.set(r.username, r.seq);
   const column = <T>(f: (m: NewMessage) => T) => items.map(f);
   const inserted = await c.query<{ seq: number }>(
     INSERT_MESSAGES(
@@ -75,7 +93,9 @@ async function insertLocked(c: pg.PoolClient, items: NewMessage[]): Promise<Inse
     const seq = seqs[n];
     if (seq === undefined) throw new Error('fewer seqs drawn than messages');
     if (created.has(seq)) {
-      results.push({ message: storedMessage(m, seq), created: true });
+      const prev = { from: last.get(m.from) ?? 0, to: last.get(m.to) ?? 0 };
+      last.set(m.from, seq).set(m.to, seq);
+      results.push({ message: storedMessage(m, seq), created: true, prev });
       continue;
     }
     const existing =

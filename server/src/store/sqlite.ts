@@ -2,7 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { convKeyOf, type CallMode, type MessageJson } from '@duoyu/protocol';
-import { settle, type InsertOutcome, type InsertResult, type PendingInsert } from './batch';
+import {
+  settle,
+  type InsertOutcome,
+  type InsertResult,
+  type PendingInsert,
+  type PrevSeqs,
+} from './batch';
 import { Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
 import { SessionCache } from './session_cache';
@@ -350,11 +356,13 @@ export class SqliteStore implements Store {
       ts: now,
     });
     if (!greeting) throw new Error('greeting message not stored');
-    return greeting;
+    return greeting.message;
   }
 
   /** The stored message, built from what was inserted; undefined when it conflicted. */
-  private insertRow(m: NewMessage): MessageJson | undefined {
+  private insertRow(m: NewMessage): { message: MessageJson; prev: PrevSeqs } | undefined {
+    // Read in the write's own transaction: SQLite has one writer, so nothing comes in between.
+    const prev = { from: this.latestSeqOf(m.from), to: this.latestSeqOf(m.to) };
     const r = this.q.insertMessage.run(
       m.clientMsgId,
       m.convKey,
@@ -366,7 +374,9 @@ export class SqliteStore implements Store {
       m.callInfo ? JSON.stringify(m.callInfo) : null,
       m.ts,
     );
-    return r.changes === 1 ? storedMessage(m, Number(r.lastInsertRowid)) : undefined;
+    return r.changes === 1
+      ? { message: storedMessage(m, Number(r.lastInsertRowid)), prev }
+      : undefined;
   }
 
   /**
@@ -422,7 +432,7 @@ export class SqliteStore implements Store {
 
   private insertOne(message: NewMessage): InsertOutcome {
     const inserted = this.insertRow(message);
-    if (inserted) return { stored: { message: inserted, created: true } };
+    if (inserted) return { stored: { ...inserted, created: true } };
     const existing =
       message.clientMsgId === null
         ? undefined
@@ -458,6 +468,10 @@ export class SqliteStore implements Store {
   }
 
   async latestSeq(username: string): Promise<number> {
+    return this.latestSeqOf(username);
+  }
+
+  private latestSeqOf(username: string): number {
     return this.q.latestSeq.get({ user: username })?.seq ?? 0;
   }
 

@@ -1,4 +1,5 @@
 import type { CallMode, MessageJson } from '@duoyu/protocol';
+import type { InsertResult } from './batch';
 
 // The storage seam of the server. Every method is asynchronous so that a networked
 // database can stand behind it, and every method is atomic on its own: handlers
@@ -120,7 +121,7 @@ export interface Store {
    * Idempotent per (from, clientMsgId): a repeat gives the stored message. A message the
    * database refuses fails alone, never the others that shared its commit (store/batch.ts).
    */
-  insertMessage(message: NewMessage): Promise<{ message: MessageJson; created: boolean }>;
+  insertMessage(message: NewMessage): Promise<InsertResult>;
   findSentMessage(from: string, clientMsgId: string): Promise<MessageJson | null>;
   /**
    * The user's messages after `sinceSeq`, oldest first, with the seq to resume from:
