@@ -273,6 +273,7 @@ export class AppController {
       friendsRefresh: (e) => this.people.onRefresh(e),
       chatNew: (e) => this.inbox.onNew(e),
       chatAck: (e) => this.inbox.onAck(e),
+      resync: () => spawn(this.inbox.catchUp()),
       chatError: (e) => {
         // The server could not reach its database: the message stays "sending" and goes again.
         if (e.code === 'unavailable' && e.clientMsgId !== undefined) {

@@ -23,6 +23,8 @@ export interface RealtimeHost {
   chatNew(e: ChatNewEvent): void;
   chatAck(e: ChatAckEvent): void;
   chatError(e: ChatErrorEvent): void;
+  /** The server may have lost pushes to this link: catch up. */
+  resync(): void;
   call(e: CallEvent): void;
 }
 
@@ -51,6 +53,8 @@ export class RealtimeRouter {
         return host.chatError(e);
       case 'chat:new':
         return host.chatNew(e);
+      case 'chat:resync':
+        return host.resync();
       case 'friend:request':
         return host.friendRequest(e);
       case 'friends:refresh':
