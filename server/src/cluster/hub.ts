@@ -4,6 +4,8 @@ import { encode, type Conn } from '../wire';
 import type { Bus, ConnRef } from './bus';
 import type { Nodes } from './nodes';
 
+const RESYNC = encode({ type: 'chat:resync' });
+
 /** A link held by another node, as the calls held here see it. */
 export class RemoteConn implements Conn {
   constructor(
@@ -66,7 +68,15 @@ export class SharedHub implements Hub {
     nodes.onRevive(() => this.announceAll());
     bus.onReconnect(() => {
       this.announceAll();
-      this.resync().catch(() => {});
+      // Pushes sent through Redis while it was away are lost: the links here fetch what they
+      // missed, once now and once more when the nodes have settled. Who is online elsewhere is
+      // read only then, when every live node has written its users again.
+      this.local.sendToAll(RESYNC);
+      const settled = setTimeout(() => {
+        this.local.sendToAll(RESYNC);
+        this.resync().catch(() => {});
+      }, nodes.settleMs);
+      settled.unref();
     });
   }
 

@@ -44,6 +44,11 @@ export class LocalHub implements Hub {
 
   leave(): void {}
 
+  /** Sends to every open link of this node. */
+  sendToAll(text: string): void {
+    for (const set of this.byUser.values()) for (const c of set) c.sendText(text);
+  }
+
   /** True when this is the user's first open link here. */
   add(conn: Conn): boolean {
     let set = this.byUser.get(conn.username);

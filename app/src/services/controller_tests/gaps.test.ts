@@ -74,17 +74,22 @@ const push = (type: 'chat:new' | 'chat:ack', seq: number, prevSeq?: number) =>
   );
 const seqs = () => d.ctrl.messagesFor('bob').map((m) => m.seq);
 
-it('fetches the messages a push says came before it, and only then moves the cursor', async () => {
-  held = 4;
-  // 2 and 3 were stored and never pushed; the link itself is in order and caught up.
-  push('chat:new', 4, 3);
-  await waitFor(() => seqs().includes(4), 'push taken in');
-  expect(d.ctrl.cursor.value).toBe(1);
-  await waitFor(() => asked.length > 0, 'catch-up', GAP_WAIT_MS + 4000);
-  expect(asked[0]).toBe(1);
-  await waitFor(() => d.ctrl.cursor.value === 4, 'cursor at 4');
-  expect(seqs()).toEqual([1, 2, 3, 4]);
-});
+// A friend's push lost in the server's transport ("chat:new"), or lost when its node died after
+// my own acknowledgement of a later message came straight from mine ("chat:ack").
+it.each(['chat:new', 'chat:ack'] as const)(
+  'fetches what a %s says came before it, and only then moves the cursor',
+  async (type) => {
+    held = 4;
+    // 2 and 3 were stored and never pushed; the link itself is in order and caught up.
+    push(type, 4, 3);
+    await waitFor(() => seqs().includes(4), 'push taken in');
+    expect(d.ctrl.cursor.value).toBe(1);
+    await waitFor(() => asked.length > 0, 'catch-up', GAP_WAIT_MS + 4000);
+    expect(asked[0]).toBe(1);
+    await waitFor(() => d.ctrl.cursor.value === 4, 'cursor at 4');
+    expect(seqs()).toEqual([1, 2, 3, 4]);
+  },
+);
 
 it.each([
   { name: 'pushes in order', order: [2, 3, 4] },
