@@ -15,10 +15,13 @@ import { registerRoutes } from './routes';
 import { registerSecurityHeaders } from './security';
 import { registerStatic } from './static';
 
+export type ProxyTrust = string[] | ((address: string, hop: number) => boolean) | false;
+
 export interface HttpOptions {
   staticDir: string;
   allowOrigin: OriginPolicy;
-  trustProxy: boolean;
+  /** The proxies' addresses, or which hops are proxies: the client is the nearest beyond them. */
+  trustProxy: ProxyTrust;
   timeouts: Timeouts;
   registrations: RegistrationGuard;
   /** Serve https (and wss on the same port) instead of plain http. */
