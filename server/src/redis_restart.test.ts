@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  api,
   befriend,
   connect,
   register,
@@ -61,5 +62,32 @@ describe('a Redis restart under two nodes', () => {
     const pushed = await lb.next('chat:new', (e) => e.message.id === sent.id);
     expect(pushed.prevSeq).toBeLessThan(sent.seq);
     await Promise.all([la.close(), lb.close()]);
+  }, 40_000);
+
+  it('reads friendships from the database while its link to Redis is down', async () => {
+    const [a, b] = await Promise.all([register(n1), register(n2)]);
+    if (!a || !b) throw new Error('accounts missing');
+    await befriend(n1, a, b);
+    const lb = await connect(n2, b);
+    // n2 now holds the friendship in memory.
+    lb.send({ type: 'chat:send', to: a.username, clientMsgId: 'warm', text: 'hi' });
+    await lb.next('chat:ack');
+
+    await redis.down();
+    try {
+      const removed = await api(n1, '/api/friends/delete', {
+        token: a.token,
+        body: { username: b.username },
+      });
+      expect(removed.status).toBe(200);
+      lb.send({ type: 'chat:send', to: a.username, clientMsgId: 'after', text: 'still?' });
+      expect(await lb.next('chat:error', undefined, 10_000)).toMatchObject({
+        clientMsgId: 'after',
+        code: 'notFriend',
+      });
+    } finally {
+      await redis.up();
+    }
+    await lb.close();
   }, 40_000);
 });

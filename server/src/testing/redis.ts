@@ -44,6 +44,9 @@ export async function startRedis(): Promise<{
   url: string;
   /** Stops it and starts it again on the same port, empty. */
   restart(): Promise<void>;
+  /** Stops it, to start again with `up`. */
+  down(): Promise<void>;
+  up(): Promise<void>;
   stop(): Promise<void>;
 }> {
   const dir = mkdtempSync(join(tmpdir(), 'duoyu-redis-'));
@@ -75,10 +78,13 @@ export async function startRedis(): Promise<{
     await halt();
     rmSync(dir, { recursive: true, force: true });
   };
-  const restart = async () => {
-    await halt();
+  const up = async () => {
     running = await launch();
     await answers(url, running.child);
+  };
+  const restart = async () => {
+    await halt();
+    await up();
   };
   try {
     await answers(url, running.child);
@@ -86,7 +92,7 @@ export async function startRedis(): Promise<{
     await stop();
     throw err;
   }
-  return { url, restart, stop };
+  return { url, restart, down: halt, up, stop };
 }
 
 export function hasRedisServer(): boolean {
