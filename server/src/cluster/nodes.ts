@@ -78,6 +78,11 @@ export class Nodes {
     this.reviveListeners.push(listener);
   }
 
+  /** Whether the node was seen to go (and is not cleared up after yet). */
+  isDown(node: string): boolean {
+    return this.gone.has(node);
+  }
+
   /** The nodes alive at the last look, this one included. */
   aliveNodes(): string[] {
     return [...this.alive, this.self];

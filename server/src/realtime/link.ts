@@ -229,8 +229,14 @@ export class Realtime {
     this.ctx.log(`WS / open ${user.username} ${address}`);
     // Past the cap, the oldest links make room for the new one.
     const cap = this.options.maxSocketsPerUser;
-    const surplus = cap > 0 ? this.ctx.hub.linksOf(user.username).slice(0, -cap) : [];
-    for (const old of surplus) old.close(WS_CLOSE_TOO_MANY, 'too many links');
+    if (cap > 0) {
+      void this.ctx.hub
+        .surplusLinks(user.username, cap)
+        .then((surplus) => {
+          for (const old of surplus) old.close(WS_CLOSE_TOO_MANY, 'too many links');
+        })
+        .catch(() => {});
+    }
     void this.track(this.calls.linkOpened(conn));
     ws.on('close', (code) => {
       this.ctx.log(`WS / close ${user.username} ${code}`);
