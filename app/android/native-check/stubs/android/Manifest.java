@@ -1,0 +1,3 @@
+package android;
+
+public class Manifest {}

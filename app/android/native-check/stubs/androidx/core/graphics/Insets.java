@@ -1,0 +1,3 @@
+package androidx.core.graphics;
+
+public class Insets {}
