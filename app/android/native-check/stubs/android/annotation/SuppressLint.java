@@ -1,3 +1,5 @@
 package android.annotation;
 
-public @interface SuppressLint {}
+public @interface SuppressLint {
+    String[] value();
+}

@@ -1,3 +1,8 @@
 package android.net;
 
-public class Uri {}
+public abstract class Uri {
+
+    public static Uri parse(String uriString) {
+        throw new UnsupportedOperationException();
+    }
+}

@@ -1,3 +1,3 @@
 package android.os;
 
-public class IBinder {}
+public interface IBinder {}

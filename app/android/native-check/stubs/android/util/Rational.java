@@ -1,3 +1,8 @@
 package android.util;
 
-public class Rational {}
+public final class Rational {
+
+    public Rational(int numerator, int denominator) {
+        throw new UnsupportedOperationException();
+    }
+}

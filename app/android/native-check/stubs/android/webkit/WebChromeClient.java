@@ -1,3 +1,6 @@
 package android.webkit;
 
-public class WebChromeClient {}
+public class WebChromeClient {
+
+    public interface CustomViewCallback {}
+}

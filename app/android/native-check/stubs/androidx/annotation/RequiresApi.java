@@ -1,3 +1,7 @@
 package androidx.annotation;
 
-public @interface RequiresApi {}
+public @interface RequiresApi {
+    int value() default 1;
+
+    int api() default 1;
+}

@@ -1,3 +1,11 @@
 package androidx.webkit;
 
-public class WebViewCompat {}
+import android.content.Context;
+import android.content.pm.PackageInfo;
+
+public class WebViewCompat {
+
+    public static PackageInfo getCurrentWebViewPackage(Context context) {
+        throw new UnsupportedOperationException();
+    }
+}

@@ -1,3 +1,3 @@
 package android.content.res;
 
-public class Configuration {}
+public final class Configuration {}

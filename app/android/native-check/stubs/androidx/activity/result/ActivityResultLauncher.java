@@ -1,3 +1,3 @@
 package androidx.activity.result;
 
-public class ActivityResultLauncher {}
+public abstract class ActivityResultLauncher<I> {}

@@ -1,3 +1,5 @@
 package androidx.appcompat.app;
 
-public class AppCompatActivity {}
+import androidx.fragment.app.FragmentActivity;
+
+public class AppCompatActivity extends FragmentActivity {}

@@ -1,3 +1,6 @@
 package org.apache.cordova;
 
-public class NativeToJsMessageQueue {}
+public class NativeToJsMessageQueue {
+
+    public abstract static class BridgeMode {}
+}

@@ -1,3 +1,3 @@
 package androidx.activity.result.contract;
 
-public class ActivityResultContract {}
+public abstract class ActivityResultContract<I, O> {}

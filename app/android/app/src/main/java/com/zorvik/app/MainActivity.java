@@ -32,9 +32,10 @@ public class MainActivity extends BridgeActivity {
             // Android 15 draws the app behind a transparent bar and ignores the colour.
             window.setStatusBarColor(SystemBars.PAGE_COLOR);
         }
-        WindowCompat.getInsetsController(window, window.getDecorView()).setAppearanceLightStatusBars(
-            dark
-        );
+        WindowCompat.getInsetsController(
+            window,
+            window.getDecorView()
+        ).setAppearanceLightStatusBars(dark);
         WebView webView = getBridge() == null ? null : getBridge().getWebView();
         if (webView == null) return;
         PackageInfo webViewPackage = WebViewCompat.getCurrentWebViewPackage(this);
