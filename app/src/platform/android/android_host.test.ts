@@ -213,22 +213,37 @@ describe('Android lifecycle', () => {
   it.each([
     {
       name: 'into picture-in-picture and back to full screen',
-      steps: [['pip', true], ['pip', false]] as const,
+      steps: [
+        ['pip', true],
+        ['pip', false],
+      ] as const,
       seen: ['inactive', 'resumed'],
     },
     {
       name: 'into picture-in-picture, then the PiP window closed',
-      steps: [['pip', true], ['active', false], ['pip', false]] as const,
+      steps: [
+        ['pip', true],
+        ['active', false],
+        ['pip', false],
+      ] as const,
       seen: ['inactive', 'paused'],
     },
     {
       name: 'to the background and back',
-      steps: [['active', false], ['active', true]] as const,
+      steps: [
+        ['active', false],
+        ['active', true],
+      ] as const,
       seen: ['paused', 'resumed'],
     },
     {
       name: 'to the background, then picture-in-picture from Recents',
-      steps: [['active', false], ['pip', true], ['active', true], ['pip', false]] as const,
+      steps: [
+        ['active', false],
+        ['pip', true],
+        ['active', true],
+        ['pip', false],
+      ] as const,
       seen: ['paused', 'inactive', 'resumed'],
     },
   ])('reports $name', async ({ steps, seen: expected }) => {
