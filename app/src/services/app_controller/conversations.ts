@@ -100,7 +100,11 @@ export class Conversations {
   /** Takes the message out of its conversation on this device. */
   remove(peer: string, m: ChatMessage): void {
     const list = this.conversations.get(peer);
-    if (list !== undefined) this.conversations.set(peer, list.filter((e) => !e.sameMessage(m)));
+    if (list !== undefined)
+      this.conversations.set(
+        peer,
+        list.filter((e) => !e.sameMessage(m)),
+      );
   }
 
   /** Marks my message on its way as failed, where it is shown and stored. */
