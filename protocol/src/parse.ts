@@ -150,6 +150,15 @@ export function parseServerEvent(raw: unknown): ServerEvent | null {
         : null;
     case 'chat:resync':
       return { type: 'chat:resync' };
+    case 'chat:read': {
+      const seq = integer(e.seq);
+      const reader = text(e.reader);
+      return seq === null || reader === undefined ? null : { type: 'chat:read', reader, seq };
+    }
+    case 'chat:typing': {
+      const from = text(e.from);
+      return from === undefined ? null : { type: 'chat:typing', from };
+    }
     case 'friend:request':
       return isObj(e.request)
         ? { type: 'friend:request', request: request(e.request) }

@@ -5,6 +5,8 @@ import {
   type ChatAckEvent,
   type ChatErrorEvent,
   type ChatNewEvent,
+  type ChatReadEvent,
+  type ChatTypingInEvent,
   type FriendRequestEvent,
   type FriendsRefreshEvent,
   type PresenceEvent,
@@ -25,6 +27,8 @@ export interface RealtimeHost {
   chatError(e: ChatErrorEvent): void;
   /** The server may have lost pushes to this link: catch up. */
   resync(): void;
+  chatRead(e: ChatReadEvent): void;
+  chatTyping(e: ChatTypingInEvent): void;
   call(e: CallEvent): void;
 }
 
@@ -55,6 +59,10 @@ export class RealtimeRouter {
         return host.chatNew(e);
       case 'chat:resync':
         return host.resync();
+      case 'chat:read':
+        return host.chatRead(e);
+      case 'chat:typing':
+        return host.chatTyping(e);
       case 'friend:request':
         return host.friendRequest(e);
       case 'friends:refresh':
