@@ -1,5 +1,4 @@
 import type { CallMode, MessageJson } from '@duoyu/protocol';
-import type { InsertResult, PrevSeqs } from './batch';
 
 // The storage seam of the server. Every method is asynchronous so that a networked
 // database can stand behind it, and every method is atomic on its own: handlers
@@ -194,4 +193,17 @@ export class StoreUnavailable extends Error {
     super('store unavailable', { cause });
     this.name = 'StoreUnavailable';
   }
+}
+
+/** The seq before a new message in each of its two users' streams (0: none). */
+export interface PrevSeqs {
+  from: number;
+  to: number;
+}
+
+export interface InsertResult {
+  message: MessageJson;
+  created: boolean;
+  /** For a new message: computed where each stream is written in order. */
+  prev?: PrevSeqs;
 }
