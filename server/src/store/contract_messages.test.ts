@@ -67,6 +67,7 @@ describe.each(BACKENDS)('$name store: messages', (backend) => {
         { from: m2.seq, to: cat },
       ]);
       expect(repeat).toEqual(m1);
+      expect(m1.seq < m2.seq && m2.seq < m3.seq).toBe(true);
       expect(later.prev).toEqual({ from: m3.seq, to: m3.seq });
     });
 

@@ -17,28 +17,38 @@ const LOCK_USERS = sql(
   'lock_users',
   `SELECT 1 FROM users WHERE username = ANY($1::text[]) ORDER BY username FOR NO KEY UPDATE`,
 );
-// The new seqs (rows without a name), and the last seq of each user's stream so far, read
-// once their rows are locked, so that no other transaction can add to those streams meanwhile:
-// what each new message follows in its two streams, in one round trip with the draw.
-const DRAW_SEQS = sql(
-  'draw_seqs',
-  `SELECT nextval('message_seq') AS seq, NULL::text AS username
-     FROM generate_series(1, $1::integer)
-   UNION ALL
-   SELECT GREATEST(COALESCE((SELECT MAX(seq) FROM messages WHERE sender = u), 0),
-                   COALESCE((SELECT MAX(seq) FROM messages WHERE recipient = u), 0)), u
-     FROM unnest($2::text[]) AS u`,
-);
-// A repeat of (sender, clientMsgId) is left out, also within one batch.
+// One round trip once the users are locked: seqs drawn in the order handed over, the messages
+// stored under them (a repeat of (sender, clientMsgId) left out, also within one batch), and
+// the last seq of each user's stream before them (rows with a name). Its snapshot is taken after
+// the lock was granted, so no other transaction can add to those streams in between; and it
+// does not see its own rows: what each new message follows in its two streams.
 const INSERT_MESSAGES = sql(
   'insert_messages',
-  `INSERT INTO messages (seq, client_msg_id, conv_key, sender, recipient, kind, text, image,
-                         call_info, ts, reply_id, reply_from, reply_preview, recall_of)
-   SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
-                        $6::text[], $7::text[], $8::text[], $9::text[], $10::bigint[],
-                        $11::text[], $12::text[], $13::text[], $14::text[])
-   ON CONFLICT (sender, client_msg_id) DO NOTHING
-   RETURNING seq`,
+  `WITH items AS (
+     SELECT nextval('message_seq') AS seq, i.*
+       FROM (SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
+                                  $6::text[], $7::text[], $8::text[], $9::bigint[],
+                                  $10::text[], $11::text[], $12::text[], $13::text[])
+                      WITH ORDINALITY
+                      AS u(client_msg_id, conv_key, sender, recipient, kind, text, image,
+                           call_info, ts, reply_id, reply_from, reply_preview, recall_of, n)
+              ORDER BY n) AS i
+   ), inserted AS (
+     INSERT INTO messages (seq, client_msg_id, conv_key, sender, recipient, kind, text, image,
+                           call_info, ts, reply_id, reply_from, reply_preview, recall_of)
+     SELECT seq, client_msg_id, conv_key, sender, recipient, kind, text, image, call_info, ts,
+            reply_id, reply_from, reply_preview, recall_of
+       FROM items ORDER BY n
+     ON CONFLICT (sender, client_msg_id) DO NOTHING
+     RETURNING seq
+   )
+   SELECT i.n::integer AS n, i.seq, (s.seq IS NOT NULL) AS created, NULL::text AS username
+     FROM items i LEFT JOIN inserted s ON s.seq = i.seq
+   UNION ALL
+   SELECT NULL, GREATEST(COALESCE((SELECT MAX(seq) FROM messages WHERE sender = u), 0),
+                         COALESCE((SELECT MAX(seq) FROM messages WHERE recipient = u), 0)),
+          false, u
+     FROM unnest($14::text[]) AS u`,
 );
 export const SENT_MESSAGE = sql(
   'sent_message',
@@ -64,19 +74,14 @@ async function lockUsers(c: pg.PoolClient, items: NewMessage[]): Promise<void> {
 
 /** `insertMessages` once the rows of the messages' users are locked. */
 async function insertLocked(c: pg.PoolClient, items: NewMessage[]): Promise<InsertResult[]> {
-  const drawn = await c.query<{ seq: number; username: string | null }>(
-    DRAW_SEQS(items.length, usersOf(items)),
-  );
-  const seqs = drawn.rows
-    .filter((r) => r.username === null)
-    .map((r) => r.seq)
-    .sort((a, b) => a - b);
-  const last = new Map<string, number>();
-  for (const r of drawn.rows) if (r.username !== null) last.set(r.username, r.seq);
   const column = <T>(f: (m: NewMessage) => T) => items.map(f);
-  const inserted = await c.query<{ seq: number }>(
+  const answer = await c.query<{
+    n: number | null;
+    seq: number;
+    created: boolean;
+    username: string | null;
+  }>(
     INSERT_MESSAGES(
-      seqs,
       column((m) => m.clientMsgId),
       column((m) => m.convKey),
       column((m) => m.from),
@@ -90,14 +95,21 @@ async function insertLocked(c: pg.PoolClient, items: NewMessage[]): Promise<Inse
       column((m) => m.replyTo?.from ?? null),
       column((m) => m.replyTo?.preview ?? null),
       column((m) => m.recallOf ?? null),
+      usersOf(items),
     ),
   );
-  const created = new Set(inserted.rows.map((r) => r.seq));
+  const last = new Map<string, number>();
+  const numbered = new Map<number, { seq: number; created: boolean }>();
+  for (const r of answer.rows) {
+    if (r.username !== null) last.set(r.username, r.seq);
+    else if (r.n !== null) numbered.set(r.n, r);
+  }
   const results: InsertResult[] = [];
   for (const [n, m] of items.entries()) {
-    const seq = seqs[n];
-    if (seq === undefined) throw new Error('fewer seqs drawn than messages');
-    if (created.has(seq)) {
+    const drawn = numbered.get(n + 1);
+    if (drawn === undefined) throw new Error('fewer seqs drawn than messages');
+    if (drawn.created) {
+      const seq = drawn.seq;
       const prev = { from: last.get(m.from) ?? 0, to: last.get(m.to) ?? 0 };
       last.set(m.from, seq).set(m.to, seq);
       results.push({ message: storedMessage(m, seq), created: true, prev });
