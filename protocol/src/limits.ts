@@ -44,3 +44,9 @@ export const HISTORY_PAGE_SIZE = 100;
 
 /** Most results of a user search. */
 export const SEARCH_LIMIT = 20;
+
+/**
+ * Longest text of a bootstrap's last-message preview, in characters; a preview never carries
+ * a picture.
+ */
+export const PREVIEW_TEXT_LENGTH = 100;

@@ -7,6 +7,7 @@ import { Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
 import { SessionCache } from './session_cache';
 import {
+  PREVIEW_COLUMNS,
   ROW_BYTES,
   likeContains,
   storedMessage,
@@ -112,6 +113,8 @@ function prepareStatements(db: Database.Database) {
     ),
     sentMessage: p<MessageRow>(`SELECT * FROM messages WHERE sender = ? AND client_msg_id = ?`),
     messagesBySeq: p<MessageRow>(`SELECT * FROM messages
+                                  WHERE seq IN (SELECT value FROM json_each(?))`),
+    previewsBySeq: p<MessageRow>(`SELECT ${PREVIEW_COLUMNS} FROM messages
                                   WHERE seq IN (SELECT value FROM json_each(?))`),
     latestSeq: p<{ seq: number }>(
       `SELECT MAX(COALESCE((SELECT MAX(seq) FROM messages WHERE sender = @user), 0),
@@ -269,7 +272,7 @@ export class SqliteStore implements Store {
     const seqs = rows.flatMap((r) => (r.last_seq === null ? [] : [r.last_seq]));
     const last = new Map<number, MessageJson>();
     if (seqs.length > 0) {
-      for (const m of this.q.messagesBySeq.all(JSON.stringify(seqs))) last.set(m.seq, toMessage(m));
+      for (const m of this.q.previewsBySeq.all(JSON.stringify(seqs))) last.set(m.seq, toMessage(m));
     }
     return rows.map((r) => ({
       user: toUser(r),
