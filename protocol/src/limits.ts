@@ -50,3 +50,11 @@ export const SEARCH_LIMIT = 20;
  * a picture.
  */
 export const PREVIEW_TEXT_LENGTH = 100;
+
+/**
+ * Longest realtime frame the app takes from a server, in UTF-16 code units: the largest a
+ * server sends is a message with one picture (its Base64, the longest text written with JSON
+ * escapes, the envelope); anything longer is refused unread.
+ */
+export const MAX_SERVER_FRAME_LENGTH =
+  IMAGE_DATA_URL_PREFIX.length + Math.ceil(MAX_IMAGE_BYTES / 3) * 4 + 12 * MAX_TEXT_LENGTH + 16384;

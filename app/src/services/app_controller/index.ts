@@ -366,6 +366,7 @@ export class AppController {
     this.unsubscribeNetwork = null;
     this.readMarks.clear();
     this.link.disconnect();
+    this.people.stopPresence();
     this.calls.dispose();
     this.outbound.cancelAll();
     this.rtc.dispose();
