@@ -110,9 +110,9 @@ function ipv6Bytes(written: string): Buffer {
 export class TurnClient {
   private readonly socket: Socket;
   private readonly waiting = new Map<string, (a: Answer) => void>();
-  private realm = Buffer.alloc(0);
-  private nonce = Buffer.alloc(0);
-  private key = Buffer.alloc(0);
+  private realm: Buffer = Buffer.alloc(0);
+  private nonce: Buffer = Buffer.alloc(0);
+  private key: Buffer = Buffer.alloc(0);
 
   constructor(
     private readonly port: number,
