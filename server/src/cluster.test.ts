@@ -193,7 +193,7 @@ describe('nodes sharing one PostgreSQL and one Redis', () => {
         link.send({ type: 'call:cancel', callId });
         await link.next('call:terminated');
       } else {
-        answers.push((await link.next('call:error')).message);
+        answers.push((await link.next('call:error')).message ?? '');
       }
     }
     expect(answers).toEqual([

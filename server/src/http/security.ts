@@ -23,15 +23,20 @@ export const CONTENT_SECURITY_POLICY = {
   'frame-ancestors': ["'none'"],
 };
 
-export function registerSecurityHeaders(app: FastifyInstance): void {
+/** How long a browser keeps to https for a server that speaks TLS itself: 180 days. */
+export const HSTS_MAX_AGE_SEC = 180 * 24 * 60 * 60;
+
+/** `tls`: this server speaks TLS itself, and only then pins browsers to it. */
+export function registerSecurityHeaders(app: FastifyInstance, tls: boolean): void {
   // Built once: the fastify plugin rebuilds the middleware, its policy parsed anew, on every
   // request.
   const setHeaders = helmet({
     // Not the plugin's defaults: those upgrade requests to TLS, which a server on a
     // home network reached over plain HTTP does not speak.
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    // Whether to pin browsers to TLS is for the TLS front to say, not this plain server.
-    strictTransportSecurity: false,
+    // Behind a TLS front, pinning browsers to TLS is for the front to say; a plain server
+    // must never send it (browsers ignore it there anyway).
+    strictTransportSecurity: tls ? { maxAge: HSTS_MAX_AGE_SEC, includeSubDomains: false } : false,
     referrerPolicy: { policy: 'no-referrer' },
   });
   app.addHook('onRequest', (req, reply, done) => {
