@@ -142,22 +142,25 @@ describe('a bad setting', () => {
     ],
     [{ TURN_URLS: 'turn:r.example:3478' }, 'TURN_URLS needs TURN_SECRET'],
     [{ TURN_URLS: 'stun:r.example:3478', TURN_SECRET: 'k' }, 'turn: or turns:'],
-  ])('%j stops the server with one line naming it', async (env, reason) => {
-    writeFileSync(join(dir, 'junk.pem'), 'not a certificate\n');
-    if (env.TLS_KEY === 'other-key.pem') {
-      execFileSync('openssl', [
-        'genpkey',
-        '-algorithm',
-        'ed25519',
-        '-out',
-        join(dir, 'other-key.pem'),
-      ]);
-    }
-    const { code, stderr } = await start(env);
-    expect(code).toBe(1);
-    const lines = stderr.trimEnd().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^cannot start: /);
-    expect(lines[0]).toContain(reason);
-  });
+  ] as [Record<string, string>, string][])(
+    '%j stops the server with one line naming it',
+    async (env, reason) => {
+      writeFileSync(join(dir, 'junk.pem'), 'not a certificate\n');
+      if (env['TLS_KEY'] === 'other-key.pem') {
+        execFileSync('openssl', [
+          'genpkey',
+          '-algorithm',
+          'ed25519',
+          '-out',
+          join(dir, 'other-key.pem'),
+        ]);
+      }
+      const { code, stderr } = await start(env);
+      expect(code).toBe(1);
+      const lines = stderr.trimEnd().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^cannot start: /);
+      expect(lines[0]).toContain(reason);
+    },
+  );
 });

@@ -1,27 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
-
-/**
- * The browser's guards on every answer. The app talks to whichever server its user picked
- * (any host, plain or TLS), keeps its local database in SQLite's WebAssembly build in a
- * worker, and shows pictures from data and blob URLs; MUI writes its styles inline.
- */
-export const CONTENT_SECURITY_POLICY = {
-  'default-src': ["'self'"],
-  'script-src': ["'self'", "'wasm-unsafe-eval'"],
-  'script-src-attr': ["'none'"],
-  'worker-src': ["'self'", 'blob:'],
-  'connect-src': ["'self'", 'http:', 'https:', 'ws:', 'wss:'],
-  'img-src': ["'self'", 'data:', 'blob:'],
-  'media-src': ["'self'", 'data:', 'blob:'],
-  'style-src': ["'self'", "'unsafe-inline'"],
-  'font-src': ["'self'", 'data:'],
-  'manifest-src': ["'self'"],
-  'object-src': ["'none'"],
-  'base-uri': ["'self'"],
-  'form-action': ["'self'"],
-  'frame-ancestors': ["'none'"],
-};
+import { CONTENT_SECURITY_POLICY } from '@duoyu/protocol';
 
 /** How long a browser keeps to https for a server that speaks TLS itself: 180 days. */
 export const HSTS_MAX_AGE_SEC = 180 * 24 * 60 * 60;
@@ -33,7 +12,12 @@ export function registerSecurityHeaders(app: FastifyInstance, tls: boolean): voi
   const setHeaders = helmet({
     // Not the plugin's defaults: those upgrade requests to TLS, which a server on a
     // home network reached over plain HTTP does not speak.
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: Object.fromEntries(
+        Object.entries(CONTENT_SECURITY_POLICY).map(([k, v]) => [k, [...v]]),
+      ),
+    },
     // Behind a TLS front, pinning browsers to TLS is for the front to say; a plain server
     // must never send it (browsers ignore it there anyway).
     strictTransportSecurity: tls ? { maxAge: HSTS_MAX_AGE_SEC, includeSubDomains: false } : false,
