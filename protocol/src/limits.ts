@@ -58,3 +58,15 @@ export const PREVIEW_TEXT_LENGTH = 100;
  */
 export const MAX_SERVER_FRAME_LENGTH =
   IMAGE_DATA_URL_PREFIX.length + Math.ceil(MAX_IMAGE_BYTES / 3) * 4 + 12 * MAX_TEXT_LENGTH + 16384;
+
+/** Longest preview of a quoted message, in characters. */
+export const MAX_REPLY_PREVIEW_LENGTH = 60;
+
+/** How long after its server time a message may be recalled, in milliseconds. */
+export const RECALL_WINDOW_MS = 2 * 60_000;
+
+/** Least time between two typing notices of one user to one friend, in milliseconds. */
+export const TYPING_INTERVAL_MS = 3000;
+
+/** How long a typing notice shows, in milliseconds. */
+export const TYPING_SHOW_MS = 5000;
