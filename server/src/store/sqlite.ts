@@ -7,6 +7,7 @@ import { Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
 import { SessionCache } from './session_cache';
 import {
+  PREVIEW_COLUMNS,
   ROW_BYTES,
   extraColumns,
   likeContains,
@@ -130,6 +131,8 @@ function prepareStatements(db: Database.Database) {
     readReceipts: p<{ on: number }>(`SELECT read_receipts AS "on" FROM users WHERE username = ?`),
     setReadReceipts: p(`UPDATE users SET read_receipts = ? WHERE username = ?`),
     messagesBySeq: p<MessageRow>(`SELECT * FROM messages
+                                  WHERE seq IN (SELECT value FROM json_each(?))`),
+    previewsBySeq: p<MessageRow>(`SELECT ${PREVIEW_COLUMNS} FROM messages
                                   WHERE seq IN (SELECT value FROM json_each(?))`),
     latestSeq: p<{ seq: number }>(
       `SELECT MAX(COALESCE((SELECT MAX(seq) FROM messages WHERE sender = @user), 0),
@@ -290,7 +293,7 @@ export class SqliteStore implements Store {
     const seqs = rows.flatMap((r) => (r.last_seq === null ? [] : [r.last_seq]));
     const last = new Map<number, MessageJson>();
     if (seqs.length > 0) {
-      for (const m of this.q.messagesBySeq.all(JSON.stringify(seqs))) last.set(m.seq, toMessage(m));
+      for (const m of this.q.previewsBySeq.all(JSON.stringify(seqs))) last.set(m.seq, toMessage(m));
     }
     return rows.map((r) => ({
       user: toUser(r),
