@@ -52,6 +52,8 @@ const systems: Target[] = [
     nodeArgs: (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((a) => a !== ''),
   }),
   bareRelay({ cpus }),
+  // The baseline, last: the relay that writes as the server does.
+  bareRelay({ cpus, batch: true }),
 ];
 const labels = systems.map((s) => s.label);
 const durability = `server: SQLite synchronous=${knobs.synchronous}`;

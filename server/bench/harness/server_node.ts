@@ -1,6 +1,6 @@
 // The chat server as the bench runs it: the exported start with the given store settings
 // and limits; answers its URL over IPC, stops on SIGTERM.
-import { SqliteStore, startServer, type ServerOptions } from '../../src/index';
+import { openThreadedSqliteStore, startServer, type ServerOptions } from '../../src/index';
 
 const config = JSON.parse(process.argv[2] ?? '{}') as {
   limits: ServerOptions;
@@ -15,7 +15,9 @@ const server = await startServer({
   host: '127.0.0.1',
   ...('dataDir' in config
     ? {
-        store: new SqliteStore(config.dataDir, { synchronous: config.synchronous }),
+        store: await openThreadedSqliteStore(config.dataDir, {
+          synchronous: config.synchronous,
+        }),
         staticDir: config.dataDir,
       }
     : { databaseUrl: config.databaseUrl, cluster: config.cluster, staticDir: config.staticDir }),

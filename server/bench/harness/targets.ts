@@ -124,16 +124,25 @@ export function embeddedServer(options: {
   };
 }
 
-/** The floor: a minimal `ws` relay that forwards and acknowledges, without storage. */
-export function bareRelay(options: { cpus: string | undefined }): Target {
+/**
+ * The floor: a minimal `ws` relay that forwards and acknowledges, without storage; with
+ * `batch`, writing and listening as the server does (one write per socket and turn, its
+ * backlog), so that only storage and checks stand between the two.
+ */
+export function bareRelay(options: { cpus: string | undefined; batch?: boolean }): Target {
+  const batch = options.batch ?? false;
   return {
-    label: 'relay',
-    describe: () => ['relay: one process, `ws` only, no auth, no storage, no durability'],
+    label: batch ? 'batching relay' : 'relay',
+    describe: () => [
+      batch
+        ? "batching relay: the relay, with the server's write batching per turn and its backlog"
+        : 'relay: one process, `ws` only, no auth, no storage, no durability, a write per frame',
+    ],
     async start(pairs) {
       const logDir = mkdtempSync(join(tmpdir(), 'duoyu-bench-relay-'));
       const node = await startNode(
         'relay_node.ts',
-        {},
+        { batch },
         { cpus: options.cpus, logFile: join(logDir, 'relay.log') },
       );
       return {
