@@ -48,6 +48,8 @@ const cpus = knobs.nodeCores || undefined;
 const systems: Target[] = [
   embeddedServer({
     synchronous: knobs.synchronous,
+    slowCommitMs: num('BENCH_SLOW_COMMIT_MS', 0),
+    inline: process.env.BENCH_STORE === 'inline',
     cpus,
     nodeArgs: (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((a) => a !== ''),
   }),
