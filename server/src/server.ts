@@ -20,7 +20,7 @@ import { LocalHub } from './realtime/hub';
 import { Realtime } from './realtime/link';
 import { FriendCache } from './services/friend_cache';
 import { openPostgresStore } from './store/postgres';
-import { SqliteStore } from './store/sqlite';
+import { openThreadedSqliteStore } from './store/sqlite_thread';
 import type { Store } from './store/types';
 
 export interface ServerOptions {
@@ -105,7 +105,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.store ??
     (options.databaseUrl
       ? await openPostgresStore(options.databaseUrl)
-      : new SqliteStore(options.dataDir ?? join(process.cwd(), 'data')));
+      : await openThreadedSqliteStore(options.dataDir ?? join(process.cwd(), 'data')));
   const cluster = options.cluster ? new Cluster(options.cluster, log) : null;
   const ctx: Context = {
     store,
