@@ -28,6 +28,7 @@ afterAll(async () => {
 });
 
 const PAIRS = 8;
+// Each sender goes on until the restart is over, and sends at least this many.
 const PER_SENDER = 40;
 
 interface Sent {
@@ -70,11 +71,12 @@ describe('a PostgreSQL restart under a burst of sends', () => {
       pairs.map(async ([a, b]) => [await connect(n1, a), await connect(n2, b)] as const),
     );
 
+    let restarted = false;
     const bursts = links.map(async ([la], p) => {
       const [, b] = pairs[p] ?? [];
       if (!b) throw new Error('pair missing');
       const sent: Sent[] = [];
-      for (let i = 0; i < PER_SENDER; i++) {
+      for (let i = 0; i < PER_SENDER || !restarted; i++) {
         sent.push(await sendUntilAcked(la, b.username, `p${p}m${i}`));
         await new Promise((r) => setTimeout(r, 25));
       }
@@ -82,17 +84,20 @@ describe('a PostgreSQL restart under a burst of sends', () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     await postgres.restart();
+    restarted = true;
     const sent = (await Promise.all(bursts)).flat();
 
     expect(nodes.map((n) => n.running())).toEqual([true, true]);
-    expect(new Set(sent.map((s) => s.message.id)).size).toBe(PAIRS * PER_SENDER);
+    expect(new Set(sent.map((s) => s.message.id)).size).toBe(sent.length);
     for (const [p, [, lb]] of links.entries()) {
       const [a, b] = pairs[p] ?? [];
       if (!a || !b) throw new Error('pair missing');
       const stored = (await api(n2, '/api/messages/sync?sinceSeq=0', { token: b.token })).json
         .messages as MessageJson[];
       const texts = stored.filter((m) => m.kind === 'text').map((m) => m.text);
-      expect(texts).toEqual(Array.from({ length: PER_SENDER }, (_, i) => `p${p}m${i}`));
+      const mine = sent.filter((s) => s.message.to === b.username).length;
+      expect(mine).toBeGreaterThanOrEqual(PER_SENDER);
+      expect(texts).toEqual(Array.from({ length: mine }, (_, i) => `p${p}m${i}`));
       // Pushed live as well: a push repeated after a retry is allowed, a missing one is not.
       await lb.roundTrip();
       const pushed = new Set(
