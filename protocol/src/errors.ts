@@ -36,6 +36,9 @@ export const ERROR_TEXT = {
   selfBusy: '你正在通话中',
   badCall: '呼叫参数无效',
   badOrigin: '请求来源不被允许',
+  badPushSubscription: '推送订阅无效',
+  pushEndpointRefused: '推送地址不被允许',
+  pushUnavailable: '服务器未开启推送',
 } as const;
 
 export type ServerErrorCode = keyof typeof ERROR_TEXT;

@@ -6,6 +6,7 @@ import { settle, type InsertOutcome, type InsertResult, type PendingInsert } fro
 import { Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
 import { SessionCache } from './session_cache';
+import { SqlitePush } from './sqlite_push';
 import {
   ROW_BYTES,
   likeContains,
@@ -28,10 +29,12 @@ import type {
   LiveCall,
   NewMessage,
   NewUser,
+  PushSubscriptionRecord,
   RequestRecord,
   SearchRecord,
   Store,
   UserRecord,
+  VapidKeyPair,
 } from './types';
 
 export const DATABASE_FILE = 'duoyu.db';
@@ -167,6 +170,7 @@ function sinceStatement(db: Database.Database, limit: number) {
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q: Statements;
+  private readonly push: SqlitePush;
   private batch: PendingInsert[] = [];
   private readonly checkpointer: Checkpointer;
   private readonly sessions = new SessionCache();
@@ -192,6 +196,7 @@ export class SqliteStore implements Store {
       typeof text === 'string' ? text.toLowerCase() : text,
     );
     this.q = prepareStatements(this.db);
+    this.push = new SqlitePush(this.db);
   }
 
   async createUser(user: NewUser): Promise<UserRecord | null> {
@@ -244,8 +249,27 @@ export class SqliteStore implements Store {
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    this.q.deleteSession.run(tokenHash);
+    this.db.transaction(() => {
+      this.q.deleteSession.run(tokenHash);
+      this.push.deleteSession(tokenHash);
+    })();
     this.sessions.dropSession(tokenHash);
+  }
+
+  async savePushSubscription(sub: PushSubscriptionRecord, maxPerUser: number): Promise<void> {
+    this.push.save(sub, maxPerUser);
+  }
+
+  async pushSubscriptions(username: string): Promise<PushSubscriptionRecord[]> {
+    return this.push.ofUser(username);
+  }
+
+  async deletePushSubscription(endpoint: string, username?: string): Promise<void> {
+    this.push.delete(endpoint, username);
+  }
+
+  async vapidKeys(fresh: VapidKeyPair): Promise<VapidKeyPair> {
+    return this.push.vapidKeys(fresh);
   }
 
   async searchUsers(searcher: string, query: string, limit: number): Promise<SearchRecord[]> {

@@ -42,6 +42,11 @@ export interface Answers {
   };
   history: { messages: Raw<Elem<EndpointResponse<'history'>['messages']>>[] };
   markRead: object;
+  /** Empty when the answer held no key: the server cannot push. */
+  pushKey: { publicKey: string };
+  pushSubscribe: object;
+  pushUnsubscribe: object;
+  callReject: object;
 }
 
 export type Answer<E extends EndpointName> = Answers[E];
@@ -94,6 +99,10 @@ const DECODERS: { [E in EndpointName]: (j: JsonObject) => Answers[E] } = {
   },
   history: (j) => ({ messages: objectsOf(j.messages) }),
   markRead: ok,
+  pushKey: (j) => ({ publicKey: textOf(j.publicKey) ?? '' }),
+  pushSubscribe: ok,
+  pushUnsubscribe: ok,
+  callReject: ok,
 };
 
 export function decodeAnswer<E extends EndpointName>(name: E, j: JsonObject): Answers[E] {
