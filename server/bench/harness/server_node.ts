@@ -4,6 +4,7 @@ import { SqliteStore, startServer, type ServerOptions } from '../../src/index';
 
 const config = JSON.parse(process.argv[2] ?? '{}') as {
   limits: ServerOptions;
+  push?: ServerOptions['push'];
 } & (
   | { dataDir: string; synchronous: 'FULL' | 'NORMAL' }
   | { databaseUrl: string; cluster: ServerOptions['cluster']; staticDir: string }
@@ -11,6 +12,7 @@ const config = JSON.parse(process.argv[2] ?? '{}') as {
 
 const server = await startServer({
   ...config.limits,
+  ...(config.push === undefined ? {} : { push: config.push }),
   port: 0,
   host: '127.0.0.1',
   ...('dataDir' in config
