@@ -147,6 +147,7 @@ export class AppController {
     this.push = new BackgroundPush({
       http: this.http,
       subscriber: platform.push ?? null,
+      nativeHost: platform.backgroundServices === true,
       requestPermission: () => platform.permissions.request('notifications'),
       prefs,
       signedIn: () => this.isLoggedIn,

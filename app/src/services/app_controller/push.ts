@@ -6,12 +6,16 @@ import type { Http } from './http';
 import { PREF_PUSH } from './prefs';
 
 export const PUSH_UNSUPPORTED_TEXT = '此浏览器不支持后台通知';
+/** The Android app without a UnifiedPush distributor to take its pushes. */
+export const PUSH_NO_DISTRIBUTOR_TEXT = '未安装 UnifiedPush 分发应用，应用关闭后无法接收通知';
 export const PUSH_DENIED_TEXT = '未获得通知权限，请在系统设置中允许通知';
 export const PUSH_SERVER_OFF_TEXT = '服务器未开启推送';
 
 export interface PushHost {
   readonly http: Pick<Http, 'endpoint'>;
   readonly subscriber: PushSubscriber | null;
+  /** The Android host, whose pushes come through a UnifiedPush distributor. */
+  readonly nativeHost: boolean;
   requestPermission(): Promise<PermissionStatus>;
   prefs(): PreferencesStore | null;
   signedIn(): boolean;
@@ -34,7 +38,11 @@ export class BackgroundPush {
 
   /** What the switch says under it: the problem, or that this host cannot push at all. */
   get notice(): string | null {
-    return this.problem ?? (this.supported ? null : PUSH_UNSUPPORTED_TEXT);
+    return this.problem ?? (this.supported ? null : this.unsupportedText);
+  }
+
+  private get unsupportedText(): string {
+    return this.host.nativeHost ? PUSH_NO_DISTRIBUTOR_TEXT : PUSH_UNSUPPORTED_TEXT;
   }
 
   async load(prefs: PreferencesStore): Promise<void> {
@@ -76,7 +84,7 @@ export class BackgroundPush {
   private async subscribe(ask: boolean): Promise<void> {
     const subscriber = this.host.subscriber;
     if (subscriber === null) {
-      this.problem = PUSH_UNSUPPORTED_TEXT;
+      this.problem = this.unsupportedText;
       return;
     }
     if (ask && (await this.host.requestPermission()) !== 'granted') {
