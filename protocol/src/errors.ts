@@ -39,6 +39,11 @@ export const ERROR_TEXT = {
   badPushSubscription: '推送订阅无效',
   pushEndpointRefused: '推送地址不被允许',
   pushUnavailable: '服务器未开启推送',
+  messageNotFound: '消息不存在',
+  badReply: '引用的消息无效',
+  recallNotOwn: '只能撤回自己发送的消息',
+  recallExpired: '超过2分钟的消息无法撤回',
+  tooManyRequests: '操作过于频繁，请稍后再试',
 } as const;
 
 export type ServerErrorCode = keyof typeof ERROR_TEXT;

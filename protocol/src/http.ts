@@ -2,6 +2,7 @@ import type {
   FriendJson,
   FriendRequestJson,
   MessageJson,
+  ReplyRefJson,
   SearchResultJson,
   UserJson,
 } from './objects';
@@ -42,6 +43,8 @@ export interface Endpoints {
       friends: FriendJson[];
       incomingRequests: FriendRequestJson[];
       latestSeq: number;
+      /** Whether the user shows and sends read receipts. */
+      readReceipts: boolean;
     };
   };
   searchUsers: {
@@ -145,6 +148,22 @@ export interface Endpoints {
     query: undefined;
     response: { ok: true };
   };
+  recallMessage: {
+    method: 'POST';
+    path: '/api/messages/recall';
+    /** "id", the server id of an own message at most RECALL_WINDOW_MS old. */
+    body: { id: string };
+    query: undefined;
+    /** The recall's marker (kind "recall"), as both users' devices get it. */
+    response: { message: MessageJson };
+  };
+  settings: {
+    method: 'POST';
+    path: '/api/settings';
+    body: { readReceipts: boolean };
+    query: undefined;
+    response: { readReceipts: boolean };
+  };
 }
 
 export type EndpointName = keyof Endpoints;
@@ -155,10 +174,10 @@ export type EndpointQuery<E extends EndpointName> = Endpoints[E]['query'];
 
 export type FriendRespondAction = 'accept' | 'reject';
 
-/** A message to send: "image" for a picture, "text" otherwise. */
+/** A message to send: "image" for a picture, "text" otherwise; "replyTo" for a reply. */
 export type SendMessageBody =
-  | { to: string; clientMsgId: string; text: string }
-  | { to: string; clientMsgId: string; image: string };
+  | { to: string; clientMsgId: string; text: string; replyTo?: ReplyRefJson }
+  | { to: string; clientMsgId: string; image: string; replyTo?: ReplyRefJson };
 
 /** Paths of every endpoint, by name. */
 export const API_PATHS = {
@@ -179,6 +198,8 @@ export const API_PATHS = {
   pushSubscribe: '/api/push/subscribe',
   pushUnsubscribe: '/api/push/unsubscribe',
   callReject: '/api/calls/reject',
+  recallMessage: '/api/messages/recall',
+  settings: '/api/settings',
 } as const satisfies { [E in EndpointName]: Endpoints[E]['path'] };
 
 /** Methods of every endpoint, by name. */
@@ -200,6 +221,8 @@ export const API_METHODS = {
   pushSubscribe: 'POST',
   pushUnsubscribe: 'POST',
   callReject: 'POST',
+  recallMessage: 'POST',
+  settings: 'POST',
 } as const satisfies { [E in EndpointName]: Endpoints[E]['method'] };
 
 /** The paths that need no bearer token. */

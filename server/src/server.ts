@@ -24,6 +24,8 @@ import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 
 export interface ServerOptions {
+  /** The server's clock, in ms since the epoch. Default Date.now; tests move it. */
+  now?: () => number;
   /** 0 picks any free port. Default 8080. */
   port?: number;
   /** Default 127.0.0.1. */
@@ -121,7 +123,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     hub,
     friends: new FriendCache(store),
     push: push ?? NO_PUSH,
-    now: Date.now,
+    now: options.now ?? Date.now,
     log,
   };
   cluster?.shareFriendships(ctx.friends);

@@ -100,6 +100,8 @@ function handlers(ctx: Context, parts: RouteParts): { [E in EndpointName]: Handl
       await parts.calls.reject(requestConn(s), { type: 'call:reject', callId });
       return { ok: true };
     },
+    recallMessage: (c) => messages.recall(ctx, signedIn(c).user, c.body),
+    settings: (c) => accounts.updateSettings(ctx, signedIn(c).user, c.body),
   };
 }
 

@@ -127,6 +127,8 @@ export class WebPush implements Pusher {
 
   stored(message: MessageJson): void {
     const to = message.to;
+    // A recall's marker brings no news to show.
+    if (message.kind === 'recall') return;
     if (this.hub.isOnline(to) || !this.quieten(to, message.convKey)) return;
     const preview = this.settings.preview
       ? { preview: [...message.text].slice(0, PUSH_PREVIEW_LENGTH).join('') }

@@ -51,8 +51,12 @@ function Action(props: { title: string; onClick: () => void; children: ReactNode
 }
 
 /** Title bar: the peer's nickname and presence, the two call buttons and the friend sheet. */
+export const TEXT_TYPING = '对方正在输入…';
+
 export function ChatHeader(props: {
   peer: UserProfile;
+  /** The peer is composing a message to me. */
+  typing?: boolean;
   onBack: () => void;
   onVoiceCall: () => void;
   onVideoCall: () => void;
@@ -92,10 +96,10 @@ export function ChatHeader(props: {
             sx={{
               fontSize: 12,
               lineHeight: 1.3,
-              color: peer.online ? KoPalette.brand : KoPalette.faint,
+              color: peer.online || props.typing ? KoPalette.brand : KoPalette.faint,
             }}
           >
-            {peer.online ? '在线' : '离线'}
+            {props.typing ? TEXT_TYPING : peer.online ? '在线' : '离线'}
           </Box>
         </Box>
         <Action title="语音通话" onClick={props.onVoiceCall}>
