@@ -23,7 +23,10 @@ import {
   type ChatContent,
 } from '../validate';
 
-/** Pushes a stored message as "chat:new" to both users, but not to the link that sent it. */
+/**
+ * Pushes a stored message as "chat:new" to both users, but not to the link that sent it; a
+ * recipient with no open link is reached through their push subscriptions.
+ */
 export function deliver(
   ctx: Context,
   message: MessageJson,
@@ -32,6 +35,7 @@ export function deliver(
 ): void {
   ctx.hub.sendText(message.to, texts.toRecipient);
   ctx.hub.sendText(message.from, texts.toSender, except);
+  ctx.push.stored(message);
 }
 
 /** Stores a message the server itself writes (call records) and pushes it to both. */
