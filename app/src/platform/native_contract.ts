@@ -1,4 +1,4 @@
-// What passes over the native channel, typed once: the ten methods with their arguments and
+// What passes over the native channel, typed once: the methods with their arguments and
 // replies, and the actions the host reports. The web host, the Node test host and the Android
 // host all implement this contract, and `HostChannel` turns any of them into the channel.
 
@@ -26,6 +26,16 @@ export interface NativeMethods {
   enterPipMode: { args: { landscape: boolean }; reply: boolean };
   isIgnoringBatteryOptimizations: { args: undefined; reply: boolean };
   requestIgnoreBatteryOptimizations: { args: undefined; reply: void };
+  /** False when the system withholds full-screen call alerts (Android 14 lets users do so). */
+  canUseFullScreenIntent: { args: undefined; reply: boolean };
+  /** Opens the system page of full-screen call alerts; true when a page opened. */
+  openFullScreenIntentSettings: { args: undefined; reply: boolean };
+  /** False when the app's notifications are off (denied on Android 13+, or switched off). */
+  areNotificationsEnabled: { args: undefined; reply: boolean };
+  /** Opens the system page of the app's notifications; true when a page opened. */
+  openNotificationSettings: { args: undefined; reply: boolean };
+  /** Opens the app's page in the system settings (its permissions); true when a page opened. */
+  openAppSettings: { args: undefined; reply: boolean };
 }
 
 export type NativeMethodName = keyof NativeMethods;
@@ -86,6 +96,11 @@ const DECODERS: { [M in NativeMethodName]: (args: NativeArgs | undefined) => Nat
     enterPipMode: (a) => ({ landscape: flag(a, 'landscape') }),
     isIgnoringBatteryOptimizations: none,
     requestIgnoreBatteryOptimizations: none,
+    canUseFullScreenIntent: none,
+    openFullScreenIntentSettings: none,
+    areNotificationsEnabled: none,
+    openNotificationSettings: none,
+    openAppSettings: none,
   };
 
 export const NATIVE_METHOD_NAMES = Object.keys(DECODERS) as readonly NativeMethodName[];

@@ -1,6 +1,6 @@
 // A host for Node tests that keeps the state a phone would show: the keep-alive notification,
 // the call notification, the message notifications, the audio route, picture-in-picture and
-// the battery exemption; a test taps its notifications to make it report actions.
+// the battery exemption and the system's permission pages; a test taps its notifications to make it report actions.
 
 import {
   HostChannel,
@@ -19,6 +19,10 @@ export interface SimulatedState {
   pipAutoEnter: boolean;
   inPip: 'landscape' | 'portrait' | null;
   batteryExempt: boolean;
+  fullScreenIntentAllowed: boolean;
+  notificationsEnabled: boolean;
+  /** The system settings pages opened, in order. */
+  settingsOpened: ('fullScreenIntent' | 'notifications' | 'app')[];
 }
 
 export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
@@ -31,6 +35,9 @@ export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
     pipAutoEnter: false,
     inPip: null,
     batteryExempt: false,
+    fullScreenIntentAllowed: true,
+    notificationsEnabled: true,
+    settingsOpened: [],
   };
   /** Whether the user grants the exemption when asked. */
   grantsExemption = true;
@@ -80,6 +87,29 @@ export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
 
   async requestIgnoreBatteryOptimizations(): Promise<void> {
     if (this.grantsExemption) this.state.batteryExempt = true;
+  }
+
+  async canUseFullScreenIntent(): Promise<boolean> {
+    return this.state.fullScreenIntentAllowed;
+  }
+
+  async openFullScreenIntentSettings(): Promise<boolean> {
+    this.state.settingsOpened.push('fullScreenIntent');
+    return true;
+  }
+
+  async areNotificationsEnabled(): Promise<boolean> {
+    return this.state.notificationsEnabled;
+  }
+
+  async openNotificationSettings(): Promise<boolean> {
+    this.state.settingsOpened.push('notifications');
+    return true;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    this.state.settingsOpened.push('app');
+    return true;
   }
 
   /** The user taps a notification (or one of its buttons). */

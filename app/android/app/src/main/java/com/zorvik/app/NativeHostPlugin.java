@@ -9,6 +9,7 @@ import android.content.pm.PackageManager;
 import android.os.Build;
 import android.util.Rational;
 import androidx.annotation.RequiresApi;
+import androidx.core.app.NotificationManagerCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -97,23 +98,48 @@ public class NativeHostPlugin extends Plugin {
     /** Whether incoming calls may take the whole screen (Android 14 lets the user withdraw it). */
     @PluginMethod
     public void canUseFullScreenIntent(PluginCall call) {
-        JSObject reply = new JSObject();
-        reply.put("value", CallNotification.canUseFullScreen(getContext()));
-        call.resolve(reply);
+        resolveValue(call, CallNotification.canUseFullScreen(getContext()));
     }
 
     @PluginMethod
     public void openFullScreenIntentSettings(PluginCall call) {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-            call.resolve();
-            return;
-        }
+        boolean opened =
+            Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE &&
+            open(CallNotification.fullScreenSettings(getContext()));
+        resolveValue(call, opened);
+    }
+
+    /** False when the user denied notifications (Android 13+) or switched them off. */
+    @PluginMethod
+    public void areNotificationsEnabled(PluginCall call) {
+        resolveValue(call, NotificationManagerCompat.from(getContext()).areNotificationsEnabled());
+    }
+
+    @PluginMethod
+    public void openNotificationSettings(PluginCall call) {
+        resolveValue(call, open(SettingsPages.notifications(getContext())));
+    }
+
+    /** The app's page, where a permanently denied microphone or camera can be allowed. */
+    @PluginMethod
+    public void openAppSettings(PluginCall call) {
+        resolveValue(call, open(SettingsPages.appDetails(getContext())));
+    }
+
+    private boolean open(Intent page) {
         try {
-            getContext().startActivity(CallNotification.fullScreenSettings(getContext()));
+            getContext().startActivity(page);
+            return true;
         } catch (ActivityNotFoundException e) {
             // A system without the page: nothing to offer.
+            return false;
         }
-        call.resolve();
+    }
+
+    private static void resolveValue(PluginCall call, boolean value) {
+        JSObject reply = new JSObject();
+        reply.put("value", value);
+        call.resolve(reply);
     }
 
     @PluginMethod
