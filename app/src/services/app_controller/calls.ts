@@ -2,6 +2,7 @@
 // notification actions, with its clock, its connect guard and this device's id.
 import {
   CALL_CONNECT_TIMEOUT_MS,
+  CALL_RING_TIMEOUT_MS,
   type CallAcceptedAckEvent,
   type CallAcceptedEvent,
   type CallIncomingEvent,
@@ -100,6 +101,11 @@ export class Calls {
   deviceId: string;
   /** A call was held when the app last ran or is held now. */
   callHeld = false;
+  /**
+   * An accept tapped before its call is known here (the tap started the app, and the link is
+   * still catching up): taken by the matching invitation while that could still ring.
+   */
+  private pendingAccept: { callId: string; until: number } | null = null;
 
   constructor(
     private readonly host: CallsHost,
@@ -272,11 +278,25 @@ export class Calls {
   private onIncoming(e: CallIncomingEvent): void {
     if (this.call !== null) return;
     const call = this.begin(e, e.from, false);
+    if (this.takePendingAccept(call.callId)) {
+      this.host.announce();
+      this.accept();
+      this.host.openCallScreen();
+      return;
+    }
     this.host.bridge
       .showIncomingCallNotification(call.callId, call.peer.nickname, call.isVideo)
       .catch(ignore);
     this.host.announce();
     if (this.host.foreground()) this.host.openCallScreen();
+  }
+
+  /** Whether the user already accepted this call, within its ring time; used once. */
+  private takePendingAccept(callId: string): boolean {
+    const pending = this.pendingAccept;
+    if (pending === null || pending.callId !== callId) return false;
+    this.pendingAccept = null;
+    return this.host.now() <= pending.until;
   }
 
   /** The call of the event, with the relays the server handed out for it taken in. */
@@ -418,8 +438,10 @@ export class Calls {
     const call = this.call;
     switch (a.action) {
       case 'accept_call':
-        if (call !== null && call.callId === a.callId && call.phase === CallPhase.incoming) {
-          this.accept();
+        if (call !== null && call.callId === a.callId) {
+          if (call.phase === CallPhase.incoming) this.accept();
+        } else if (call === null && a.callId !== '') {
+          this.pendingAccept = { callId: a.callId, until: this.host.now() + CALL_RING_TIMEOUT_MS };
         }
         this.host.openCallScreen();
         return;

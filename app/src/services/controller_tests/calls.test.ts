@@ -1,7 +1,7 @@
 // The call state machine against the real server. Node has no WebRTC, so the media engine's
 // own steps fail here (its browser tests cover them); the signalling and the state do not.
 import { describe, expect, it, vi } from 'vitest';
-import { CALL_CONNECT_TIMEOUT_MS } from '@duoyu/protocol';
+import { CALL_CONNECT_TIMEOUT_MS, CALL_RING_TIMEOUT_MS } from '@duoyu/protocol';
 import { CallPhase } from '../../models/models';
 import { CALL_STATUS } from '../webrtc_engine/engine';
 import {
@@ -216,6 +216,57 @@ describe('an accepted call whose media never connect, with the server out of rea
       expect(d.ctrl.call?.phase).toBe(CallPhase.connected);
       expect(d.toasts).toEqual([]);
       await d.ctrl.hangupCall();
+      d.ctrl.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('an accept tapped on a cold start, before the call is known here', () => {
+  const from = { username: 'peer3', nickname: 'Peer' };
+  const sent = (send: { mock: { calls: unknown[][] } }) =>
+    send.mock.calls.map(([e]) => e as { type: string; callId?: string });
+
+  it.each([
+    { what: 'within the ring time', after: CALL_RING_TIMEOUT_MS - 1000, accepted: true },
+    { what: 'after the ring time', after: CALL_RING_TIMEOUT_MS + 1000, accepted: false },
+  ])('is taken by the matching invitation $what', async ({ after, accepted }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const d = makeDevice('http://127.0.0.1:9');
+      const send = vi.spyOn(d.ctrl.link, 'send');
+      d.ctrl.calls.onNativeAction({ action: 'accept_call', callId: 'k1' });
+      expect(d.ctrl.call).toBeNull();
+      await vi.advanceTimersByTimeAsync(after);
+
+      // Another call first: it rings as usual and does not use up the accept.
+      d.ctrl.receiveFrame(frame('call:incoming', { callId: 'k0', mode: 'audio', from }));
+      expect(d.ctrl.call?.callId).toBe('k0');
+      expect(sent(send)).toEqual([]);
+      await d.ctrl.rejectIncomingCall();
+      send.mockClear();
+      d.platform.nativeChannel.clear();
+
+      d.ctrl.receiveFrame(frame('call:incoming', { callId: 'k1', mode: 'audio', from }));
+      expect(d.ctrl.call).toMatchObject({ callId: 'k1', phase: CallPhase.incoming });
+      const methods = d.platform.nativeChannel.methods;
+      if (accepted) {
+        expect(sent(send)).toEqual([
+          expect.objectContaining({ type: 'call:accept', callId: 'k1' }),
+        ]);
+        // No ring for a call the user already took.
+        expect(methods).not.toContain('showIncomingCallNotification');
+      } else {
+        expect(sent(send)).toEqual([]);
+        expect(methods).toContain('showIncomingCallNotification');
+      }
+
+      // Taken once: the same invitation again, after this call, rings as a new one.
+      await d.ctrl.rejectIncomingCall();
+      send.mockClear();
+      d.ctrl.receiveFrame(frame('call:incoming', { callId: 'k1', mode: 'audio', from }));
+      expect(sent(send)).toEqual([]);
       d.ctrl.dispose();
     } finally {
       vi.useRealTimers();
