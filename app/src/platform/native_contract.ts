@@ -58,7 +58,9 @@ export type NativeAction =
   | { action: 'accept_call'; callId: string }
   | { action: 'reject_call'; callId: string }
   | { action: 'open_call' }
-  | { action: 'open_chat'; peerUsername: string };
+  | { action: 'open_chat'; peerUsername: string }
+  /** The hang-up button of the ongoing call's notification. */
+  | { action: 'hang_up' };
 
 export type NativeActionName = NativeAction['action'];
 
@@ -123,6 +125,7 @@ export function isNativeAction(v: unknown): v is NativeAction {
     case 'reject_call':
       return typeof a.callId === 'string';
     case 'open_call':
+    case 'hang_up':
       return true;
     case 'open_chat':
       return typeof a.peerUsername === 'string';
@@ -143,7 +146,8 @@ export function parseNativeAction(map: Record<string, unknown>): NativeAction | 
     case 'reject_call':
       return { action: map.action, callId: textOf(map.callId) };
     case 'open_call':
-      return { action: 'open_call' };
+    case 'hang_up':
+      return { action: map.action };
     case 'open_chat':
       return { action: 'open_chat', peerUsername: textOf(map.peerUsername) };
     default:

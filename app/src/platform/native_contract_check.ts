@@ -128,6 +128,7 @@ export const ACTION_CASES: readonly NativeAction[] = [
   { action: 'reject_call', callId: 'c-2' },
   { action: 'open_call' },
   { action: 'open_chat', peerUsername: 'bob' },
+  { action: 'hang_up' },
 ];
 
 export interface HostUnderTest {

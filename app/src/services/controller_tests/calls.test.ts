@@ -273,3 +273,39 @@ describe('an accept tapped on a cold start, before the call is known here', () =
     }
   });
 });
+
+describe("the ongoing call notification's hang-up", () => {
+  const peer = { username: 'peer4', nickname: 'Peer' };
+  it.each([
+    {
+      phase: 'ringing out',
+      frames: [frame('call:ringing', { callId: 'h1', mode: 'audio', peer })],
+      sends: 'call:cancel',
+    },
+    {
+      phase: 'incoming',
+      frames: [frame('call:incoming', { callId: 'h1', mode: 'audio', from: peer })],
+      sends: 'call:reject',
+    },
+    {
+      phase: 'in call',
+      frames: [
+        frame('call:ringing', { callId: 'h1', mode: 'audio', peer }),
+        frame('call:accepted', { callId: 'h1' }),
+      ],
+      sends: 'call:hangup',
+    },
+  ])('ends the call $phase with $sends', async ({ frames, sends }) => {
+    const d = makeDevice('http://127.0.0.1:9');
+    for (const f of frames) d.ctrl.receiveFrame(f);
+    await waitFor(() => d.ctrl.call !== null, 'call');
+    const send = vi.spyOn(d.ctrl.link, 'send');
+    d.ctrl.calls.onNativeAction({ action: 'hang_up' });
+    await waitFor(() => d.ctrl.call === null, 'call ended');
+    expect(send.mock.calls.map(([e]) => e.type)).toEqual([sends]);
+    // Nothing more to end.
+    d.ctrl.calls.onNativeAction({ action: 'hang_up' });
+    expect(send).toHaveBeenCalledTimes(1);
+    d.ctrl.dispose();
+  });
+});

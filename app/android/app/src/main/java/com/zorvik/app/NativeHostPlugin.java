@@ -39,8 +39,13 @@ public class NativeHostPlugin extends Plugin {
     @Override
     protected void handleOnNewIntent(Intent intent) {
         super.handleOnNewIntent(intent);
+        Activity activity = getActivity();
+        boolean launchIntent = activity != null && intent == activity.getIntent();
+        boolean restored = activity instanceof MainActivity && ((MainActivity) activity).restored();
         JSObject action = NativeActions.take(intent);
         if (action == null) return;
+        // Recents and a restored activity hand back the tap that launched it: already reported.
+        if (LaunchReplay.isReplay(intent.getFlags(), launchIntent, restored)) return;
         String name = action.getString("action");
         if (NativeActions.ACCEPT_CALL.equals(name) || NativeActions.REJECT_CALL.equals(name)) {
             CallNotification.cancel(getContext());
@@ -173,6 +178,7 @@ public class NativeHostPlugin extends Plugin {
     protected void handleOnDestroy() {
         // The page that would answer is gone with the activity: the ring must not go on.
         CallNotification.cancel(getContext());
+        if (loaded == this) loaded = null;
         super.handleOnDestroy();
     }
 
@@ -234,6 +240,15 @@ public class NativeHostPlugin extends Plugin {
             plugin == null || !plugin.pipAutoEnter || Build.VERSION.SDK_INT >= Build.VERSION_CODES.S
         ) return;
         plugin.enterPip(activity);
+    }
+
+    /**
+     * An action from outside the activity (a notification button's broadcast). Without a page
+     * there is no call to act on: the ring was cancelled, and the server ends the call.
+     */
+    static void report(JSObject action) {
+        NativeHostPlugin plugin = loaded;
+        if (plugin != null) plugin.notifyListeners("nativeAction", action, true);
     }
 
     static void onPictureInPictureModeChanged(boolean inPip) {
