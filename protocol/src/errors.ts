@@ -35,6 +35,7 @@ export const ERROR_TEXT = {
   peerBusy: '对方正在通话中',
   selfBusy: '你正在通话中',
   badCall: '呼叫参数无效',
+  tooManyCalls: '呼叫过于频繁，请稍后再试',
   badOrigin: '请求来源不被允许',
   messageNotFound: '消息不存在',
   badReply: '引用的消息无效',

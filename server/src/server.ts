@@ -9,6 +9,7 @@ import {
 import type { Context } from './context';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/throttle';
 import { RegisterLimit } from './auth/register_limit';
+import { INVITES_PER_WINDOW, INVITE_WINDOW_MS, InviteLimit } from './realtime/call_limit';
 import { Cluster, type ClusterSettings } from './cluster';
 import { buildHttp } from './http/app';
 import { DEFAULT_TIMEOUTS, trackConnections, type Timeouts } from './http/connections';
@@ -19,7 +20,7 @@ import { LocalHub } from './realtime/hub';
 import { Realtime } from './realtime/link';
 import { FriendCache } from './services/friend_cache';
 import { openPostgresStore } from './store/postgres';
-import { SqliteStore } from './store/sqlite';
+import { openThreadedSqliteStore } from './store/sqlite_thread';
 import type { Store } from './store/types';
 
 export interface ServerOptions {
@@ -63,6 +64,8 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Registrations per address per hour; 0 for no limit. Default 30. */
   registerLimit?: number;
+  /** Call invitations per caller per minute; 0 for no limit. Default 10. */
+  inviteLimit?: number;
   /** Serve https and wss with this certificate (PEM, chain included) and its key. */
   tls?: TlsFiles;
   /** false for silence; default one line per event on stdout. */
@@ -102,7 +105,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.store ??
     (options.databaseUrl
       ? await openPostgresStore(options.databaseUrl)
-      : new SqliteStore(options.dataDir ?? join(process.cwd(), 'data')));
+      : await openThreadedSqliteStore(options.dataDir ?? join(process.cwd(), 'data')));
   const cluster = options.cluster ? new Cluster(options.cluster, log) : null;
   const ctx: Context = {
     store,
@@ -112,6 +115,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log,
   };
   cluster?.shareFriendships(ctx.friends);
+  const inviteLimit = options.inviteLimit ?? INVITES_PER_WINDOW;
   const calls = new Calls(
     ctx,
     {
@@ -122,6 +126,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     options.relay,
     cluster?.directory,
+    cluster?.invites(inviteLimit, INVITE_WINDOW_MS, ctx.now) ??
+      new InviteLimit(inviteLimit, ctx.now, INVITE_WINDOW_MS),
   );
   const allowOrigin = originPolicy(options.allowedOrigins);
   const realtime = new Realtime(ctx, cluster?.routeCalls(calls) ?? calls, {

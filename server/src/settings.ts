@@ -1,3 +1,4 @@
+import { X509Certificate, createPrivateKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { checkRelayUrls } from './realtime/relay';
@@ -90,7 +91,23 @@ function tlsFiles(env: NodeJS.ProcessEnv, cwd: string): ServerOptions['tls'] {
       throw new Error(`${name}: cannot read ${path} (${(e as Error).message})`, { cause: e });
     }
   };
-  return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
+  const files = { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
+  let x509: X509Certificate;
+  try {
+    x509 = new X509Certificate(files.cert);
+  } catch {
+    throw new Error(`TLS_CERT: ${cert} holds no PEM certificate`);
+  }
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(files.key);
+  } catch {
+    throw new Error(`TLS_KEY: ${key} holds no PEM private key (without a passphrase)`);
+  }
+  if (!x509.checkPrivateKey(privateKey)) {
+    throw new Error(`TLS_KEY: ${key} is not the key of the certificate in ${cert}`);
+  }
+  return files;
 }
 
 function parsePort(value: string | undefined): number {

@@ -56,7 +56,7 @@ export async function buildHttp(
     }
   });
 
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, options.tls !== undefined);
 
   app.addHook('onRequest', async (req, reply) => {
     if (!isApi(pathOf(req))) return;

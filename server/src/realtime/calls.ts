@@ -23,6 +23,7 @@ import { record } from '../services/messages';
 import { userJson } from '../json';
 import { encode, type Conn } from '../wire';
 import { LocalCallDirectory, type CallDirectory } from './call_directory';
+import { InviteLimit, type InviteGuard } from './call_limit';
 import { relayFor, type RelaySettings } from './relay';
 
 /** The one link (and the device behind it) that holds a participant's side of the call. */
@@ -123,6 +124,7 @@ export class Calls implements CallFrames {
     private readonly timings: CallTimings,
     private readonly relay?: RelaySettings,
     private readonly directory: CallDirectory = new LocalCallDirectory(),
+    private readonly invites: InviteGuard = new InviteLimit(),
   ) {
     this.alive = setInterval(() => {
       const ids = [...this.byId.values()].filter((c) => c.acceptedAt !== null).map((c) => c.id);
@@ -186,6 +188,8 @@ export class Calls implements CallFrames {
       this.ctx.store.findUser(conn.username),
     ]);
     if (!peer || !me) return this.refuse(conn, 'notFriend');
+    if (!(await this.invites.take(me.username))) return this.refuse(conn, 'tooManyCalls');
+    if (this.stopped) return;
     const reachable = await this.ctx.hub.checkOnline(peer.username);
     if (this.stopped) return;
     if (!reachable) return this.refuse(conn, 'peerOffline');

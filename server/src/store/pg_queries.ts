@@ -1,4 +1,4 @@
-import { ROW_BYTES } from './rows';
+import { PREVIEW_COLUMNS, ROW_BYTES } from './rows';
 import { sql } from './pg_base';
 import { LOCKS } from './pg_migrations';
 
@@ -135,6 +135,10 @@ export const Q = {
   messagesBySeq: sql(
     'messages_by_seq',
     `SELECT * FROM messages WHERE seq = ANY($1::bigint[]) ORDER BY seq`,
+  ),
+  previewsBySeq: sql(
+    'previews_by_seq',
+    `SELECT ${PREVIEW_COLUMNS} FROM messages WHERE seq = ANY($1::bigint[])`,
   ),
   // The page's sizes and the user's highest seq, from one snapshot: a resume point from a
   // later one could pass a message committed in between.

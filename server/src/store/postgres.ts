@@ -162,7 +162,8 @@ export class PostgresStore implements Store {
     >(Q.friends(owner));
     const seqs = rows.flatMap((r) => (r.last_seq === null ? [] : [r.last_seq]));
     const last = new Map<number, MessageJson>();
-    for (const m of await this.messagesBySeq(seqs)) last.set(m.seq, toMessage(m));
+    const previews = seqs.length === 0 ? [] : await this.rows<MessageRow>(Q.previewsBySeq(seqs));
+    for (const m of previews) last.set(m.seq, toMessage(m));
     return rows.map((r) => ({
       user: toUser(r),
       since: r.since,

@@ -20,6 +20,7 @@ export interface FriendRecord {
   user: UserRecord;
   /** When the friendship began. */
   since: number;
+  /** The last message of the conversation as a preview: its text cut short, no picture. */
   lastMessage: MessageJson | null;
   /** Messages from the friend to the owner not yet marked read. */
   unreadCount: number;

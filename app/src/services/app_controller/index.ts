@@ -393,6 +393,7 @@ export class AppController {
     this.readMarks.clear();
     this.typing.clear();
     this.link.disconnect();
+    this.people.stopPresence();
     this.calls.dispose();
     this.outbound.cancelAll();
     this.rtc.dispose();
