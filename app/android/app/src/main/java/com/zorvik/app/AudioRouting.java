@@ -124,7 +124,10 @@ final class AudioRouting {
     }
 
     private static void nearEar(AudioRoute.Output output) {
-        if (appContext != null) ProximityScreen.update(appContext, AudioRoute.screenOffNearEar(output));
+        if (appContext != null) ProximityScreen.update(
+            appContext,
+            AudioRoute.screenOffNearEar(output)
+        );
     }
 
     private static void stopSco(AudioManager audio) {

@@ -12,7 +12,7 @@ import android.os.Build;
  */
 final class CallAudioFocus {
 
-    private static final AudioManager.OnAudioFocusChangeListener ignore = (change) -> {};
+    private static final AudioManager.OnAudioFocusChangeListener ignore = change -> {};
     private static Object request = null;
     private static boolean held = false;
 
@@ -48,7 +48,9 @@ final class CallAudioFocus {
     static synchronized void release(AudioManager audio) {
         if (!held) return;
         held = false;
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && request instanceof AudioFocusRequest) {
+        if (
+            Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && request instanceof AudioFocusRequest
+        ) {
             audio.abandonAudioFocusRequest((AudioFocusRequest) request);
         } else {
             audio.abandonAudioFocus(ignore);
