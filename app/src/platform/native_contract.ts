@@ -36,7 +36,12 @@ export interface NativeMethods {
   openNotificationSettings: { args: undefined; reply: boolean };
   /** Opens the app's page in the system settings (its permissions); true when a page opened. */
   openAppSettings: { args: undefined; reply: boolean };
+  /** True when the system no longer asks for the permission: only the app's page allows it. */
+  isPermissionBlocked: { args: { permission: CallPermission }; reply: boolean };
 }
+
+/** The runtime permissions of calls, which the host asks for when a call opens them. */
+export type CallPermission = 'microphone' | 'camera';
 
 export type NativeMethodName = keyof NativeMethods;
 export type NativeMethodArgs<M extends NativeMethodName> = NativeMethods[M]['args'];
@@ -103,6 +108,9 @@ const DECODERS: { [M in NativeMethodName]: (args: NativeArgs | undefined) => Nat
     areNotificationsEnabled: none,
     openNotificationSettings: none,
     openAppSettings: none,
+    isPermissionBlocked: (a) => ({
+      permission: text(a, 'permission') === 'camera' ? 'camera' : 'microphone',
+    }),
   };
 
 export const NATIVE_METHOD_NAMES = Object.keys(DECODERS) as readonly NativeMethodName[];

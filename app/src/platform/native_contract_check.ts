@@ -115,6 +115,13 @@ export const METHOD_CASES: readonly MethodCase[] = [
     call: (b) => b.openAppSettings(),
   },
   {
+    method: 'isPermissionBlocked',
+    args: { permission: 'camera' },
+    reply: 'boolean',
+    fallback: false,
+    call: (b) => b.isPermissionBlocked('camera'),
+  },
+  {
     method: 'stopKeepAlive',
     args: undefined,
     reply: 'null',

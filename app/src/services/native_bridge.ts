@@ -5,6 +5,7 @@ import { isJsonObject } from '../models/json';
 import { currentPlatform } from '../platform/current';
 import {
   NATIVE_ACTION_METHOD,
+  type CallPermission,
   PendingQueue,
   parseNativeAction,
   type NativeAction,
@@ -174,5 +175,10 @@ export class NativeBridge {
   /** True only when the host opened the page. */
   async openAppSettings(): Promise<boolean> {
     return (await this._invoke('openAppSettings')) === true;
+  }
+
+  /** True only when the host answered exactly true. */
+  async isPermissionBlocked(permission: CallPermission): Promise<boolean> {
+    return (await this._invoke('isPermissionBlocked', { permission })) === true;
   }
 }

@@ -2,6 +2,7 @@
 // full-screen call alert (Android 14+), notifications, and a microphone or camera the user
 // refused for good. Each reading never fails; a host that cannot tell reports nothing missing.
 
+import type { CallPermission } from '../platform/native_contract';
 import type { Permissions, PermissionStatus } from '../platform/types';
 import type { NativeBridge } from './native_bridge';
 
@@ -9,7 +10,7 @@ export interface SystemAccess {
   fullScreenIntentMissing: boolean;
   notificationsOff: boolean;
   /** The call devices the user refused for good: only the app's settings page can allow them. */
-  blockedDevices: readonly ('microphone' | 'camera')[];
+  blockedDevices: readonly CallPermission[];
 }
 
 export const FULL_ACCESS: SystemAccess = {
@@ -33,16 +34,24 @@ export async function readSystemAccess(
   bridge: NativeBridge,
   permissions: Permissions,
 ): Promise<SystemAccess> {
+  const blocked = async (name: CallPermission): Promise<boolean> => {
+    // The page's own answer (a browser), or the host's (the Android WebView cannot tell).
+    const [status, host] = await Promise.all([
+      statusOf(permissions, name),
+      bridge.isPermissionBlocked(name),
+    ]);
+    return status === 'permanentlyDenied' || host;
+  };
   const [fullScreen, notificationsOn, notifications, microphone, camera] = await Promise.all([
     bridge.canUseFullScreenIntent(),
     bridge.areNotificationsEnabled(),
     statusOf(permissions, 'notifications'),
-    statusOf(permissions, 'microphone'),
-    statusOf(permissions, 'camera'),
+    blocked('microphone'),
+    blocked('camera'),
   ]);
-  const blockedDevices: ('microphone' | 'camera')[] = [];
-  if (microphone === 'permanentlyDenied') blockedDevices.push('microphone');
-  if (camera === 'permanentlyDenied') blockedDevices.push('camera');
+  const blockedDevices: CallPermission[] = [];
+  if (microphone) blockedDevices.push('microphone');
+  if (camera) blockedDevices.push('camera');
   return {
     fullScreenIntentMissing: !fullScreen,
     notificationsOff: !notificationsOn || notifications === 'permanentlyDenied',

@@ -51,6 +51,7 @@ function fakePlugins(options: { batteryOptimized?: boolean } = {}) {
       areNotificationsEnabled: record('native', 'areNotificationsEnabled', { value: false }),
       openNotificationSettings: record('native', 'openNotificationSettings', { value: true }),
       openAppSettings: record('native', 'openAppSettings', { value: true }),
+      isPermissionBlocked: record('native', 'isPermissionBlocked', { value: true }),
       addListener: addListener('native') as AndroidPlugins['native']['addListener'],
     },
     notifications: {
@@ -172,6 +173,7 @@ describe('Android host', () => {
     expect(await bridge.openFullScreenIntentSettings()).toBe(true);
     expect(await bridge.openNotificationSettings()).toBe(true);
     expect(await bridge.openAppSettings()).toBe(true);
+    expect(await bridge.isPermissionBlocked('microphone')).toBe(true);
     expect(
       f.calls.filter(([p, m]) => p === 'native' && m !== 'addListener').map(([, m]) => m),
     ).toEqual([
@@ -180,7 +182,11 @@ describe('Android host', () => {
       'openFullScreenIntentSettings',
       'openNotificationSettings',
       'openAppSettings',
+      'isPermissionBlocked',
     ]);
+    expect(f.calls.find(([, m]) => m === 'isPermissionBlocked')?.[2]).toEqual({
+      permission: 'microphone',
+    });
   });
 
   it('gives each peer its own message notification, clear of the plugin ids', () => {
@@ -212,6 +218,7 @@ const METHOD_ORDER = [
   'areNotificationsEnabled',
   'openNotificationSettings',
   'openAppSettings',
+  'isPermissionBlocked',
   'stopKeepAlive',
 ];
 

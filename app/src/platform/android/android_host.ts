@@ -135,6 +135,10 @@ export class AndroidNativeHost extends HostChannel implements FullNativeHost {
   async openAppSettings(): Promise<boolean> {
     return (await this.plugins.native.openAppSettings()).value === true;
   }
+
+  async isPermissionBlocked(args: NativeMethodArgs<'isPermissionBlocked'>): Promise<boolean> {
+    return (await this.plugins.native.isPermissionBlocked(args)).value === true;
+  }
 }
 
 /** The notification permission (Android 13's POST_NOTIFICATIONS) as a permission status. */

@@ -38,6 +38,9 @@ export interface ZorvikNativePlugin {
   areNotificationsEnabled(): Promise<{ value: boolean }>;
   openNotificationSettings(): Promise<{ value: boolean }>;
   openAppSettings(): Promise<{ value: boolean }>;
+  isPermissionBlocked(
+    options: NativeMethodArgs<'isPermissionBlocked'>,
+  ): Promise<{ value: boolean }>;
   addListener(
     event: 'nativeAction',
     listener: (e: HostActionEvent) => void,

@@ -4,6 +4,7 @@
 
 import {
   HostChannel,
+  type CallPermission,
   type FullNativeHost,
   type NativeAction,
   type NativeMethodArgs,
@@ -23,6 +24,8 @@ export interface SimulatedState {
   notificationsEnabled: boolean;
   /** The system settings pages opened, in order. */
   settingsOpened: ('fullScreenIntent' | 'notifications' | 'app')[];
+  /** The permissions the user refused for good. */
+  blockedPermissions: CallPermission[];
 }
 
 export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
@@ -38,6 +41,7 @@ export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
     fullScreenIntentAllowed: true,
     notificationsEnabled: true,
     settingsOpened: [],
+    blockedPermissions: [],
   };
   /** Whether the user grants the exemption when asked. */
   grantsExemption = true;
@@ -110,6 +114,10 @@ export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
   async openAppSettings(): Promise<boolean> {
     this.state.settingsOpened.push('app');
     return true;
+  }
+
+  async isPermissionBlocked(args: NativeMethodArgs<'isPermissionBlocked'>): Promise<boolean> {
+    return this.state.blockedPermissions.includes(args.permission);
   }
 
   /** The user taps a notification (or one of its buttons). */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PermissionName, PermissionStatus } from '../../platform/types';
+import type { NativeArgs, PermissionName, PermissionStatus } from '../../platform/types';
 import { makeHarness, renderInShell, type Harness } from '../testing/screen_harness';
 import {
   FULL_SCREEN_TITLE,
@@ -51,6 +51,7 @@ describe('system access rows of the Me tab', () => {
     what: string;
     host: Record<string, boolean | null>;
     permissions: Partial<Record<PermissionName, PermissionStatus>>;
+    blocked?: string[];
     rows: string[];
   }>([
     { what: 'a host that cannot tell', host: {}, permissions: {}, rows: [] },
@@ -85,13 +86,23 @@ describe('system access rows of the Me tab', () => {
       rows: ['麦克风和摄像头权限已关闭'],
     },
     {
+      what: 'the camera refused for good, as the host tells (the Android WebView cannot)',
+      host: {},
+      permissions: {},
+      blocked: ['camera'],
+      rows: ['摄像头权限已关闭'],
+    },
+    {
       what: 'all at once',
       host: { canUseFullScreenIntent: false, areNotificationsEnabled: false },
       permissions: { camera: 'permanentlyDenied' },
       rows: [NOTIFICATIONS_OFF_TITLE, FULL_SCREEN_TITLE, '摄像头权限已关闭'],
     },
-  ])('with $what shows $rows', async ({ host, permissions, rows }) => {
+  ])('with $what shows $rows', async ({ host, permissions, blocked = [], rows }) => {
     for (const [method, reply] of Object.entries(host)) channel().reply(method, reply);
+    channel().reply('isPermissionBlocked', (args: NativeArgs | undefined) =>
+      blocked.includes(String(args?.permission)),
+    );
     Object.assign(h.platform.permissions.statuses, permissions);
     await show();
     const shown = [

@@ -30,6 +30,9 @@ public class MainActivity extends BridgeActivity {
         restored = savedInstanceState != null;
         registerPlugin(NativeHostPlugin.class);
         super.onCreate(savedInstanceState);
+        if (getBridge() != null && getBridge().getWebView() != null) {
+            getBridge().getWebView().setWebChromeClient(new CallWebChromeClient(getBridge()));
+        }
         styleSystemBars();
     }
 

@@ -1,5 +1,6 @@
 package com.zorvik.app;
 
+import android.Manifest;
 import android.app.Activity;
 import android.app.PictureInPictureParams;
 import android.content.ActivityNotFoundException;
@@ -9,7 +10,9 @@ import android.content.pm.PackageManager;
 import android.os.Build;
 import android.util.Rational;
 import androidx.annotation.RequiresApi;
+import androidx.core.app.ActivityCompat;
 import androidx.core.app.NotificationManagerCompat;
+import androidx.core.content.ContextCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -129,6 +132,29 @@ public class NativeHostPlugin extends Plugin {
     @PluginMethod
     public void openAppSettings(PluginCall call) {
         resolveValue(call, open(SettingsPages.appDetails(getContext())));
+    }
+
+    /** Whether only the app's settings page can still allow the microphone or the camera. */
+    @PluginMethod
+    public void isPermissionBlocked(PluginCall call) {
+        String permission = "camera".equals(call.getString("permission", ""))
+            ? Manifest.permission.CAMERA
+            : Manifest.permission.RECORD_AUDIO;
+        Activity activity = getActivity();
+        boolean granted =
+            ContextCompat.checkSelfPermission(getContext(), permission) ==
+            PackageManager.PERMISSION_GRANTED;
+        boolean rationale =
+            activity != null &&
+            ActivityCompat.shouldShowRequestPermissionRationale(activity, permission);
+        resolveValue(
+            call,
+            PermissionBlock.isBlocked(
+                granted,
+                CallWebChromeClient.askedBefore(getContext(), permission),
+                rationale
+            )
+        );
     }
 
     private boolean open(Intent page) {
