@@ -9,3 +9,4 @@ export * from './errors';
 export * from './parse';
 export * from './parse_client';
 export * from './page_policy';
+export * from './push';

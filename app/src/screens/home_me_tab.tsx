@@ -63,6 +63,12 @@ export function MeTab(props: { controller: AppController; batteryExempt: boolean
       />
       <SystemAccessCard controller={c} />
       <SettingsCard
+        push={{
+          on: c.push.enabled,
+          busy: c.push.busy,
+          problem: c.push.notice,
+        }}
+        onPush={(on) => c.spawn(c.setPushEnabled(on))}
         backgroundServices={c.platform.backgroundServices !== false}
         keepAlive={c.keepAliveEnabled}
         onKeepAlive={(on) => c.spawn(c.setKeepAliveEnabled(on))}

@@ -25,7 +25,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function openSession(
   target: Target,
   users: number,
-  options: { processes: number; senders: Senders },
+  options: { processes: number; senders: Senders; closedPeers?: boolean },
 ): Promise<Session> {
   const names = Array.from({ length: users }, (_, i) => `u${i}`);
   const pairs = Array.from({ length: Math.floor(users / 2) }, (_, p): [string, string] => [
@@ -41,6 +41,8 @@ export async function openSession(
     sends: options.senders === 'all' || i === 0 || (options.senders === 'half' && i % 2 === 0),
     group: i % 2 === 0 ? 'a' : 'b',
   }));
+  // Peers that never link: every message is for an app that is closed.
+  if (options.closedPeers) clients.splice(0, clients.length, ...clients.filter((c) => c.sends));
   try {
     const fleet = await Fleet.connect(options.processes, clients, deployment.catchUp);
     return { target, deployment, fleet, users: clients.length };

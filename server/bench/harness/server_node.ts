@@ -12,6 +12,7 @@ import {
 
 const config = JSON.parse(process.argv[2] ?? '{}') as {
   limits: ServerOptions;
+  push?: ServerOptions['push'];
 } & (
   | { dataDir: string; synchronous: 'FULL' | 'NORMAL'; slowCommitMs: number; inline: boolean }
   | { databaseUrl: string; cluster: ServerOptions['cluster']; staticDir: string }
@@ -19,6 +20,7 @@ const config = JSON.parse(process.argv[2] ?? '{}') as {
 
 const server = await startServer({
   ...config.limits,
+  ...(config.push === undefined ? {} : { push: config.push }),
   port: 0,
   host: '127.0.0.1',
   ...('dataDir' in config

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteStore, type ServerOptions, type Store } from '../../src/index';
+import type { PushSubscriptionRecord } from '../../src/store/types';
 import { hashPassword } from '../../src/auth/passwords';
 import { hashToken, newToken } from '../../src/auth/tokens';
 import { startNode, type NodeProcess } from './nodes';
@@ -83,9 +84,13 @@ export function embeddedServer(options: {
   cpus: string | undefined;
   /** For Node itself, such as --cpu-prof. */
   nodeArgs?: string[];
+  label?: string;
+  push?: ServerOptions['push'];
+  /** Subscriptions of the second user of each pair, written into the store with the accounts. */
+  subscriptions?: (username: string) => PushSubscriptionRecord | null;
 }): Target {
   return {
-    label: 'server',
+    label: options.label ?? 'server',
     describe: () => [
       `server: one process, SQLite synchronous=${options.synchronous} (WAL)` +
         (options.synchronous === 'FULL' ? ', every ack on disk' : ', NOT what the server runs') +
@@ -103,6 +108,10 @@ export function embeddedServer(options: {
       let node: NodeProcess;
       try {
         accounts = await seed(store, pairs);
+        for (const [, b] of pairs) {
+          const sub = options.subscriptions?.(b);
+          if (sub) await store.savePushSubscription(sub, 10);
+        }
         await store.close();
         node = await startNode(
           'server_node.ts',
@@ -112,6 +121,7 @@ export function embeddedServer(options: {
             slowCommitMs: options.slowCommitMs ?? 0,
             inline: options.inline ?? false,
             limits: LOAD_LIMITS,
+            ...(options.push === undefined ? {} : { push: options.push }),
           },
           {
             cpus: options.cpus,

@@ -191,8 +191,10 @@ export class Calls implements CallFrames {
     if (!(await this.invites.take(me.username))) return this.refuse(conn, 'tooManyCalls');
     if (this.stopped) return;
     const reachable = await this.ctx.hub.checkOnline(peer.username);
+    // A callee whose apps are closed rings through a push, and takes the call up on connecting.
+    const ringable = reachable || (await this.ctx.push.canRing(peer.username));
     if (this.stopped) return;
-    if (!reachable) return this.refuse(conn, 'peerOffline');
+    if (!ringable) return this.refuse(conn, 'peerOffline');
     const id = randomUUID();
     // The claim marks both busy in one step, wherever their other calls are held.
     const claim = await this.directory.claim(id, me.username, peer.username);
@@ -233,6 +235,11 @@ export class Calls implements CallFrames {
       mode,
       from: userJson(me, online),
     });
+    if (!reachable) {
+      const payload = { type: 'call' as const, callId: call.id, mode };
+      const from = { from: me.username, nickname: me.nickname };
+      this.ctx.push.ring(call.callee, { ...payload, ...from }, this.timings.ringTimeoutMs);
+    }
   }
 
   /** The link's seat, under the device it names now or named before. */

@@ -139,6 +139,29 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX messages_recall ON messages(recall_of) WHERE recall_of IS NOT NULL;
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- Where apps whose link is closed are reached: one row per endpoint, for the session
+      -- that subscribed it, so that signing out ends its pushes.
+      CREATE TABLE push_subscriptions (
+        endpoint   TEXT NOT NULL PRIMARY KEY,
+        username   TEXT NOT NULL COLLATE NOCASE,
+        token_hash TEXT NOT NULL,
+        p256dh     TEXT NOT NULL,
+        auth       TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_subscriptions_user ON push_subscriptions(username, created_at);
+      CREATE INDEX push_subscriptions_session ON push_subscriptions(token_hash);
+
+      -- Settings the server makes itself on first start (its VAPID key pair).
+      CREATE TABLE server_keys (
+        name  TEXT NOT NULL PRIMARY KEY,
+        value TEXT NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database): void {

@@ -6,6 +6,7 @@ import { settle, type InsertOutcome, type InsertResult, type PendingInsert } fro
 import { Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
 import { SessionCache } from './session_cache';
+import { SqlitePush } from './sqlite_push';
 import {
   PREVIEW_COLUMNS,
   ROW_BYTES,
@@ -31,12 +32,14 @@ import type {
   LiveCall,
   NewMessage,
   NewUser,
+  PushSubscriptionRecord,
   RecallInput,
   RecallOutcome,
   RequestRecord,
   SearchRecord,
   Store,
   UserRecord,
+  VapidKeyPair,
 } from './types';
 
 export const DATABASE_FILE = 'duoyu.db';
@@ -195,6 +198,7 @@ function sinceStatement(db: Database.Database, limit: number) {
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q: Statements;
+  private readonly push: SqlitePush;
   private batch: PendingInsert[] = [];
   private readonly checkpointer: Checkpointer;
   private readonly slowCommitMs: number;
@@ -224,6 +228,7 @@ export class SqliteStore implements Store {
       typeof text === 'string' ? text.toLowerCase() : text,
     );
     this.q = prepareStatements(this.db);
+    this.push = new SqlitePush(this.db);
   }
 
   /**
@@ -285,8 +290,27 @@ export class SqliteStore implements Store {
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    this.q.deleteSession.run(tokenHash);
+    this.db.transaction(() => {
+      this.q.deleteSession.run(tokenHash);
+      this.push.deleteSession(tokenHash);
+    })();
     this.sessions.dropSession(tokenHash);
+  }
+
+  async savePushSubscription(sub: PushSubscriptionRecord, maxPerUser: number): Promise<void> {
+    this.push.save(sub, maxPerUser);
+  }
+
+  async pushSubscriptions(username: string): Promise<PushSubscriptionRecord[]> {
+    return this.push.ofUser(username);
+  }
+
+  async deletePushSubscription(endpoint: string, username?: string): Promise<void> {
+    this.push.delete(endpoint, username);
+  }
+
+  async vapidKeys(fresh: VapidKeyPair): Promise<VapidKeyPair> {
+    return this.push.vapidKeys(fresh);
   }
 
   async searchUsers(searcher: string, query: string, limit: number): Promise<SearchRecord[]> {

@@ -86,6 +86,8 @@ export interface CallsHost {
   toast(text: string): void;
   openCallScreen(): void;
   openChat(peer: string): void;
+  /** Declines a call this app has not heard of yet (from a push), before any link is open. */
+  declineOverHttp(callId: string): Promise<unknown>;
   spawn(work: Promise<unknown>): void;
   announce(): void;
 }
@@ -102,10 +104,10 @@ export class Calls {
   /** A call was held when the app last ran or is held now. */
   callHeld = false;
   /**
-   * An accept tapped before its call is known here (the tap started the app, and the link is
-   * still catching up): taken by the matching invitation while that could still ring.
+   * A call answered from a push's notification before its "call:incoming" arrived (the app was
+   * closed): it is accepted as soon as it does, within the ring time.
    */
-  private pendingAccept: { callId: string; until: number } | null = null;
+  private answerOnArrival: { callId: string; until: number } | null = null;
 
   constructor(
     private readonly host: CallsHost,
@@ -278,9 +280,11 @@ export class Calls {
   private onIncoming(e: CallIncomingEvent): void {
     if (this.call !== null) return;
     const call = this.begin(e, e.from, false);
-    if (this.takePendingAccept(call.callId)) {
-      this.host.announce();
+    const answered = this.answerOnArrival;
+    this.answerOnArrival = null;
+    if (answered?.callId === call.callId && answered.until > this.host.now()) {
       this.accept();
+      this.host.announce();
       this.host.openCallScreen();
       return;
     }
@@ -289,14 +293,6 @@ export class Calls {
       .catch(ignore);
     this.host.announce();
     if (this.host.foreground()) this.host.openCallScreen();
-  }
-
-  /** Whether the user already accepted this call, within its ring time; used once. */
-  private takePendingAccept(callId: string): boolean {
-    const pending = this.pendingAccept;
-    if (pending === null || pending.callId !== callId) return false;
-    this.pendingAccept = null;
-    return this.host.now() <= pending.until;
   }
 
   /** The call of the event, with the relays the server handed out for it taken in. */
@@ -438,15 +434,21 @@ export class Calls {
     const call = this.call;
     switch (a.action) {
       case 'accept_call':
-        if (call !== null && call.callId === a.callId) {
-          if (call.phase === CallPhase.incoming) this.accept();
+        if (call !== null && call.callId === a.callId && call.phase === CallPhase.incoming) {
+          this.accept();
         } else if (call === null && a.callId !== '') {
-          this.pendingAccept = { callId: a.callId, until: this.host.now() + CALL_RING_TIMEOUT_MS };
+          this.answerOnArrival = {
+            callId: a.callId,
+            until: this.host.now() + CALL_RING_TIMEOUT_MS,
+          };
         }
         this.host.openCallScreen();
         return;
       case 'reject_call':
         if (call !== null && call.callId === a.callId) this.host.spawn(this.reject());
+        else if (call === null && a.callId !== '') {
+          this.host.spawn(this.host.declineOverHttp(a.callId));
+        }
         return;
       case 'open_call':
         if (call !== null) this.host.openCallScreen();

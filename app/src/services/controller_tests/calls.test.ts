@@ -239,13 +239,6 @@ describe('an accept tapped on a cold start, before the call is known here', () =
       d.ctrl.calls.onNativeAction({ action: 'accept_call', callId: 'k1' });
       expect(d.ctrl.call).toBeNull();
       await vi.advanceTimersByTimeAsync(after);
-
-      // Another call first: it rings as usual and does not use up the accept.
-      d.ctrl.receiveFrame(frame('call:incoming', { callId: 'k0', mode: 'audio', from }));
-      expect(d.ctrl.call?.callId).toBe('k0');
-      expect(sent(send)).toEqual([]);
-      await d.ctrl.rejectIncomingCall();
-      send.mockClear();
       d.platform.nativeChannel.clear();
 
       d.ctrl.receiveFrame(frame('call:incoming', { callId: 'k1', mode: 'audio', from }));
@@ -267,6 +260,14 @@ describe('an accept tapped on a cold start, before the call is known here', () =
       send.mockClear();
       d.ctrl.receiveFrame(frame('call:incoming', { callId: 'k1', mode: 'audio', from }));
       expect(sent(send)).toEqual([]);
+      await d.ctrl.rejectIncomingCall();
+
+      // An accept for one call is not taken by another.
+      d.ctrl.calls.onNativeAction({ action: 'accept_call', callId: 'k2' });
+      send.mockClear();
+      d.ctrl.receiveFrame(frame('call:incoming', { callId: 'k3', mode: 'audio', from }));
+      expect(sent(send)).toEqual([]);
+      expect(d.ctrl.call).toMatchObject({ callId: 'k3', phase: CallPhase.incoming });
       d.ctrl.dispose();
     } finally {
       vi.useRealTimers();
