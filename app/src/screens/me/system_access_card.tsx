@@ -22,7 +22,7 @@ import { cardStyle } from './profile_cards';
 
 export const FULL_SCREEN_TITLE = '允许来电全屏提醒';
 export const NOTIFICATIONS_OFF_TITLE = '通知已关闭';
-export const NO_SETTINGS_PAGE_TOAST = '无法打开系统设置，请在系统设置中为朵语开启';
+export const NO_SETTINGS_PAGE_TOAST = '无法打开设置页面，请在系统或浏览器的设置中为朵语开启';
 const ORANGE = '#F08A24';
 
 const DEVICE_NAMES = { microphone: '麦克风', camera: '摄像头' } as const;
