@@ -492,6 +492,10 @@ export class AppController {
   setAppLifecycle(state: AppLifecycleState): void {
     this.lifecycle.set(state);
   }
+  /** Hears every return of the app to the foreground; the result unsubscribes. */
+  onAppResumed(listener: () => void): () => void {
+    return this.lifecycle.onResumed(listener);
+  }
   setQualityIdx(idx: number): Promise<void> {
     return this.settings.setQualityIdx(idx);
   }
