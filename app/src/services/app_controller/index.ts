@@ -32,12 +32,14 @@ import type { PushQueue } from './push_queue';
 import { ReadMarks } from './read_marks';
 import { RealtimeRouter } from './realtime';
 import { Receipts } from './receipts';
+import { MessageSearch, type MessageSearchState } from './search';
 import { Session } from './session';
 import { Typing } from './typing';
 
 export { ApiException, errorText } from './errors';
 export type { AppLifecycleState } from './lifecycle';
 export type { HistoryPaging } from './conversations';
+export type { MessageSearchState, SearchGroup, SearchHit } from './search';
 
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
@@ -72,6 +74,7 @@ export class AppController {
   readonly readMarks: ReadMarks;
   readonly receipts: Receipts;
   readonly typing: Typing;
+  readonly messageSearch: MessageSearch;
   private readonly router: RealtimeRouter;
 
   initialized = false;
@@ -140,6 +143,7 @@ export class AppController {
         this.readMarks.clear();
         this.receipts.clear();
         this.typing.clear();
+        this.messageSearch.clear();
       },
       forget: async () => {
         await this.inbox.clear();
@@ -226,6 +230,11 @@ export class AppController {
       report: (e) => this.uncaught(e),
     });
     this.receipts = new Receipts({ http: this.http, announce });
+    this.messageSearch = new MessageSearch({
+      me: () => this.session.me?.username,
+      find: (q, user) => this.db.searchMessages(q, user),
+      announce,
+    });
     this.typing = new Typing({
       now: () => platform.clock.now(),
       isFriend: (peer) => this.people.find(peer) !== null,
@@ -609,6 +618,13 @@ export class AppController {
     await this.db.deleteMessage(message.localKey);
   }
   /** Up to which seq the friend has read my messages (0 while receipts are off). */
+  /** The search of this device's messages now shown; `searchMessages` starts one. */
+  get searchState(): MessageSearchState {
+    return this.messageSearch.state;
+  }
+  searchMessages(query: string): Promise<void> {
+    return this.messageSearch.search(query);
+  }
   readSeqOf(peer: string): number {
     return this.receipts.readSeqOf(peer);
   }
