@@ -129,7 +129,7 @@ function ZorvikAppShell(props: { controller: AppController; onFirstScreen?: () =
   }, [controller]);
 
   const _openChat = useCallback(
-    (peer: string) => {
+    (peer: string, focus?: string) => {
       const nav = navRef.current;
       if (nav === null || !controller.isLoggedIn) return;
       void nav.push(
@@ -137,7 +137,12 @@ function ZorvikAppShell(props: { controller: AppController; onFirstScreen?: () =
           module={chatScreenModule}
           fallback={pageFallback}
           render={(m) => (
-            <m.ChatScreen controller={controller} peer={peer} openCallScreen={_openCallScreen} />
+            <m.ChatScreen
+              controller={controller}
+              peer={peer}
+              focusMessage={focus}
+              openCallScreen={_openCallScreen}
+            />
           )}
         />,
       );
