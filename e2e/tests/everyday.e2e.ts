@@ -156,6 +156,9 @@ describe('everyday chat between two users', () => {
     await reply.locator('[data-ko="quote"]').getByText(FIRST).waitFor();
     await reply.locator('[data-ko="quote"]').click();
     await expect.poll(() => inView(a.page, textRow(a.page, FIRST)), { timeout: 20_000 }).toBe(true);
+    // And it stays there: nothing pulls the view back to the end.
+    await a.page.waitForTimeout(1_000);
+    expect(await inView(a.page, textRow(a.page, FIRST))).toBe(true);
     await screenshot(a.page, 'everyday-quote-found');
 
     // A quote made in the app, on a message of the friend's, back at the end.
