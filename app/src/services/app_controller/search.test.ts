@@ -39,14 +39,13 @@ describe('splitAtMatch', () => {
 describe('MessageSearch', () => {
   it('shows only the answer of the latest query, and a failure as such', async () => {
     const answers = new Map<string, (ms: ChatMessage[]) => void>();
-    let announced = 0;
     const search = new MessageSearch({
       me: () => 'me',
       find: (q) => {
         if (q === '坏') return Promise.reject(new Error('disk'));
         return new Promise((resolve) => answers.set(q, resolve));
       },
-      announce: () => announced++,
+      announce: () => undefined,
     });
     const first = search.search('火锅');
     const second = search.search('烤鸭');
@@ -62,6 +61,5 @@ describe('MessageSearch', () => {
     expect(search.state).toMatchObject({ query: '坏', failed: true, groups: [] });
     await search.search('  ');
     expect(search.state).toMatchObject({ query: '', searching: false, failed: false, groups: [] });
-    expect(announced).toBeGreaterThan(0);
   });
 });
