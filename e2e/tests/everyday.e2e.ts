@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
+import { cellName } from '../support/names';
 import { startDeployment, type Deployment } from '../support/server';
 import { makeFriends, postOk, registerAccount, type Account } from '../support/api';
 
@@ -46,6 +47,8 @@ const menu = (page: Page) => page.locator('[data-ko="message-menu"]');
 const readMark = (page: Page, text: string) => textRow(page, text).locator('[data-ko="read-mark"]');
 const typingLine = (page: Page) => page.getByText('对方正在输入…', { exact: true });
 const scroller = (page: Page) => page.locator('[data-ko="message-list"] [data-virtuoso-scroller]');
+const navCell = (page: Page, label: '柯络' | '我') =>
+  page.locator('nav').getByRole('button', { name: cellName(label) });
 const back = (page: Page) => page.getByRole('button', { name: '返回' }).first().click();
 
 async function openSide(account: Account, url: string): Promise<Side> {
@@ -334,6 +337,26 @@ describe('everyday chat between two users', () => {
     await back(a.page);
     await box.fill('');
     await chatRow(a.page, b.account).waitFor();
+  });
+
+  it('with read receipts off, neither side sees 已读 any more', async () => {
+    await navCell(a.page, '我').click();
+    const receipts = a.page.getByLabel('已读回执');
+    expect(await receipts.isChecked()).toBe(true);
+    await receipts.click();
+    await expect.poll(() => receipts.isChecked()).toBe(false);
+    await navCell(a.page, '柯络').click();
+    await openChat(a, b.account);
+    // b did read it; a no longer sees that.
+    await readMark(a.page, '晚上见').getByText('已送达', { exact: true }).waitFor();
+
+    // a reads b's new message and answers: b's mark stays as it was.
+    await send(b, '还在吗');
+    await textRow(a.page, '还在吗').waitFor();
+    await send(a, '我一直在线');
+    await textRow(b.page, '我一直在线').waitFor();
+    expect(await readMark(b.page, '还在吗').innerText()).toBe('已送达');
+    await screenshot(b.page, 'everyday-receipts-off');
   });
 
   it('left no errors on either page', () => {
