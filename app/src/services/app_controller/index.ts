@@ -224,6 +224,7 @@ export class AppController {
         this.chats.applyRecall(peer, id);
         this.people.recalledLast(peer, id);
         await this.db.applyRecall(id);
+        await this.messageSearch.refresh();
       },
       readMark: (reader, seq) => this.receipts.onRead(reader, seq),
       announce,
@@ -616,8 +617,8 @@ export class AppController {
     this.chats.remove(peer, message);
     this.announce();
     await this.db.deleteMessage(message.localKey);
+    await this.messageSearch.refresh();
   }
-  /** Up to which seq the friend has read my messages (0 while receipts are off). */
   /** The search of this device's messages now shown; `searchMessages` starts one. */
   get searchState(): MessageSearchState {
     return this.messageSearch.state;
@@ -625,6 +626,7 @@ export class AppController {
   searchMessages(query: string): Promise<void> {
     return this.messageSearch.search(query);
   }
+  /** Up to which seq the friend has read my messages (0 while receipts are off). */
   readSeqOf(peer: string): number {
     return this.receipts.readSeqOf(peer);
   }

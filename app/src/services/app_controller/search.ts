@@ -111,6 +111,11 @@ export class MessageSearch {
     this.host.announce();
   }
 
+  /** The shown hits may have changed (a recall, a deletion): the query runs again. */
+  async refresh(): Promise<void> {
+    if (this.state.query !== '') await this.search(this.state.query);
+  }
+
   clear(): void {
     this.generation++;
     this.state = NO_SEARCH;

@@ -118,9 +118,23 @@ describe('message search', () => {
     ]);
     expect(await found('还吃火锅')).toEqual([[cName, ['明天[还吃火锅]吗']]]);
 
+    // Shown hits follow a recall by the friend and a deletion on this device.
+    expect(await found('火锅')).toHaveLength(2);
+    const theirs = texts(b, peerName(a)).find((m) => m.text === '火锅要辣的')!;
+    await b.ctrl.recallMessage(theirs);
+    await waitFor(
+      () => a.ctrl.searchState.groups.find((g) => g.peer === bName)?.hits.length === 1,
+      'hit recalled',
+    );
+    await a.ctrl.deleteMessage(
+      cName,
+      texts(a, cName).find((m) => m.text === '明天还吃火锅吗')!,
+    );
+    expect(a.ctrl.searchState.groups.map((g) => g.peer)).toEqual([bName]);
+
     const mine = texts(a, bName).find((m) => m.text === '今晚吃火锅')!;
     await a.ctrl.recallMessage(mine);
-    expect(await found('吃火锅')).toEqual([[cName, ['明天还[吃火锅]吗']]]);
+    expect(await found('吃火锅')).toEqual([]);
     expect(await found('')).toEqual([]);
   });
 });
