@@ -334,6 +334,7 @@ describe('everyday chat between two users', () => {
     await a.page.locator('[data-ko="search-hit"]').click();
     await chatScreen(a.page).waitFor();
     await expect.poll(() => inView(a.page, textRow(a.page, FIRST)), { timeout: 20_000 }).toBe(true);
+    await screenshot(a.page, 'everyday-search-opened');
     await back(a.page);
     await box.fill('');
     await chatRow(a.page, b.account).waitFor();
