@@ -190,7 +190,11 @@ export function ChatsTab(props: {
         {query.trim() === '' ? (
           list
         ) : (
-          <MessageSearchResults controller={controller} openChat={openChat} />
+          <MessageSearchResults
+            state={controller.searchState}
+            friendOf={(peer) => controller.findFriend(peer)?.user ?? null}
+            openChat={openChat}
+          />
         )}
       </div>
     </div>

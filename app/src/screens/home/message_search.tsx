@@ -3,7 +3,8 @@ import CancelRounded from '@mui/icons-material/CancelRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
 import IconButton from '@mui/material/IconButton';
-import type { AppController, SearchGroup, SearchHit } from '../../services/app_controller';
+import type { UserProfile } from '../../models/models';
+import type { MessageSearchState, SearchGroup, SearchHit } from '../../services/app_controller';
 import { KoPalette } from '../../theme/ko_theme';
 import { substituteProfile } from '../chat/chat_rules';
 import { formatKoShortTime, KoAvatar } from '../../widgets/ko_widgets';
@@ -94,12 +95,11 @@ function HitRow(props: { hit: SearchHit; onOpen: () => void }) {
 }
 
 function GroupBlock(props: {
-  controller: AppController;
+  profile: UserProfile;
   group: SearchGroup;
   openChat: (peer: string, focus?: string) => void;
 }) {
-  const { controller, group, openChat } = props;
-  const profile = controller.findFriend(group.peer)?.user ?? substituteProfile(group.peer);
+  const { profile, group, openChat } = props;
   return (
     <section data-ko="search-group" data-peer={group.peer} style={{ marginBottom: 8 }}>
       <div
@@ -112,7 +112,9 @@ function GroupBlock(props: {
         }}
       >
         <KoAvatar profile={profile} size={40} radius={6} showOnline={false} />
-        <span style={{ ...oneLine, fontSize: 16, color: KoPalette.text }}>{profile.nickname}</span>
+        <span data-ko="search-name" style={{ ...oneLine, fontSize: 16, color: KoPalette.text }}>
+          {profile.nickname}
+        </span>
         <span style={{ flexShrink: 0, fontSize: 12, color: KoPalette.faint }}>
           {`${group.hits.length}条相关聊天记录`}
         </span>
@@ -130,11 +132,12 @@ function GroupBlock(props: {
 
 /** What the search found, by conversation; a tap opens the chat at the message. */
 export function MessageSearchResults(props: {
-  controller: AppController;
+  state: MessageSearchState;
+  /** The friend's profile, when they are one. */
+  friendOf: (peer: string) => UserProfile | null;
   openChat: (peer: string, focus?: string) => void;
 }) {
-  const { controller, openChat } = props;
-  const state = controller.searchState;
+  const { state, friendOf, openChat } = props;
   let note: string | null = null;
   if (state.failed) note = TEXT_SEARCH_FAILED;
   else if (!state.searching && state.groups.length === 0) note = TEXT_NOTHING_FOUND;
@@ -154,7 +157,12 @@ export function MessageSearchResults(props: {
         </div>
       )}
       {state.groups.map((g) => (
-        <GroupBlock key={g.peer} controller={controller} group={g} openChat={openChat} />
+        <GroupBlock
+          key={g.peer}
+          profile={friendOf(g.peer) ?? substituteProfile(g.peer)}
+          group={g}
+          openChat={openChat}
+        />
       ))}
     </div>
   );
