@@ -165,6 +165,9 @@ export function MessageList(props: {
   const scrollToMessage = useCallback((id: string) => {
     const at = messagesNow.current.findIndex((m) => m.id === id);
     if (at < 0) return false;
+    // A glide to the end still under way would carry the view on past the message.
+    cancelGlide.current?.();
+    cancelGlide.current = null;
     virtuoso.current?.scrollToIndex({ index: at, align: 'center', behavior: 'auto' });
     setFocusedId(id);
     clearTimeout(unfocus.current ?? undefined);
