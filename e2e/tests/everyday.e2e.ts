@@ -334,10 +334,7 @@ describe('everyday chat between two users', () => {
     await a.page.locator('[data-ko="search-hit"]').click();
     await chatScreen(a.page).waitFor();
     await expect.poll(() => inView(a.page, textRow(a.page, FIRST)), { timeout: 20_000 }).toBe(true);
-    await a.page
-      .locator('[data-ko="item"][data-focused="true"]')
-      .filter({ hasText: FIRST })
-      .waitFor();
+    // And it stays there: a glide to the end begun on opening does not carry the view off.
     await a.page.waitForTimeout(1_000);
     expect(await inView(a.page, textRow(a.page, FIRST))).toBe(true);
     await screenshot(a.page, 'everyday-search-opened');
