@@ -131,7 +131,7 @@ function ZorvikAppShell(props: { controller: AppController; onFirstScreen?: () =
   // A chat asked for before the shell is up (a notification that opened the app) waits for it.
   const pendingChat = useRef<string | null>(null);
   const _openChat = useCallback(
-    (peer: string) => {
+    (peer: string, focus?: string) => {
       const nav = navRef.current;
       if (nav === null || !controller.isLoggedIn) {
         pendingChat.current = peer;
@@ -142,7 +142,12 @@ function ZorvikAppShell(props: { controller: AppController; onFirstScreen?: () =
           module={chatScreenModule}
           fallback={pageFallback}
           render={(m) => (
-            <m.ChatScreen controller={controller} peer={peer} openCallScreen={_openCallScreen} />
+            <m.ChatScreen
+              controller={controller}
+              peer={peer}
+              focusMessage={focus}
+              openCallScreen={_openCallScreen}
+            />
           )}
         />,
       );

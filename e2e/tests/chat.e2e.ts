@@ -266,6 +266,7 @@ describe('chat screen between two users', () => {
     await page.mouse.up();
     await menu.getByRole('button', { name: '复制' }).click();
     await toast(page, '已复制文字').waitFor();
+    await menu.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('😂👍 收到');
   });
 

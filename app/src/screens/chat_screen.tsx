@@ -44,6 +44,10 @@ export const TEXT_NO_MICROPHONE = '需要麦克风权限才能通话';
 export const TEXT_NO_CAMERA = '需要摄像头权限才能视频通话';
 export const TEXT_QUALITY_PREFIX = '视频策略：';
 
+const afterFrames = async (n: number) => {
+  for (let i = 0; i < n; i++) await new Promise<void>((r) => requestAnimationFrame(() => r()));
+};
+
 interface Held<T> {
   value: T | null;
   open: boolean;
@@ -51,13 +55,15 @@ interface Held<T> {
 
 const closed = <T,>(h: Held<T>): Held<T> => ({ value: h.value, open: false });
 
-/** The one-to-one conversation with `peer`. */
+/** The one-to-one conversation with `peer`; opened from a search, at `focusMessage`. */
 export function ChatScreen(props: {
   controller: AppController;
   peer: string;
+  focusMessage?: string | undefined;
   openCallScreen: () => void;
 }) {
   const { controller, peer, openCallScreen } = props;
+  const focusOnOpen = useRef(props.focusMessage);
   useController(controller);
   const nav = useNavigator();
   const isTop = useIsTopPage();
@@ -91,7 +97,14 @@ export function ChatScreen(props: {
   // Opening and closing: the conversation is held open for exactly the life of the screen.
   useEffect(() => {
     mounted.current = true;
-    controller.spawn(controller.openConversation(peer));
+    const focus = focusOnOpen.current;
+    const opened = controller.openConversation(peer);
+    controller.spawn(
+      focus === undefined
+        ? opened
+        : // After the opening scroll to the end has been done.
+          opened.then(() => afterFrames(2)).then(() => latest.current.showQuoted(focus)),
+    );
     const unsubscribe = controller.subscribe(() => {
       if (!mounted.current) return;
       // Only a newer message at the end moves the view; older pages come in above.

@@ -45,7 +45,7 @@ const layer = (shown: boolean): CSSProperties => ({
 /** The signed-in shell: chats, contacts and Me tabs under one bottom bar. */
 export function HomeScreen(props: {
   controller: AppController;
-  openChat: (peer: string) => void;
+  openChat: (peer: string, focus?: string) => void;
   openCallScreen: () => void;
 }) {
   const { controller, openChat, openCallScreen } = props;

@@ -35,7 +35,12 @@ interface ListContext {
   paging: HistoryPaging;
   /** An older page came in while this list was on screen. */
   paged: boolean;
+  /** The message just brought into view for the user (a quote's original, a search hit). */
+  focusedId: string | null;
 }
+
+/** How long the message brought into view stays marked. */
+const FOCUS_MS = 1_600;
 
 export const TEXT_NO_MORE = '没有更多消息了';
 
@@ -46,8 +51,16 @@ const keyOf = (_index: number, m: ChatMessage) => m.localKey || `#${m.ts}`;
 
 function itemContent(index: number, m: ChatMessage, ctx: ListContext) {
   const mine = ctx.me !== null && m.from === ctx.me.username;
+  const focused = m.id !== '' && m.id === ctx.focusedId;
   return (
-    <div data-ko="item">
+    <div
+      data-ko="item"
+      data-focused={focused ? 'true' : undefined}
+      style={{
+        transition: 'background-color 0.6s',
+        backgroundColor: focused ? 'rgba(7, 193, 96, 0.14)' : 'transparent',
+      }}
+    >
       {showsTimeLabel(ctx.messages, index - ctx.firstIndex) && <TimeLabel ts={m.ts} />}
       <MessageRow
         m={m}
@@ -146,10 +159,19 @@ export function MessageList(props: {
 
   const messagesNow = useRef(props.messages);
   messagesNow.current = props.messages;
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  const unfocus = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => clearTimeout(unfocus.current ?? undefined), []);
   const scrollToMessage = useCallback((id: string) => {
     const at = messagesNow.current.findIndex((m) => m.id === id);
     if (at < 0) return false;
+    // A glide to the end still under way would carry the view on past the message.
+    cancelGlide.current?.();
+    cancelGlide.current = null;
     virtuoso.current?.scrollToIndex({ index: at, align: 'center', behavior: 'auto' });
+    setFocusedId(id);
+    clearTimeout(unfocus.current ?? undefined);
+    unfocus.current = setTimeout(() => setFocusedId(null), FOCUS_MS);
     return true;
   }, []);
   useImperativeHandle(props.ref, () => ({ scrollToBottom, scrollToMessage }), [
@@ -218,8 +240,19 @@ export function MessageList(props: {
       readSeq: props.readSeq,
       paging: props.paging,
       paged,
+      focusedId,
     }),
-    [props.messages, firstIndex, props.me, props.peer, actions, props.readSeq, props.paging, paged],
+    [
+      props.messages,
+      firstIndex,
+      props.me,
+      props.peer,
+      actions,
+      props.readSeq,
+      props.paging,
+      paged,
+      focusedId,
+    ],
   );
 
   // The user's own scrolling wins over a glide in progress.

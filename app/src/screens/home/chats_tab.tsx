@@ -3,7 +3,7 @@ import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { FriendItem } from '../../models/models';
 import type { AppController } from '../../services/app_controller';
@@ -11,6 +11,7 @@ import { KoPalette } from '../../theme/ko_theme';
 import { formatKoShortTime, KoAvatar, KoBadge } from '../../widgets/ko_widgets';
 import { toastingFailure } from '../feedback';
 import { listSemantics } from '../list_semantics';
+import { MessageSearchBox, MessageSearchResults } from './message_search';
 import { PullToRefresh } from './pull_to_refresh';
 
 export const GREETING_ONLINE = '对方在线，打个招呼吧';
@@ -134,20 +135,28 @@ function EmptyChats(props: { openAddFriend: () => void }) {
   );
 }
 
-/** The chats tab: every friend in the controller's order, or the empty state; pull to refresh. */
+/**
+ * The chats tab: every friend in the controller's order, or the empty state; pull to refresh.
+ * Above them, the search of the messages this device holds, whose hits replace the list.
+ */
 export function ChatsTab(props: {
   controller: AppController;
-  openChat: (peer: string) => void;
+  openChat: (peer: string, focus?: string) => void;
   openAddFriend: () => void;
 }) {
   const { controller, openChat, openAddFriend } = props;
+  const [query, setQuery] = useState('');
+  const searchFor = (text: string) => {
+    setQuery(text);
+    controller.spawn(controller.searchMessages(text));
+  };
   const refresh = useCallback(
     () => toastingFailure(controller, () => controller.refreshBootstrap()),
     [controller],
   );
   const friends = controller.friends;
   const scrollStyle = { height: '100%', overscrollBehaviorY: 'contain' } as const;
-  return (
+  const list = (
     <PullToRefresh onRefresh={refresh} dataKo="chats-tab">
       {(scrollerRef) =>
         friends.length === 0 ? (
@@ -171,5 +180,23 @@ export function ChatsTab(props: {
         )
       }
     </PullToRefresh>
+  );
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      {(friends.length > 0 || query !== '') && (
+        <MessageSearchBox value={query} onChange={searchFor} />
+      )}
+      <div style={{ flex: 1, minHeight: 0 }}>
+        {query.trim() === '' ? (
+          list
+        ) : (
+          <MessageSearchResults
+            state={controller.searchState}
+            friendOf={(peer) => controller.findFriend(peer)?.user ?? null}
+            openChat={openChat}
+          />
+        )}
+      </div>
+    </div>
   );
 }

@@ -22,6 +22,7 @@ import { BackgroundPush } from './push';
 import { ReadMarks } from './read_marks';
 import { RealtimeRouter } from './realtime';
 import { Receipts } from './receipts';
+import { MessageSearch } from './search';
 import { Session } from './session';
 import { Typing } from './typing';
 import { ControllerNames } from './names';
@@ -29,6 +30,7 @@ import { ControllerNames } from './names';
 export { ApiException, errorText } from './errors';
 export type { AppLifecycleState } from './lifecycle';
 export type { HistoryPaging } from './conversations';
+export type { MessageSearchState, SearchGroup, SearchHit } from './search';
 
 export interface AppControllerOptions {
   /** The deployment's chat server; defaults to the build setting or the page's origin. */
@@ -61,6 +63,7 @@ export class AppController extends ControllerNames {
   readonly push: BackgroundPush;
   readonly receipts: Receipts;
   readonly typing: Typing;
+  readonly messageSearch: MessageSearch;
   private readonly router: RealtimeRouter;
 
   initialized = false;
@@ -130,6 +133,7 @@ export class AppController extends ControllerNames {
         this.readMarks.clear();
         this.receipts.clear();
         this.typing.clear();
+        this.messageSearch.clear();
       },
       forget: async () => {
         await this.push.signedOut();
@@ -220,12 +224,18 @@ export class AppController extends ControllerNames {
         this.chats.applyRecall(peer, id);
         this.people.recalledLast(peer, id);
         await this.db.applyRecall(id);
+        await this.messageSearch.refresh();
       },
       readMark: (reader, seq) => this.receipts.onRead(reader, seq),
       announce,
       report: (e) => this.uncaught(e),
     });
     this.receipts = new Receipts({ http: this.http, announce });
+    this.messageSearch = new MessageSearch({
+      me: () => this.session.me?.username,
+      find: (q, user) => this.db.searchMessages(q, user),
+      announce,
+    });
     this.typing = new Typing({
       now: () => platform.clock.now(),
       isFriend: (peer) => this.people.find(peer) !== null,
