@@ -22,6 +22,7 @@ import { PageStack, type Navigator } from './screens/navigation';
 import { Deferred, loadableModule, useModule } from './screens/root/use_module';
 import { installGlobalErrorHandlers, type GlobalErrorReporter } from './screens/root/global_errors';
 import { InsecureNotice, pageIsInsecure } from './screens/root/insecure_notice';
+import { useViewportHeight } from './screens/root/viewport_height';
 import { openChatToRestore, rememberOpenChat } from './screens/chat/drafts';
 import { ToastProvider, useToast } from './screens/toast';
 import { useController } from './screens/use_controller';
@@ -250,11 +251,12 @@ export function ZorvikApp(props: {
 }) {
   const [controller] = useState(() => props.controller ?? new AppController(currentPlatform()));
   const theme = useMemo(() => buildKoTheme(), []);
+  const height = useViewportHeight();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {globalStyles}
-      <div style={{ height: '100dvh', display: 'flex', justifyContent: 'center' }}>
+      <div style={{ height, display: 'flex', justifyContent: 'center' }}>
         <div
           data-ko="app-column"
           style={{

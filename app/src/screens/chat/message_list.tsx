@@ -105,6 +105,9 @@ export function MessageList(props: {
   }
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
+  // The list hands its scroller over after this component's effects ran: an effect that needs it
+  // waits for this.
+  const [scrollerEl, setScrollerEl] = useState<HTMLElement | null>(null);
   const atBottom = useRef(true);
   // The list opens at its end; until it has been there, its top is not the user's doing.
   const settled = useRef(false);
@@ -170,6 +173,37 @@ export function MessageList(props: {
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
   }, []);
+  // A list at its end stays there when its height changes (a keyboard, a rotation): the end is
+  // judged by the last scroll at the old height, since the resize itself moves it off the end.
+  useEffect(() => {
+    const el = scrollerEl;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    let height = el.clientHeight;
+    let pinned = true;
+    let frame = 0;
+    const onScroll = () => {
+      if (el.clientHeight === height)
+        pinned = el.scrollTop + el.clientHeight >= el.scrollHeight - 48;
+    };
+    const observer = new ResizeObserver(() => {
+      if (el.clientHeight === height) return;
+      height = el.clientHeight;
+      if (!pinned) return;
+      // After the list's own handling of the new height, which keeps the top where it was.
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        el.scrollTop = el.scrollHeight;
+        toLast();
+      });
+    });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    observer.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [scrollerEl, toLast]);
   const { paging } = props;
   useEffect(() => {
     if (paging.loading || paging.atStart || !atTop.current || !settled.current) return;
@@ -217,6 +251,7 @@ export function MessageList(props: {
         ref={virtuoso}
         scrollerRef={(el) => {
           scroller.current = el instanceof HTMLElement ? el : null;
+          setScrollerEl(scroller.current);
         }}
         style={{ flex: 1, height: '100%' }}
         data={props.messages}
