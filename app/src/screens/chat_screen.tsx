@@ -22,6 +22,7 @@ import { MessageList, type MessageListHandle } from './chat/message_list';
 import type { RowActions } from './chat/message_row';
 import { useIsTopPage, useNavigator } from './navigation';
 import { useController } from './use_controller';
+import { CALLS_NEED_HTTPS_TEXT, pageIsInsecure } from './root/insecure_notice';
 
 export const TEXT_COPIED = '已复制文字';
 export const TEXT_IMAGE_TOO_BIG = '图片偏大，请选稍小一点的图片';
@@ -132,6 +133,11 @@ export function ChatScreen(props: {
 
   const startCall = async (video: boolean) => {
     closePanels();
+    // Without a secure context the browser offers no microphone at all: no permission would help.
+    if (pageIsInsecure()) {
+      toast(CALLS_NEED_HTTPS_TEXT);
+      return;
+    }
     if (!(await granted('microphone'))) {
       toast(TEXT_NO_MICROPHONE);
       return;
@@ -245,6 +251,7 @@ export function ChatScreen(props: {
     >
       <ChatHeader
         peer={peerProfile}
+        linkState={controller.linkState}
         onBack={nav.pop}
         onVoiceCall={() => runStartCall(false)}
         onVideoCall={() => runStartCall(true)}

@@ -1,3 +1,5 @@
+import type { LinkState } from '../../services/app_controller';
+import { PILL_CONNECTING, PILL_RECONNECTING } from '../home/app_bar';
 import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -53,12 +55,20 @@ function Action(props: { title: string; onClick: () => void; children: ReactNode
 /** Title bar: the peer's nickname and presence, the two call buttons and the friend sheet. */
 export function ChatHeader(props: {
   peer: UserProfile;
+  /** While the app's own link is not ready, the peer's presence is not known: that is said. */
+  linkState: LinkState;
   onBack: () => void;
   onVoiceCall: () => void;
   onVideoCall: () => void;
   onFriendSheet: () => void;
 }) {
   const { peer } = props;
+  const presence =
+    props.linkState === 'ready'
+      ? { text: peer.online ? '在线' : '离线', color: peer.online ? KoPalette.brand : KoPalette.faint }
+      : props.linkState === 'connecting'
+        ? { text: PILL_CONNECTING, color: KoPalette.secondary }
+        : { text: PILL_RECONNECTING, color: KoPalette.alert };
   return (
     <AppBar
       position="static"
@@ -92,10 +102,10 @@ export function ChatHeader(props: {
             sx={{
               fontSize: 12,
               lineHeight: 1.3,
-              color: peer.online ? KoPalette.brand : KoPalette.faint,
+              color: presence.color,
             }}
           >
-            {peer.online ? '在线' : '离线'}
+            {presence.text}
           </Box>
         </Box>
         <Action title="语音通话" onClick={props.onVoiceCall}>

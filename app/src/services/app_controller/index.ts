@@ -24,7 +24,7 @@ import { Http } from './http';
 import { Inbox } from './inbox';
 import { idleKeepAlive, KEEP_ALIVE_TEXT, KEEP_ALIVE_TITLE } from './keep_alive';
 import { Lifecycle, type AppLifecycleState } from './lifecycle';
-import { RealtimeLink, wsUrl, type WsSubscription } from './link';
+import { RealtimeLink, wsUrl, type LinkState, type WsSubscription } from './link';
 import { OutboundQueue } from './outbound';
 import { Preferences } from './prefs';
 import type { PushQueue } from './push_queue';
@@ -35,6 +35,8 @@ import { Session } from './session';
 export { ApiException, errorText } from './errors';
 export type { AppLifecycleState } from './lifecycle';
 export type { HistoryPaging } from './conversations';
+export type { LinkState } from './link';
+export { serverUrlProblem } from './prefs';
 
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
@@ -130,6 +132,7 @@ export class AppController {
       leave: async () => {
         await this.calls.end(false);
         this.link.disconnect();
+        this.link.forgetDowns();
         this.people.clear();
         this.chats.clear();
         this.readMarks.clear();
@@ -328,10 +331,11 @@ export class AppController {
     };
     this.rtc.onNotice = (text) => this.onToast?.(text);
     this.rtc.onConnected = () => this.calls.onConnected();
-    this.rtc.onLinkLost = () => {
+    this.rtc.onLinkLost = (downMs) => {
       this.onToast?.('网络中断，通话已结束');
-      this.spawn(this.calls.end(true));
+      this.spawn(this.calls.end(true, downMs));
     };
+    this.rtc.onConnectFailed = (reason) => this.calls.onConnectFailed(reason);
 
     this.unsubscribeNetwork?.();
     this.unsubscribeNetwork = platform.network.subscribe((online) => {
@@ -461,6 +465,11 @@ export class AppController {
 
   get wsReady(): boolean {
     return this.link.ready;
+  }
+  /** What the screens say of the link: ready, still coming up, or lost and being tried again. */
+  get linkState(): LinkState {
+    if (this.link.ready) return 'ready';
+    return this.link.wentDown ? 'reconnecting' : 'connecting';
   }
   get wsChannel(): WebSocketLike | null {
     return this.link.socket;
