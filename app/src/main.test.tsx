@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZorvikApp } from './main';
 import { CallPhase, CallSession, UserProfile } from './models/models';
 import { makeHarness, type Harness } from './screens/testing/screen_harness';
@@ -39,6 +39,20 @@ describe('ZorvikApp', () => {
     expect(screen.queryByText('账号登录')).toBeNull();
     await screen.findByText('账号登录', {}, { timeout: 10_000 });
     expect(spinner()).toBeNull();
+  });
+
+  // A backup restored on another phone brings the sealed token without the key that opens it.
+  it('shows the sign-in screen when the stored token cannot be read, and drops it', async () => {
+    const store = h.platform.secureStore;
+    await store.set('ko_token', 'sealed under a key this phone lacks');
+    const read = vi.spyOn(store, 'get').mockRejectedValue(new Error('key not found'));
+    render(<ZorvikApp controller={h.controller} />);
+    await screen.findByText('账号登录', {}, { timeout: 10_000 });
+    expect(spinner()).toBeNull();
+    expect(read).toHaveBeenCalledWith('ko_token');
+    expect(h.controller.isLoggedIn).toBe(false);
+    expect(store.snapshot()).toEqual({});
+    expect(h.uncaught).toEqual([]);
   });
 
   it('switches between sign-in and the signed-in shell on announcements alone', async () => {

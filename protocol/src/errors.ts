@@ -36,6 +36,11 @@ export const ERROR_TEXT = {
   selfBusy: '你正在通话中',
   badCall: '呼叫参数无效',
   badOrigin: '请求来源不被允许',
+  messageNotFound: '消息不存在',
+  badReply: '引用的消息无效',
+  recallNotOwn: '只能撤回自己发送的消息',
+  recallExpired: '超过2分钟的消息无法撤回',
+  tooManyRequests: '操作过于频繁，请稍后再试',
 } as const;
 
 export type ServerErrorCode = keyof typeof ERROR_TEXT;

@@ -2,6 +2,7 @@ import type {
   FriendJson,
   FriendRequestJson,
   MessageJson,
+  ReplyRefJson,
   SearchResultJson,
   UserJson,
 } from './objects';
@@ -41,6 +42,8 @@ export interface Endpoints {
       friends: FriendJson[];
       incomingRequests: FriendRequestJson[];
       latestSeq: number;
+      /** Whether the user shows and sends read receipts. */
+      readReceipts: boolean;
     };
   };
   searchUsers: {
@@ -113,6 +116,22 @@ export interface Endpoints {
     query: undefined;
     response: { ok: true };
   };
+  recallMessage: {
+    method: 'POST';
+    path: '/api/messages/recall';
+    /** "id", the server id of an own message at most RECALL_WINDOW_MS old. */
+    body: { id: string };
+    query: undefined;
+    /** The recall's marker (kind "recall"), as both users' devices get it. */
+    response: { message: MessageJson };
+  };
+  settings: {
+    method: 'POST';
+    path: '/api/settings';
+    body: { readReceipts: boolean };
+    query: undefined;
+    response: { readReceipts: boolean };
+  };
 }
 
 export type EndpointName = keyof Endpoints;
@@ -123,10 +142,10 @@ export type EndpointQuery<E extends EndpointName> = Endpoints[E]['query'];
 
 export type FriendRespondAction = 'accept' | 'reject';
 
-/** A message to send: "image" for a picture, "text" otherwise. */
+/** A message to send: "image" for a picture, "text" otherwise; "replyTo" for a reply. */
 export type SendMessageBody =
-  | { to: string; clientMsgId: string; text: string }
-  | { to: string; clientMsgId: string; image: string };
+  | { to: string; clientMsgId: string; text: string; replyTo?: ReplyRefJson }
+  | { to: string; clientMsgId: string; image: string; replyTo?: ReplyRefJson };
 
 /** Paths of every endpoint, by name. */
 export const API_PATHS = {
@@ -143,6 +162,8 @@ export const API_PATHS = {
   syncMessages: '/api/messages/sync',
   history: '/api/messages',
   markRead: '/api/messages/read',
+  recallMessage: '/api/messages/recall',
+  settings: '/api/settings',
 } as const satisfies { [E in EndpointName]: Endpoints[E]['path'] };
 
 /** Methods of every endpoint, by name. */
@@ -160,6 +181,8 @@ export const API_METHODS = {
   syncMessages: 'GET',
   history: 'GET',
   markRead: 'POST',
+  recallMessage: 'POST',
+  settings: 'POST',
 } as const satisfies { [E in EndpointName]: Endpoints[E]['method'] };
 
 /** The paths that need no bearer token. */

@@ -44,3 +44,15 @@ export const HISTORY_PAGE_SIZE = 100;
 
 /** Most results of a user search. */
 export const SEARCH_LIMIT = 20;
+
+/** Longest preview of a quoted message, in characters. */
+export const MAX_REPLY_PREVIEW_LENGTH = 60;
+
+/** How long after its server time a message may be recalled, in milliseconds. */
+export const RECALL_WINDOW_MS = 2 * 60_000;
+
+/** Least time between two typing notices of one user to one friend, in milliseconds. */
+export const TYPING_INTERVAL_MS = 3000;
+
+/** How long a typing notice shows, in milliseconds. */
+export const TYPING_SHOW_MS = 5000;

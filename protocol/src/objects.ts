@@ -8,7 +8,18 @@ export interface UserJson {
   online: boolean;
 }
 
-export type MessageKind = 'text' | 'image' | 'call' | 'system';
+/** "recall": a marker that the message "recallOf" was recalled; never shown itself. */
+export type MessageKind = 'text' | 'image' | 'call' | 'system' | 'recall';
+
+/**
+ * What a reply quotes: the original's server id, its sender and a short preview the sender's
+ * app wrote (a server that cannot read content can still route it).
+ */
+export interface ReplyRefJson {
+  id: string;
+  from: string;
+  preview: string;
+}
 
 /**
  * How an ended call ended; absent for a hang-up of a connected call. "unconnected": accepted, but
@@ -40,12 +51,23 @@ export interface MessageJson {
   image?: string;
   /** Only for kind "call". */
   callInfo?: CallInfoJson;
+  /** The message this one replies to. */
+  replyTo?: ReplyRefJson;
+  /** Only for kind "recall": the id of the recalled message. */
+  recallOf?: string;
+  /** The sender recalled it: its text and picture are gone. */
+  recalled?: true;
 }
 
 /** One entry of the bootstrap friends list. */
 export interface FriendJson extends UserJson {
   lastMessage: MessageJson | null;
   unreadCount: number;
+  /**
+   * Up to which seq this friend has read the user's messages; 0 while either of the two has
+   * read receipts off.
+   */
+  readSeq: number;
 }
 
 /** A pending friend request addressed to the signed-in user. */

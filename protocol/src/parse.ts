@@ -141,6 +141,15 @@ export function parseServerEvent(raw: unknown): ServerEvent | null {
     }
     case 'chat:new':
       return isObj(e.message) ? { type: 'chat:new', message: message(e.message) } : null;
+    case 'chat:read': {
+      const seq = integer(e.seq);
+      const reader = text(e.reader);
+      return seq === null || reader === undefined ? null : { type: 'chat:read', reader, seq };
+    }
+    case 'chat:typing': {
+      const from = text(e.from);
+      return from === undefined ? null : { type: 'chat:typing', from };
+    }
     case 'friend:request':
       return isObj(e.request)
         ? { type: 'friend:request', request: request(e.request) }

@@ -5,8 +5,8 @@
 // server has always checked them, so that a frame with several faults is refused for the same
 // one as before.
 import type { ServerErrorCode } from './errors';
-import { MAX_CLIENT_MSG_ID_LENGTH } from './limits';
-import type { CallMode } from './objects';
+import { MAX_CLIENT_MSG_ID_LENGTH, MAX_REPLY_PREVIEW_LENGTH } from './limits';
+import type { CallMode, ReplyRefJson } from './objects';
 import type { ChatSendEvent, ClientEvent, SignalData } from './realtime';
 
 type Obj = Record<string, unknown>;
@@ -54,17 +54,33 @@ export function parseChatSend(raw: unknown): ChatSendEvent | RefusedChatSend {
   }
   const to = raw.to;
   if (typeof to !== 'string') return refuse('badInput');
+  const reply = replyRef(raw.replyTo);
+  if (reply === null) return refuse('badReply');
   // A picture wins when both are given.
   const image = raw.image;
   if (image !== undefined && image !== null) {
     return typeof image === 'string'
-      ? { type: 'chat:send', to, clientMsgId: id, image }
+      ? { type: 'chat:send', to, clientMsgId: id, image, ...reply }
       : refuse('badImage');
   }
   const text = raw.text;
   if (text === undefined || text === null) return refuse('emptyText');
   if (typeof text !== 'string') return refuse('badInput');
-  return { type: 'chat:send', to, clientMsgId: id, text };
+  return { type: 'chat:send', to, clientMsgId: id, text, ...reply };
+}
+
+/** Longest message id a reply or a recall may name. */
+export const MAX_MESSAGE_ID_LENGTH = 32;
+
+/** The "replyTo" of a send: {} when absent, none when it is not a reference the server keeps. */
+function replyRef(v: unknown): { replyTo?: ReplyRefJson } | null {
+  if (v === undefined || v === null) return {};
+  if (!isObj(v)) return null;
+  const { id, from, preview } = v;
+  if (typeof id !== 'string' || id === '' || id.length > MAX_MESSAGE_ID_LENGTH) return null;
+  if (typeof from !== 'string' || typeof preview !== 'string') return null;
+  if (chars(preview) > MAX_REPLY_PREVIEW_LENGTH) return null;
+  return { replyTo: { id, from, preview } };
 }
 
 /** A device name the server can keep; anything else counts as no name. */
@@ -104,6 +120,10 @@ export function parseClientEvent(raw: unknown): ClientEvent | RefusedClientEvent
       return { type: 'ping' };
     case 'chat:send':
       return parseChatSend(e);
+    case 'chat:typing':
+      return typeof e.to === 'string' && e.to !== ''
+        ? { type: 'chat:typing', to: e.to }
+        : { type: 'chat:typing', refused: 'badInput' };
     case 'call:invite': {
       const m = mode(e.mode);
       if (typeof e.to !== 'string' || m === null) return badCall('call:invite');

@@ -1,5 +1,12 @@
 import type { ErrorCode } from './errors';
-import type { CallEndReason, CallMode, FriendRequestJson, MessageJson, UserJson } from './objects';
+import type {
+  CallEndReason,
+  CallMode,
+  FriendRequestJson,
+  MessageJson,
+  ReplyRefJson,
+  UserJson,
+} from './objects';
 
 // Every event is one text frame holding a JSON object whose "type" names it.
 
@@ -31,9 +38,15 @@ export type SignalData =
 export interface PingEvent {
   type: 'ping';
 }
+/** "replyTo": the message this one quotes; the server checks it is of the conversation. */
 export type ChatSendEvent =
-  | { type: 'chat:send'; to: string; clientMsgId: string; text: string }
-  | { type: 'chat:send'; to: string; clientMsgId: string; image: string };
+  | { type: 'chat:send'; to: string; clientMsgId: string; text: string; replyTo?: ReplyRefJson }
+  | { type: 'chat:send'; to: string; clientMsgId: string; image: string; replyTo?: ReplyRefJson };
+/** The user is composing a message to the friend "to"; relayed, never stored. */
+export interface ChatTypingOutEvent {
+  type: 'chat:typing';
+  to: string;
+}
 export interface CallInviteEvent {
   type: 'call:invite';
   to: string;
@@ -88,6 +101,7 @@ export interface CallSignalOutEvent {
 export type ClientEvent =
   | PingEvent
   | ChatSendEvent
+  | ChatTypingOutEvent
   | CallInviteEvent
   | CallAcceptEvent
   | CallRejectEvent
@@ -127,6 +141,17 @@ export interface ChatErrorEvent {
 export interface ChatNewEvent {
   type: 'chat:new';
   message: MessageJson;
+}
+/** The friend "reader" has read the receiver's messages up to "seq". */
+export interface ChatReadEvent {
+  type: 'chat:read';
+  reader: string;
+  seq: number;
+}
+/** The friend "from" is composing a message to the receiver. */
+export interface ChatTypingInEvent {
+  type: 'chat:typing';
+  from: string;
 }
 export interface FriendRequestEvent {
   type: 'friend:request';
@@ -201,6 +226,8 @@ export type ServerEvent =
   | ChatAckEvent
   | ChatErrorEvent
   | ChatNewEvent
+  | ChatReadEvent
+  | ChatTypingInEvent
   | FriendRequestEvent
   | FriendsRefreshEvent
   | CallRingingEvent

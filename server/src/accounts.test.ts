@@ -43,6 +43,7 @@ describe('register', () => {
       friends: [],
       incomingRequests: [],
       latestSeq: 0,
+      readReceipts: true,
     });
   });
 

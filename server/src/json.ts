@@ -17,6 +17,7 @@ export const friendJson = (f: FriendRecord, online: OnlineCheck): FriendJson => 
   ...userJson(f.user, online),
   lastMessage: f.lastMessage,
   unreadCount: f.unreadCount,
+  readSeq: f.readSeq,
 });
 
 export const requestJson = (r: RequestRecord, online: OnlineCheck): FriendRequestJson => ({

@@ -23,6 +23,8 @@ import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 
 export interface ServerOptions {
+  /** The server's clock, in ms since the epoch. Default Date.now; tests move it. */
+  now?: () => number;
   /** 0 picks any free port. Default 8080. */
   port?: number;
   /** Default 127.0.0.1. */
@@ -106,7 +108,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     hub: cluster?.hub ?? new LocalHub(),
     friends: new FriendCache(store),
-    now: Date.now,
+    now: options.now ?? Date.now,
     log,
   };
   cluster?.shareFriendships(ctx.friends);

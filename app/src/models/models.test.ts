@@ -265,6 +265,11 @@ describe('ChatMessage local rows', () => {
       'call_info',
       'ts',
       'status',
+      'reply_id',
+      'reply_from',
+      'reply_preview',
+      'recall_of',
+      'recalled',
     ]);
   });
 

@@ -221,7 +221,25 @@ export type MessageRow = {
   call_info: string | null;
   ts: number;
   status: SendStatus;
+  reply_id: string | null;
+  reply_from: string | null;
+  reply_preview: string | null;
+  recall_of: string | null;
+  recalled: number;
 };
+
+/** What a reply quotes: the original's server id, its sender and a one-line preview. */
+export interface ReplyRef {
+  readonly id: string;
+  readonly from: string;
+  readonly preview: string;
+}
+
+function replyOf(v: unknown): ReplyRef | null {
+  if (!isJsonObject(v)) return null;
+  const id = textOf(v.id) ?? '';
+  return id === '' ? null : { id, from: textOf(v.from) ?? '', preview: textOf(v.preview) ?? '' };
+}
 
 export const IMAGE_PLACEHOLDER_TEXT = '[图片]';
 
@@ -256,6 +274,11 @@ export class ChatMessage {
     readonly callInfo: CallInfo | null,
     readonly ts: number,
     readonly status: SendStatus,
+    readonly replyTo: ReplyRef | null = null,
+    /** The sender recalled it: text and picture are gone. */
+    readonly recalled = false,
+    /** Only for kind "recall": the id of the recalled message. */
+    readonly recallOf: string | null = null,
   ) {}
 
   /** The one reading of the server's message object into a record. */
@@ -278,6 +301,9 @@ export class ChatMessage {
       callInfo,
       integerOf(j.ts) ?? now(),
       SendStatus.sent,
+      replyOf(j.replyTo),
+      j.recalled === true,
+      textOf(j.recallOf) ?? null,
     );
   }
 
@@ -318,6 +344,11 @@ export class ChatMessage {
       call_info: this.callInfo === null ? null : JSON.stringify(this.callInfo),
       ts: this.ts,
       status: this.status,
+      reply_id: this.replyTo?.id ?? null,
+      reply_from: this.replyTo?.from ?? null,
+      reply_preview: this.replyTo?.preview ?? null,
+      recall_of: this.recallOf,
+      recalled: this.recalled ? 1 : 0,
     };
   }
 
@@ -345,6 +376,9 @@ export class ChatMessage {
         : status === 'failed'
           ? SendStatus.failed
           : SendStatus.sent,
+      replyOf({ id: row.reply_id, from: row.reply_from, preview: row.reply_preview }),
+      row.recalled === 1 || row.recalled === 1n,
+      textOf(row.recall_of) ?? null,
     );
   }
 
@@ -362,6 +396,52 @@ export class ChatMessage {
       this.callInfo,
       changes.ts ?? this.ts,
       status,
+      this.replyTo,
+      this.recalled,
+      this.recallOf,
+    );
+  }
+
+  /** This message as its recall leaves it: no text, no picture. */
+  asRecalled(): ChatMessage {
+    return new ChatMessage(
+      this.seq,
+      this.id,
+      this.clientMsgId,
+      this.convKey,
+      this.from,
+      this.to,
+      this.kind,
+      '',
+      null,
+      this.callInfo,
+      this.ts,
+      this.status,
+      this.replyTo,
+      true,
+      null,
+    );
+  }
+
+  /** A reply to `recalledId` keeps its reference but loses the preview. */
+  withQuoteRecalled(recalledId: string): ChatMessage {
+    if (this.replyTo?.id !== recalledId || this.replyTo.preview === '') return this;
+    return new ChatMessage(
+      this.seq,
+      this.id,
+      this.clientMsgId,
+      this.convKey,
+      this.from,
+      this.to,
+      this.kind,
+      this.text,
+      this.image,
+      this.callInfo,
+      this.ts,
+      this.status,
+      { ...this.replyTo, preview: '' },
+      this.recalled,
+      this.recallOf,
     );
   }
 

@@ -1,6 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import type { ChatMessage, FriendItem } from '../models/models';
+import { MAX_REPLY_PREVIEW_LENGTH } from '@duoyu/protocol';
+import type { ChatMessage, FriendItem, ReplyRef } from '../models/models';
+import { errorText } from '../services/app_controller';
 import type { PermissionName } from '../platform/types';
 import type { AppController } from '../services/app_controller';
 import { CallBanner, ChatHeader } from './chat/chat_header';
@@ -20,11 +22,23 @@ import { FriendSheet } from './chat/friend_sheet';
 import { ImageViewer } from './chat/image_viewer';
 import { MessageList, type MessageListHandle } from './chat/message_list';
 import type { RowActions } from './chat/message_row';
+import { MessageMenu, menuActions, type MenuAction } from './chat/message_menu';
 import { useIsTopPage, useNavigator } from './navigation';
 import { useController } from './use_controller';
 import { CALLS_NEED_HTTPS_TEXT, pageIsInsecure } from './root/insecure_notice';
 
 export const TEXT_COPIED = '已复制文字';
+export const TEXT_QUOTE_GONE = '原消息已不可见';
+
+/** One line of the message for a quote: "[图片]" for a picture. */
+export function previewOf(m: ChatMessage): string {
+  const line = m.kind === 'image' ? '[图片]' : (m.text.split('\n')[0] ?? '');
+  return [...line.trim()].slice(0, MAX_REPLY_PREVIEW_LENGTH).join('');
+}
+
+function replyRefOf(m: ChatMessage): ReplyRef {
+  return { id: m.id, from: m.from, preview: previewOf(m) };
+}
 export const TEXT_IMAGE_TOO_BIG = '图片偏大，请选稍小一点的图片';
 export const TEXT_PICK_FAILED = '选择图片失败';
 export const TEXT_NO_MICROPHONE = '需要麦克风权限才能通话';
@@ -65,6 +79,8 @@ export function ChatScreen(props: {
   const onTop = useRef(isTop);
   const caretToEnd = useRef(false);
 
+  const [menuFor, setMenuFor] = useState<ChatMessage | null>(null);
+  const [quoting, setQuoting] = useState<ChatMessage | null>(null);
   const toast = (t: string) => controller.onToast?.(t);
   const scrollToBottom = (jump = false) => listRef.current?.scrollToBottom(jump);
   const afterFrame = (work: () => void) => requestAnimationFrame(() => work());
@@ -154,7 +170,9 @@ export function ChatScreen(props: {
     const trimmed = text.trim();
     if (trimmed === '') return;
     setText('');
-    await controller.sendTextMessage(peer, trimmed);
+    const replyTo = quoting === null ? null : replyRefOf(quoting);
+    setQuoting(null);
+    await controller.sendTextMessage(peer, trimmed, replyTo);
     afterFrame(() => scrollToBottom());
   };
 
@@ -223,16 +241,47 @@ export function ChatScreen(props: {
 
   const confirmRetry = (m: ChatMessage) => setRetry({ value: m, open: true });
 
+  const chooseFromMenu = async (m: ChatMessage, a: MenuAction) => {
+    if (a === 'copy') await copyText(m.text);
+    else if (a === 'quote') {
+      setQuoting(m);
+      inputRef.current?.focus();
+    } else if (a === 'delete') await controller.deleteMessage(peer, m);
+    else {
+      try {
+        await controller.recallMessage(m);
+      } catch (e) {
+        toast(errorText(e));
+      }
+    }
+  };
+
+  // Older pages come in until the quoted message is there, or the conversation's start.
+  const showQuoted = async (id: string) => {
+    for (;;) {
+      if (listRef.current?.scrollToMessage(id) === true) return;
+      if (!mounted.current) return;
+      if (controller.historyPagingFor(peer).atStart) break;
+      const before = controller.messagesFor(peer).length;
+      await controller.loadOlderMessages(peer);
+      await new Promise<void>((r) => requestAnimationFrame(() => r()));
+      if (controller.messagesFor(peer).length === before) break;
+    }
+    toast(TEXT_QUOTE_GONE);
+  };
+
   // Rows get one stable object; it reaches the handlers of the latest render.
-  const latest = useRef({ runStartCall, copyText, confirmRetry, push: nav.push });
+  const latest = useRef({ runStartCall, copyText, confirmRetry, showQuoted, push: nav.push });
   useEffect(() => {
-    latest.current = { runStartCall, copyText, confirmRetry, push: nav.push };
+    latest.current = { runStartCall, copyText, confirmRetry, showQuoted, push: nav.push };
   });
   const rowActions = useMemo<Omit<RowActions, 'mediaLoaded'>>(
     () => ({
       retry: (m) => latest.current.confirmRetry(m),
       call: (video) => latest.current.runStartCall(video),
       copy: (t) => controller.spawn(latest.current.copyText(t)),
+      menu: (m) => setMenuFor(m),
+      showQuoted: (id) => controller.spawn(latest.current.showQuoted(id)),
       openImage: (src) => void latest.current.push(<ImageViewer src={src} />),
     }),
     [controller],
@@ -252,6 +301,7 @@ export function ChatScreen(props: {
       <ChatHeader
         peer={peerProfile}
         linkState={controller.linkState}
+        typing={controller.peerTyping(peer)}
         onBack={nav.pop}
         onVoiceCall={() => runStartCall(false)}
         onVideoCall={() => runStartCall(true)}
@@ -274,6 +324,7 @@ export function ChatScreen(props: {
           me={controller.me}
           peer={peerProfile}
           actions={rowActions}
+          readSeq={controller.readReceiptsEnabled ? controller.readSeqOf(peer) : 0}
           paging={paging}
           onReachTop={() => controller.spawn(controller.loadOlderMessages(peer))}
           onTap={() => {
@@ -283,8 +334,23 @@ export function ChatScreen(props: {
         />
         {preparing > 0 && <PicturesComing count={preparing} />}
         <Composer
+          quote={
+            quoting === null
+              ? null
+              : {
+                  name:
+                    quoting.from === user
+                      ? (controller.me?.nickname ?? user)
+                      : peerProfile.nickname,
+                  preview: previewOf(quoting),
+                }
+          }
+          onCloseQuote={() => setQuoting(null)}
           text={text}
-          onTextChange={setText}
+          onTextChange={(t) => {
+            setText(t);
+            if (t.trim() !== '') controller.noteComposing(peer);
+          }}
           inputRef={inputRef}
           emojiOpen={emojiOpen}
           plusOpen={plusOpen}
@@ -328,6 +394,19 @@ export function ChatScreen(props: {
         onDelete={() => {
           setSheet(closed);
           setRemoval({ value: sheet.value, open: true });
+        }}
+      />
+      <MessageMenu
+        open={menuFor !== null}
+        actions={
+          menuFor === null
+            ? []
+            : menuActions(menuFor, menuFor.from === user, controller.platform.clock.now())
+        }
+        onChoose={(a) => {
+          const m = menuFor;
+          setMenuFor(null);
+          if (a !== null && m !== null) controller.spawn(chooseFromMenu(m, a));
         }}
       />
       <ConfirmDialog

@@ -84,6 +84,8 @@ export function MeTab(props: {
         onQuality={() => setSheetOpen(true)}
         serverUrl={c.serverUrl}
         onServer={() => setDialog('server')}
+        readReceipts={c.readReceiptsEnabled}
+        onReadReceipts={(on) => void toastingFailure(c, () => c.setReadReceiptsEnabled(on))}
       />
       <div style={{ padding: '6px 0 24px' }}>
         <Button

@@ -73,13 +73,25 @@ function rawRows(p: NodePlatform, sql: string, ...params: unknown[]): Record<str
   }
 }
 
+/** The tables as the first version made them. */
+const V1_SCHEMA = [
+  'CREATE TABLE messages (local_key TEXT PRIMARY KEY, seq INTEGER NOT NULL DEFAULT 0, ' +
+    'id TEXT NOT NULL, client_msg_id TEXT, conv_key TEXT NOT NULL, from_user TEXT NOT NULL, ' +
+    'to_user TEXT NOT NULL, kind TEXT NOT NULL, text TEXT NOT NULL, image TEXT, ' +
+    "call_info TEXT, ts INTEGER NOT NULL, status TEXT NOT NULL DEFAULT 'sent')",
+  'CREATE INDEX idx_local_msg_conv ON messages(conv_key, ts)',
+  'CREATE TABLE friends_cache (username TEXT PRIMARY KEY, nickname TEXT NOT NULL, ' +
+    'avatar_color TEXT NOT NULL, unread_count INTEGER NOT NULL DEFAULT 0, last_text TEXT, ' +
+    'last_ts INTEGER NOT NULL DEFAULT 0)',
+];
+
 describe('LocalDb upgrade', () => {
   it('rekeys a version-1 file in place and loses nothing', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'duoyu-v1-'));
     mkdirSync(dir, { recursive: true });
     // A file as the first version wrote it: keyed by clientMsgId alone, or else by server id.
     const v1 = new Database(join(dir, LOCAL_DB_NAME));
-    for (const sql of LOCAL_DB_SCHEMA) v1.exec(sql);
+    for (const sql of V1_SCHEMA) v1.exec(sql);
     const insert = v1.prepare(
       'INSERT INTO messages (local_key, seq, id, client_msg_id, conv_key, from_user, to_user, ' +
         'kind, text, image, call_info, ts, status) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)',

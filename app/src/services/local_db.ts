@@ -21,7 +21,7 @@ import type {
 } from '../platform/types';
 
 export const LOCAL_DB_NAME = 'zorvik_local_v1.db';
-export const LOCAL_DB_VERSION = 2;
+export const LOCAL_DB_VERSION = 3;
 /** The newest messages a conversation opens with. */
 export const CONVERSATION_LIMIT = 200;
 
@@ -39,8 +39,14 @@ export const LOCAL_DB_SCHEMA: readonly string[] = Object.freeze([
     'image TEXT, ' +
     'call_info TEXT, ' +
     'ts INTEGER NOT NULL, ' +
-    "status TEXT NOT NULL DEFAULT 'sent')",
+    "status TEXT NOT NULL DEFAULT 'sent', " +
+    'reply_id TEXT, ' +
+    'reply_from TEXT, ' +
+    'reply_preview TEXT, ' +
+    'recall_of TEXT, ' +
+    'recalled INTEGER NOT NULL DEFAULT 0)',
   'CREATE INDEX idx_local_msg_conv ON messages(conv_key, ts)',
+  'CREATE INDEX idx_local_msg_id ON messages(id)',
   'CREATE TABLE friends_cache (' +
     'username TEXT PRIMARY KEY, ' +
     'nickname TEXT NOT NULL, ' +
@@ -60,6 +66,15 @@ export const LOCAL_DB_UPGRADES: SchemaUpgrades = Object.freeze({
     'UPDATE messages SET local_key = char(1) || local_key WHERE client_msg_id IS NOT NULL',
     "UPDATE messages SET local_key = from_user || '/' || client_msg_id WHERE client_msg_id IS NOT NULL",
   ]),
+  // Replies and recalls.
+  3: Object.freeze([
+    'ALTER TABLE messages ADD COLUMN reply_id TEXT',
+    'ALTER TABLE messages ADD COLUMN reply_from TEXT',
+    'ALTER TABLE messages ADD COLUMN reply_preview TEXT',
+    'ALTER TABLE messages ADD COLUMN recall_of TEXT',
+    'ALTER TABLE messages ADD COLUMN recalled INTEGER NOT NULL DEFAULT 0',
+    'CREATE INDEX idx_local_msg_id ON messages(id)',
+  ]),
 });
 
 const MESSAGE_COLUMNS = [
@@ -76,6 +91,11 @@ const MESSAGE_COLUMNS = [
   'call_info',
   'ts',
   'status',
+  'reply_id',
+  'reply_from',
+  'reply_preview',
+  'recall_of',
+  'recalled',
 ] as const satisfies readonly (keyof MessageRow)[];
 
 const UPSERT_MESSAGE =
@@ -219,6 +239,27 @@ export class LocalDb {
   async getOlderMessages(convKey: string, beforeTs: number, limit: number): Promise<ChatMessage[]> {
     const db = await this.database;
     return oldestFirst(await db.all(SELECT_OLDER, [convKey, beforeTs, limit]));
+  }
+
+  /**
+   * A recall as this device keeps it: the message loses its text and picture, quotes of it
+   * their preview.
+   */
+  async applyRecall(id: string): Promise<void> {
+    const db = await this.database;
+    await db.batch([
+      {
+        sql: "UPDATE messages SET text = '', image = NULL, recalled = 1 WHERE id = ?",
+        params: [id],
+      },
+      { sql: "UPDATE messages SET reply_preview = '' WHERE reply_id = ?", params: [id] },
+    ]);
+  }
+
+  /** Deletes the message from this device only. */
+  async deleteMessage(localKey: string): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM messages WHERE local_key = ?', [localKey]);
   }
 
   async saveFriendsCache(friends: readonly FriendItem[]): Promise<void> {

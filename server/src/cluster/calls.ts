@@ -34,6 +34,7 @@ function routedEvent(e: unknown): RoutedEvent | undefined {
   switch (event.type) {
     case 'ping':
     case 'chat:send':
+    case 'chat:typing':
     case 'call:invite':
       return undefined;
     default:

@@ -59,6 +59,8 @@ function handlers(
     syncMessages: (c) => messages.sync(ctx, signedIn(c).user, c.query.sinceSeq),
     history: (c) => messages.history(ctx, signedIn(c).user, c.query.peer, c.query.beforeSeq),
     markRead: (c) => messages.markRead(ctx, signedIn(c).user, c.body),
+    recallMessage: (c) => messages.recall(ctx, signedIn(c).user, c.body),
+    settings: (c) => accounts.updateSettings(ctx, signedIn(c).user, c.body),
   };
 }
 

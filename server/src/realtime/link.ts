@@ -26,6 +26,7 @@ import type { CallFrames } from './calls';
 import { chatTexts, encode, type Conn } from '../wire';
 import { FrameQueue, type Admitted } from './frame_queue';
 import { TurnWrites } from './turn_writes';
+import { TypingRelay } from '../services/typing';
 
 export interface LinkOptions {
   heartbeatMs: number;
@@ -74,6 +75,7 @@ export class Realtime {
   private readonly writes = new TurnWrites();
   /** The frames of every open link, until they are answered. */
   private readonly links = new Set<FrameQueue>();
+  private readonly typing: TypingRelay;
   private readonly heartbeat: NodeJS.Timeout;
   private closing = false;
 
@@ -82,6 +84,7 @@ export class Realtime {
     private readonly calls: CallFrames,
     private readonly options: LinkOptions,
   ) {
+    this.typing = new TypingRelay(ctx);
     // Links that stop answering protocol pings are dead: drop them.
     this.heartbeat = setInterval(() => {
       for (const ws of this.wss.clients) {
@@ -254,6 +257,8 @@ export class Realtime {
     switch (event.type) {
       case 'ping':
         return conn.sendText(encode({ type: 'pong' }));
+      case 'chat:typing':
+        return this.typing.relay(conn.username, event);
       case 'call:invite':
         return this.calls.invite(conn, event);
       case 'call:accept':
@@ -283,6 +288,7 @@ export class Realtime {
     switch (refusal.type) {
       case 'call:invite':
         return this.calls.refuseInvite(conn, refusal.refused);
+      case 'chat:typing':
       case 'call:accept':
       case 'call:reject':
       case 'call:cancel':

@@ -103,3 +103,20 @@ export async function updateProfile(
   }
   return { user: userJson(user, ctx.hub.isOnline) };
 }
+
+/** Read receipts on or off, both ways: the friends' lists then show the change. */
+export async function updateSettings(
+  ctx: Context,
+  me: UserRecord,
+  body: unknown,
+): Promise<{ readReceipts: boolean }> {
+  const on = objectBody(body).readReceipts;
+  if (typeof on !== 'boolean') throw new ApiError(400, 'badInput');
+  if ((await ctx.store.readReceipts(me.username)) !== on) {
+    await ctx.store.setReadReceipts(me.username, on);
+    for (const f of await ctx.store.friendNames(me.username)) {
+      ctx.hub.send(f, { type: 'friends:refresh' });
+    }
+  }
+  return { readReceipts: on };
+}

@@ -11,10 +11,11 @@ export async function bootstrap(
   ctx: Context,
   me: UserRecord,
 ): Promise<EndpointResponse<'bootstrap'>> {
-  const [friends, requests, latestSeq] = await Promise.all([
+  const [friends, requests, latestSeq, readReceipts] = await Promise.all([
     ctx.store.listFriends(me.username),
     ctx.store.incomingRequests(me.username),
     ctx.store.latestSeq(me.username),
+    ctx.store.readReceipts(me.username),
   ]);
   const online = ctx.hub.isOnline;
   return {
@@ -22,6 +23,7 @@ export async function bootstrap(
     friends: friends.map((f) => friendJson(f, online)),
     incomingRequests: requests.map((r) => requestJson(r, online)),
     latestSeq,
+    readReceipts,
   };
 }
 

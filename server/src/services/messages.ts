@@ -1,5 +1,6 @@
 import {
   HISTORY_PAGE_SIZE,
+  RECALL_WINDOW_MS,
   SYNC_PAGE_SIZE,
   convKeyOf,
   parseChatSend,
@@ -7,12 +8,19 @@ import {
   type EndpointResponse,
   type MessageJson,
   type RefusedChatSend,
+  type ReplyRefJson,
 } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, badInput } from '../errors';
 import { chatTexts, type Conn } from '../wire';
 import type { NewMessage, UserRecord } from '../store/types';
-import { checkChatContent, checkSinceSeq, objectBody, type ChatContent } from '../validate';
+import {
+  checkChatContent,
+  checkSinceSeq,
+  checkWellFormed,
+  objectBody,
+  type ChatContent,
+} from '../validate';
 
 /** Pushes a stored message as "chat:new" to both users, but not to the link that sent it. */
 export function deliver(
@@ -76,22 +84,49 @@ export function admit(
   }
   const toPeer = (peer: string | null): Admission | Promise<Admission> => {
     if (peer === null) return repeatOr(ctx, me, clientMsgId, new ApiError(403, 'notFriend'));
-    return {
+    const convKey = convKeyOf(me.username, peer);
+    const store = (replyTo?: ReplyRefJson): Admission => ({
       stored: ctx.store.insertMessage({
         clientMsgId,
-        convKey: convKeyOf(me.username, peer),
+        convKey,
         from: me.username,
         to: peer,
         ts: ctx.now(),
         ...(content.kind === 'image'
           ? { kind: 'image', text: '[图片]', image: content.image }
           : { kind: 'text', text: content.text }),
+        ...(replyTo ? { replyTo } : {}),
       }),
-    };
+    });
+    if (send.replyTo === undefined) return store();
+    return quoted(ctx, convKey, send.replyTo).then(store, (err: unknown) =>
+      repeatOr(ctx, me, clientMsgId, err),
+    );
   };
   const known = ctx.friends.peek(me.username, to);
   if (known !== undefined) return toPeer(known);
   return ctx.friends.friendName(me.username, to).then(toPeer);
+}
+
+/** A message's seq from its wire id; none for an id the server never gave. */
+export function seqOfId(id: unknown): number | null {
+  if (typeof id !== 'string' || !/^[1-9]\d{0,15}$/.test(id)) return null;
+  const seq = Number(id);
+  return Number.isSafeInteger(seq) ? seq : null;
+}
+
+/**
+ * What a reply may keep of the message it quotes: one of the same conversation, under the
+ * name of its real sender; the preview of a recalled one is gone with its content.
+ */
+async function quoted(ctx: Context, convKey: string, ref: ReplyRefJson): Promise<ReplyRefJson> {
+  const seq = seqOfId(ref.id);
+  const original = seq === null ? null : await ctx.store.findMessage(seq);
+  if (!original || original.convKey !== convKey || original.kind === 'recall') {
+    throw new ApiError(400, 'badReply');
+  }
+  const preview = original.recalled ? '' : checkWellFormed(ref.preview.trim());
+  return { id: original.id, from: original.from, preview };
 }
 
 /** The stored message of a repeat, else the refusal. */
@@ -152,13 +187,52 @@ export async function markRead(
   const b = objectBody(body);
   const peer = await peerOf(ctx, b.peer);
   const upTo = b.seq;
-  if (upTo === undefined) {
-    await ctx.store.markRead(me.username, peer.username);
-  } else {
+  if (upTo !== undefined) {
     if (typeof upTo !== 'number' || !Number.isSafeInteger(upTo) || upTo < 0) {
       throw badInput('badSeq');
     }
-    await ctx.store.markRead(me.username, peer.username, upTo);
   }
+  const mark = await ctx.store.markRead(me.username, peer.username, upTo);
+  await tellReader(ctx, me.username, peer.username, mark);
   return { ok: true };
+}
+
+/** The sender learns that the reader read up to `seq`, when both of them show read receipts. */
+async function tellReader(ctx: Context, reader: string, sender: string, seq: number) {
+  if (seq < 1) return;
+  const [a, b] = await Promise.all([
+    ctx.store.readReceipts(reader),
+    ctx.store.readReceipts(sender),
+  ]);
+  if (a && b) ctx.hub.send(sender, { type: 'chat:read', reader, seq });
+}
+
+/**
+ * Recalls an own message of at most RECALL_WINDOW_MS: its content is deleted from storage and
+ * the marker goes to every device of both users, live and through sync.
+ */
+export async function recall(
+  ctx: Context,
+  me: UserRecord,
+  body: unknown,
+): Promise<EndpointResponse<'recallMessage'>> {
+  const seq = seqOfId(objectBody(body).id);
+  if (seq === null) throw new ApiError(404, 'messageNotFound');
+  const outcome = await ctx.store.recallMessage({
+    by: me.username,
+    seq,
+    now: ctx.now(),
+    windowMs: RECALL_WINDOW_MS,
+  });
+  switch (outcome.kind) {
+    case 'not-found':
+      throw new ApiError(404, 'messageNotFound');
+    case 'not-own':
+      throw new ApiError(403, 'recallNotOwn');
+    case 'expired':
+      throw new ApiError(403, 'recallExpired');
+    case 'recalled':
+      if (outcome.created) deliver(ctx, outcome.marker);
+      return { message: outcome.marker };
+  }
 }

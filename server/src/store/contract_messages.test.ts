@@ -281,6 +281,88 @@ describe.each(BACKENDS)('$name store: messages', (backend) => {
     });
   });
 
+  describe('read receipts', () => {
+    it('gives each owner the friend’s mark of their messages while both show receipts', async () => {
+      const mine = await send(store, 'ann', 'bob', 'hello');
+      const readSeq = async () =>
+        (await store.listFriends('ann')).find((f) => f.user.username === 'bob')?.readSeq;
+      expect(await readSeq()).toBe(0);
+      expect(await store.markRead('bob', 'ann', mine.seq)).toBe(mine.seq);
+      expect(await store.markRead('bob', 'ann', 1)).toBe(mine.seq);
+      expect(await readSeq()).toBe(mine.seq);
+      for (const who of ['ann', 'bob']) {
+        await store.setReadReceipts(who, false);
+        expect(await store.readReceipts(who)).toBe(false);
+        expect(await readSeq()).toBe(0);
+        await store.setReadReceipts(who, true);
+      }
+      expect(await readSeq()).toBe(mine.seq);
+    });
+  });
+
+  describe('replies and recalls', () => {
+    const now = 1_000_000;
+    const windowMs = 120_000;
+
+    it('keeps a reply’s reference and recalls a message for real, once', async () => {
+      const target = (
+        await store.insertMessage({
+          ...textMessage('ann', 'bob', '[图片]', 'r-1'),
+          kind: 'image',
+          image: 'data:image/jpeg;base64,AAAA',
+          ts: now,
+        })
+      ).message;
+      const replyTo = { id: target.id, from: 'ann', preview: '[图片]' };
+      const reply = (await store.insertMessage({ ...textMessage('bob', 'ann', '好'), replyTo }))
+        .message;
+      expect(reply.replyTo).toEqual(replyTo);
+      expect(await store.findMessage(target.seq)).toEqual(target);
+
+      const outcome = await store.recallMessage({ by: 'ann', seq: target.seq, now, windowMs });
+      if (outcome.kind !== 'recalled') throw new Error(outcome.kind);
+      expect(outcome.created).toBe(true);
+      expect(outcome.marker).toMatchObject({ kind: 'recall', recallOf: target.id, from: 'ann' });
+      const { image: _gone, ...rest } = target;
+      expect(await store.findMessage(target.seq)).toEqual({ ...rest, text: '', recalled: true });
+      expect((await store.findMessage(reply.seq))?.replyTo?.preview).toBe('');
+      const again = await store.recallMessage({ by: 'ann', seq: target.seq, now, windowMs });
+      expect(again).toEqual({ kind: 'recalled', marker: outcome.marker, created: false });
+
+      // The marker travels by sync, never in history or as the list's last message.
+      const page = await store.syncPage('bob', reply.seq, 10);
+      expect(page.messages).toEqual([outcome.marker]);
+      const key = convKeyOf('ann', 'bob');
+      expect((await store.conversation(key, 10)).map((m) => m.kind)).not.toContain('recall');
+      const bob = (await store.listFriends('ann')).find((f) => f.user.username === 'bob');
+      expect(bob?.lastMessage?.id).toBe(reply.id);
+    });
+
+    it('refuses what may not be recalled', async () => {
+      const ts = now;
+      const annToBob = (await store.insertMessage({ ...textMessage('ann', 'bob', 'x'), ts }))
+        .message;
+      const greeting = (await store.conversation(convKeyOf('ann', 'cat'), 1))[0];
+      const cases: [string, number, number, string][] = [
+        ['bob', annToBob.seq, now, 'not-own'],
+        ['ann', annToBob.seq, now + windowMs + 1, 'expired'],
+        ['ann', greeting?.seq ?? 0, now, 'not-own'],
+        ['ann', 987654321, now, 'not-found'],
+      ];
+      for (const [by, seq, at, kind] of cases) {
+        expect((await store.recallMessage({ by, seq, now: at, windowMs })).kind).toBe(kind);
+      }
+      expect((await store.findMessage(annToBob.seq))?.text).toBe('x');
+      const ok = await store.recallMessage({
+        by: 'ann',
+        seq: annToBob.seq,
+        now: now + windowMs,
+        windowMs,
+      });
+      expect(ok.kind).toBe('recalled');
+    });
+  });
+
   describe('live calls', () => {
     it('keeps, replaces, touches and forgets calls in progress', async () => {
       const call = { id: 'call-b', caller: 'ann', callee: 'bob', mode: 'video' as const };

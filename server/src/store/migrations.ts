@@ -86,6 +86,21 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- A reply names the message it quotes; a recall keeps its row without content and adds
+      -- a marker row (kind 'recall') that carries the news through sync like any message.
+      ALTER TABLE messages ADD COLUMN reply_id TEXT;
+      ALTER TABLE messages ADD COLUMN reply_from TEXT;
+      ALTER TABLE messages ADD COLUMN reply_preview TEXT;
+      ALTER TABLE messages ADD COLUMN recall_of TEXT;
+      ALTER TABLE messages ADD COLUMN recalled INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX messages_reply ON messages(reply_id) WHERE reply_id IS NOT NULL;
+      CREATE INDEX messages_recall ON messages(recall_of) WHERE recall_of IS NOT NULL;
+      ALTER TABLE users ADD COLUMN read_receipts INTEGER NOT NULL DEFAULT 1;
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database): void {

@@ -25,9 +25,10 @@ const DRAW_SEQS = sql(
 const INSERT_MESSAGES = sql(
   'insert_messages',
   `INSERT INTO messages (seq, client_msg_id, conv_key, sender, recipient, kind, text, image,
-                         call_info, ts)
+                         call_info, ts, reply_id, reply_from, reply_preview, recall_of)
    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
-                        $6::text[], $7::text[], $8::text[], $9::text[], $10::bigint[])
+                        $6::text[], $7::text[], $8::text[], $9::text[], $10::bigint[],
+                        $11::text[], $12::text[], $13::text[], $14::text[])
    ON CONFLICT (sender, client_msg_id) DO NOTHING
    RETURNING seq`,
 );
@@ -67,6 +68,10 @@ async function insertLocked(c: pg.PoolClient, items: NewMessage[]): Promise<Inse
       column((m) => m.image ?? null),
       column((m) => (m.callInfo ? JSON.stringify(m.callInfo) : null)),
       column((m) => m.ts),
+      column((m) => m.replyTo?.id ?? null),
+      column((m) => m.replyTo?.from ?? null),
+      column((m) => m.replyTo?.preview ?? null),
+      column((m) => m.recallOf ?? null),
     ),
   );
   const created = new Set(inserted.rows.map((r) => r.seq));

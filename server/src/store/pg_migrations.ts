@@ -86,6 +86,21 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- A reply names the message it quotes; a recall keeps its row without content and adds
+      -- a marker row (kind 'recall') that carries the news through sync like any message.
+      ALTER TABLE messages ADD COLUMN reply_id text;
+      ALTER TABLE messages ADD COLUMN reply_from text;
+      ALTER TABLE messages ADD COLUMN reply_preview text;
+      ALTER TABLE messages ADD COLUMN recall_of text;
+      ALTER TABLE messages ADD COLUMN recalled boolean NOT NULL DEFAULT false;
+      CREATE INDEX messages_reply ON messages(reply_id) WHERE reply_id IS NOT NULL;
+      CREATE INDEX messages_recall ON messages(recall_of) WHERE recall_of IS NOT NULL;
+      ALTER TABLE users ADD COLUMN read_receipts boolean NOT NULL DEFAULT true;
+    `,
+  },
 ];
 
 /**

@@ -68,13 +68,19 @@ export const Q = {
     `SELECT * FROM (
        SELECT u.username, u.nickname, u.avatar_color, u.created_at, u.name_key,
          f.created_at AS since,
-         (SELECT max(m.seq) FROM messages m WHERE m.conv_key = f.conv_key) AS last_seq,
+         (SELECT max(m.seq) FROM messages m WHERE m.conv_key = f.conv_key
+            AND m.kind <> 'recall') AS last_seq,
          (SELECT count(*) FROM messages m WHERE m.conv_key = f.conv_key
-            AND m.sender = f.friend
+            AND m.sender = f.friend AND m.kind <> 'recall'
             AND m.seq > COALESCE((SELECT k.seq FROM read_marks k
                                   WHERE k.reader = f.owner AND k.peer = f.friend), 0))
-           AS unread
+           AS unread,
+         CASE WHEN u.read_receipts AND o.read_receipts
+              THEN COALESCE((SELECT k.seq FROM read_marks k
+                             WHERE k.reader = f.friend AND k.peer = f.owner), 0)
+              ELSE 0 END AS read_seq
        FROM friendships f JOIN users u ON u.username = f.friend
+            JOIN users o ON o.username = f.owner
        WHERE f.owner = $1) t
      ORDER BY last_seq IS NULL, last_seq DESC, since DESC, name_key COLLATE "C"`,
   ),
@@ -152,14 +158,31 @@ export const Q = {
   conversation: sql(
     'conversation',
     `SELECT seq, ${ROW_BYTES} AS bytes FROM messages
-     WHERE conv_key = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3`,
+     WHERE conv_key = $1 AND seq < $2 AND kind <> 'recall' ORDER BY seq DESC LIMIT $3`,
   ),
   markRead: sql(
     'mark_read',
     `INSERT INTO read_marks (reader, peer, seq)
      VALUES ($1, $2, (SELECT COALESCE(max(seq), 0) FROM messages
                       WHERE conv_key = $3 AND seq <= $4))
-     ON CONFLICT (reader, peer) DO UPDATE SET seq = GREATEST(read_marks.seq, excluded.seq)`,
+     ON CONFLICT (reader, peer) DO UPDATE SET seq = GREATEST(read_marks.seq, excluded.seq)
+     RETURNING seq`,
+  ),
+  messageBySeq: sql('message_by_seq', `SELECT * FROM messages WHERE seq = $1`),
+  lockMessage: sql('lock_message', `SELECT * FROM messages WHERE seq = $1 FOR UPDATE`),
+  recallMarker: sql(
+    'recall_marker',
+    `SELECT * FROM messages WHERE recall_of = $1 AND kind = 'recall'`,
+  ),
+  eraseContent: sql(
+    'erase_content',
+    `UPDATE messages SET text = '', image = NULL, recalled = true WHERE seq = $1`,
+  ),
+  eraseQuotes: sql('erase_quotes', `UPDATE messages SET reply_preview = '' WHERE reply_id = $1`),
+  readReceipts: sql('read_receipts', `SELECT read_receipts AS on FROM users WHERE name_key = $1`),
+  setReadReceipts: sql(
+    'set_read_receipts',
+    `UPDATE users SET read_receipts = $2 WHERE name_key = $1`,
   ),
   saveLiveCall: sql(
     'save_live_call',

@@ -5,6 +5,7 @@ import type { InsertResult } from './batch';
 import { InsertBatcher, SENT_MESSAGE, insertMessages } from './pg_insert';
 import { migratePostgres } from './pg_migrations';
 import { Q, nameKey } from './pg_queries';
+import { recallMarkerOf, recallRefusal } from './recall';
 import {
   likeContains,
   toMessage,
@@ -25,6 +26,8 @@ import type {
   LiveCall,
   NewMessage,
   NewUser,
+  RecallInput,
+  RecallOutcome,
   RequestRecord,
   SearchRecord,
   Store,
@@ -155,7 +158,7 @@ export class PostgresStore implements Store {
 
   async listFriends(owner: string): Promise<FriendRecord[]> {
     const rows = await this.rows<
-      UserRow & { since: number; last_seq: number | null; unread: number }
+      UserRow & { since: number; last_seq: number | null; unread: number; read_seq: number }
     >(Q.friends(owner));
     const seqs = rows.flatMap((r) => (r.last_seq === null ? [] : [r.last_seq]));
     const last = new Map<number, MessageJson>();
@@ -165,6 +168,7 @@ export class PostgresStore implements Store {
       since: r.since,
       lastMessage: r.last_seq === null ? null : (last.get(r.last_seq) ?? null),
       unreadCount: r.unread,
+      readSeq: r.read_seq,
     }));
   }
 
@@ -268,9 +272,45 @@ export class PostgresStore implements Store {
     return (await this.messagesBySeq(withinBudget(sizes).seqs)).map(toMessage);
   }
 
-  async markRead(reader: string, peer: string, upToSeq?: number): Promise<void> {
+  async markRead(reader: string, peer: string, upToSeq?: number): Promise<number> {
     const upTo = upToSeq ?? Number.MAX_SAFE_INTEGER;
-    await this.rows(Q.markRead(reader, peer, convKeyOf(reader, peer), upTo));
+    const r = await this.row<{ seq: number }>(
+      Q.markRead(reader, peer, convKeyOf(reader, peer), upTo),
+    );
+    return r?.seq ?? 0;
+  }
+
+  async findMessage(seq: number): Promise<MessageJson | null> {
+    const r = await this.row<MessageRow>(Q.messageBySeq(seq));
+    return r ? toMessage(r) : null;
+  }
+
+  async recallMessage(input: RecallInput): Promise<RecallOutcome> {
+    return this.transaction(async (c): Promise<RecallOutcome> => {
+      const r = (await c.query<MessageRow>(Q.lockMessage(input.seq))).rows[0];
+      const refusal = recallRefusal(r, input);
+      if (refusal) return refusal;
+      const target = r as MessageRow;
+      const id = String(target.seq);
+      if (target.recalled === true) {
+        const earlier = (await c.query<MessageRow>(Q.recallMarker(id))).rows[0];
+        if (!earlier) throw new Error('recalled message without its marker');
+        return { kind: 'recalled', marker: toMessage(earlier), created: false };
+      }
+      await c.query(Q.eraseContent(target.seq));
+      await c.query(Q.eraseQuotes(id));
+      const [stored] = await insertMessages(c, [recallMarkerOf(target, input.now)]);
+      if (!stored) throw new Error('recall marker not stored');
+      return { kind: 'recalled', marker: stored.message, created: true };
+    });
+  }
+
+  async readReceipts(username: string): Promise<boolean> {
+    return (await this.row<{ on: boolean }>(Q.readReceipts(nameKey(username))))?.on ?? true;
+  }
+
+  async setReadReceipts(username: string, on: boolean): Promise<void> {
+    await this.rows(Q.setReadReceipts(nameKey(username), on));
   }
 
   async saveLiveCall(call: LiveCall): Promise<void> {

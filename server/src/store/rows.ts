@@ -26,6 +26,12 @@ export interface MessageRow {
   image: string | null;
   call_info: string | null;
   ts: number;
+  reply_id: string | null;
+  reply_from: string | null;
+  reply_preview: string | null;
+  recall_of: string | null;
+  /** 0 or 1 in SQLite, a boolean in PostgreSQL. */
+  recalled: number | boolean;
 }
 
 export interface RequestRow {
@@ -47,7 +53,8 @@ export const toUser = (r: UserRow): UserRecord => ({
   createdAt: r.created_at,
 });
 
-// Members in wire order: id, seq, clientMsgId, convKey, from, to, kind, text, ts, image, callInfo.
+// Members in wire order: id, seq, clientMsgId, convKey, from, to, kind, text, ts, image, callInfo,
+// replyTo, recallOf, recalled.
 export function toMessage(r: MessageRow): MessageJson {
   const m: MessageJson = {
     id: String(r.seq),
@@ -62,7 +69,22 @@ export function toMessage(r: MessageRow): MessageJson {
   };
   if (r.image !== null) m.image = r.image;
   if (r.call_info !== null) m.callInfo = JSON.parse(r.call_info) as CallInfoJson;
+  if (r.reply_id !== null) {
+    m.replyTo = { id: r.reply_id, from: r.reply_from ?? '', preview: r.reply_preview ?? '' };
+  }
+  if (r.recall_of !== null) m.recallOf = r.recall_of;
+  if (r.recalled === true || r.recalled === 1) m.recalled = true;
   return m;
+}
+
+/** The columns a new message adds beyond the first ones, in insert order. */
+export function extraColumns(m: NewMessage): (string | null)[] {
+  return [
+    m.replyTo?.id ?? null,
+    m.replyTo?.from ?? null,
+    m.replyTo?.preview ?? null,
+    m.recallOf ?? null,
+  ];
 }
 
 /** What `toMessage` reads back for a row inserted from `m` under `seq`. */
@@ -80,6 +102,8 @@ export function storedMessage(m: NewMessage, seq: number): MessageJson {
   };
   if (m.image !== undefined && m.image !== null) out.image = m.image;
   if (m.callInfo) out.callInfo = m.callInfo;
+  if (m.replyTo) out.replyTo = m.replyTo;
+  if (m.recallOf !== undefined) out.recallOf = m.recallOf;
   return out;
 }
 

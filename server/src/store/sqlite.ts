@@ -8,6 +8,7 @@ import { migrate } from './migrations';
 import { SessionCache } from './session_cache';
 import {
   ROW_BYTES,
+  extraColumns,
   likeContains,
   storedMessage,
   toMessage,
@@ -19,6 +20,7 @@ import {
   type SizeRow,
   type UserRow,
 } from './rows';
+import { recallMarkerOf, recallRefusal } from './recall';
 import type {
   AnswerInput,
   AnswerOutcome,
@@ -28,6 +30,8 @@ import type {
   LiveCall,
   NewMessage,
   NewUser,
+  RecallInput,
+  RecallOutcome,
   RequestRecord,
   SearchRecord,
   Store,
@@ -74,15 +78,23 @@ function prepareStatements(db: Database.Database) {
        ORDER BY (u.username = @query) DESC, u.username
        LIMIT @limit`,
     ),
-    friends: p<UserRow & { since: number; last_seq: number | null; unread: number }>(
+    friends: p<
+      UserRow & { since: number; last_seq: number | null; unread: number; read_seq: number }
+    >(
       `SELECT u.username, u.nickname, u.avatar_color, u.created_at, f.created_at AS since,
-         (SELECT MAX(m.seq) FROM messages m WHERE m.conv_key = f.conv_key) AS last_seq,
+         (SELECT MAX(m.seq) FROM messages m WHERE m.conv_key = f.conv_key
+            AND m.kind <> 'recall') AS last_seq,
          (SELECT COUNT(*) FROM messages m WHERE m.conv_key = f.conv_key
-            AND m.sender = f.friend
+            AND m.sender = f.friend AND m.kind <> 'recall'
             AND m.seq > COALESCE((SELECT k.seq FROM read_marks k
                                   WHERE k.reader = f.owner AND k.peer = f.friend), 0))
-           AS unread
+           AS unread,
+         CASE WHEN u.read_receipts = 1 AND o.read_receipts = 1
+              THEN COALESCE((SELECT k.seq FROM read_marks k
+                             WHERE k.reader = f.friend AND k.peer = f.owner), 0)
+              ELSE 0 END AS read_seq
        FROM friendships f JOIN users u ON u.username = f.friend
+            JOIN users o ON o.username = f.owner
        WHERE f.owner = ?
        ORDER BY last_seq IS NULL, last_seq DESC, f.created_at DESC, u.username`,
     ),
@@ -107,10 +119,16 @@ function prepareStatements(db: Database.Database) {
                                 OR (from_user = @b AND to_user = @a))`),
     insertMessage: p(
       `INSERT INTO messages (client_msg_id, conv_key, sender, recipient, kind, text, image,
-                             call_info, ts)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+                             call_info, ts, reply_id, reply_from, reply_preview, recall_of)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     ),
     sentMessage: p<MessageRow>(`SELECT * FROM messages WHERE sender = ? AND client_msg_id = ?`),
+    messageBySeq: p<MessageRow>(`SELECT * FROM messages WHERE seq = ?`),
+    recallMarker: p<MessageRow>(`SELECT * FROM messages WHERE recall_of = ? AND kind = 'recall'`),
+    eraseContent: p(`UPDATE messages SET text = '', image = NULL, recalled = 1 WHERE seq = ?`),
+    eraseQuotes: p(`UPDATE messages SET reply_preview = '' WHERE reply_id = ?`),
+    readReceipts: p<{ on: number }>(`SELECT read_receipts AS "on" FROM users WHERE username = ?`),
+    setReadReceipts: p(`UPDATE users SET read_receipts = ? WHERE username = ?`),
     messagesBySeq: p<MessageRow>(`SELECT * FROM messages
                                   WHERE seq IN (SELECT value FROM json_each(?))`),
     latestSeq: p<{ seq: number }>(
@@ -119,7 +137,7 @@ function prepareStatements(db: Database.Database) {
     ),
     // Newest first, so that the page budget keeps the newest.
     conversation: p<SizeRow>(`SELECT seq, ${ROW_BYTES} AS bytes FROM messages
-                              WHERE conv_key = ? AND seq < ?
+                              WHERE conv_key = ? AND seq < ? AND kind <> 'recall'
                               ORDER BY seq DESC LIMIT ?`),
     saveLiveCall: p(`INSERT OR REPLACE INTO live_calls (id, caller, callee, mode, accepted_at,
                                                       alive_at)
@@ -137,7 +155,8 @@ function prepareStatements(db: Database.Database) {
     markRead: p(`INSERT INTO read_marks (reader, peer, seq)
                  VALUES (@reader, @peer, (SELECT COALESCE(MAX(seq), 0) FROM messages
                                           WHERE conv_key = @convKey AND seq <= @upTo))
-                 ON CONFLICT (reader, peer) DO UPDATE SET seq = MAX(seq, excluded.seq)`),
+                 ON CONFLICT (reader, peer) DO UPDATE SET seq = MAX(seq, excluded.seq)
+                 RETURNING seq`),
   };
 }
 
@@ -182,6 +201,8 @@ export class SqliteStore implements Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
+    // A recalled message's content is overwritten where it lay, not left in free pages.
+    this.db.pragma('secure_delete = FAST');
     this.db.pragma('busy_timeout = 5000');
     // The checkpointer thread does this work; past this size the writer catches up itself.
     this.db.pragma('wal_autocheckpoint = 8192');
@@ -276,6 +297,7 @@ export class SqliteStore implements Store {
       since: r.since,
       lastMessage: r.last_seq === null ? null : (last.get(r.last_seq) ?? null),
       unreadCount: r.unread,
+      readSeq: r.read_seq,
     }));
   }
 
@@ -365,6 +387,7 @@ export class SqliteStore implements Store {
       m.image ?? null,
       m.callInfo ? JSON.stringify(m.callInfo) : null,
       m.ts,
+      ...extraColumns(m),
     );
     return r.changes === 1 ? storedMessage(m, Number(r.lastInsertRowid)) : undefined;
   }
@@ -468,9 +491,44 @@ export class SqliteStore implements Store {
     );
   }
 
-  async markRead(reader: string, peer: string, upToSeq?: number): Promise<void> {
+  async markRead(reader: string, peer: string, upToSeq?: number): Promise<number> {
     const upTo = upToSeq ?? Number.MAX_SAFE_INTEGER;
-    this.q.markRead.run({ reader, peer, convKey: convKeyOf(reader, peer), upTo });
+    const r = this.q.markRead.get({ reader, peer, convKey: convKeyOf(reader, peer), upTo }) as
+      { seq: number } | undefined;
+    return r?.seq ?? 0;
+  }
+
+  async findMessage(seq: number): Promise<MessageJson | null> {
+    const r = this.q.messageBySeq.get(seq);
+    return r ? toMessage(r) : null;
+  }
+
+  async recallMessage(input: RecallInput): Promise<RecallOutcome> {
+    return this.db.transaction((): RecallOutcome => {
+      const r = this.q.messageBySeq.get(input.seq);
+      const refusal = recallRefusal(r, input);
+      if (refusal) return refusal;
+      const target = r as MessageRow;
+      const id = String(target.seq);
+      if (target.recalled === 1) {
+        const earlier = this.q.recallMarker.get(id);
+        if (!earlier) throw new Error('recalled message without its marker');
+        return { kind: 'recalled', marker: toMessage(earlier), created: false };
+      }
+      this.q.eraseContent.run(target.seq);
+      this.q.eraseQuotes.run(id);
+      const marker = this.insertRow(recallMarkerOf(target, input.now));
+      if (!marker) throw new Error('recall marker not stored');
+      return { kind: 'recalled', marker, created: true };
+    })();
+  }
+
+  async readReceipts(username: string): Promise<boolean> {
+    return (this.q.readReceipts.get(username)?.on ?? 1) === 1;
+  }
+
+  async setReadReceipts(username: string, on: boolean): Promise<void> {
+    this.q.setReadReceipts.run(on ? 1 : 0, username);
   }
 
   async saveLiveCall(call: LiveCall): Promise<void> {

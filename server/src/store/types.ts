@@ -23,6 +23,8 @@ export interface FriendRecord {
   lastMessage: MessageJson | null;
   /** Messages from the friend to the owner not yet marked read. */
   unreadCount: number;
+  /** Up to which seq the friend read the owner's messages; 0 unless both show receipts. */
+  readSeq: number;
 }
 
 export interface RequestRecord {
@@ -74,6 +76,22 @@ export interface AnswerOutcome {
   /** Set when accepting made the two friends. */
   greeting: MessageJson | null;
 }
+
+export interface RecallInput {
+  /** Who asks: only the sender may recall. */
+  by: string;
+  seq: number;
+  now: number;
+  /** How old, by its server time, the message may be. */
+  windowMs: number;
+}
+
+export type RecallOutcome =
+  | { kind: 'not-found' }
+  | { kind: 'not-own' }
+  | { kind: 'expired' }
+  /** `created` false: it was recalled before, and this is that recall's marker. */
+  | { kind: 'recalled'; marker: MessageJson; created: boolean };
 
 /** A call in progress, kept so that a crash does not lose its record. */
 export interface LiveCall {
@@ -139,8 +157,21 @@ export interface Store {
    * MAX_PAGE_BYTES (at least one), oldest first.
    */
   conversation(convKey: string, limit: number, beforeSeq?: number): Promise<MessageJson[]>;
-  /** Marks the peer's messages to the reader read, up to `upToSeq` when given. */
-  markRead(reader: string, peer: string, upToSeq?: number): Promise<void>;
+  /**
+   * Marks the peer's messages to the reader read, up to `upToSeq` when given; gives the
+   * reader's mark of the conversation now (it never goes down).
+   */
+  markRead(reader: string, peer: string, upToSeq?: number): Promise<number>;
+  /** One message by its seq. */
+  findMessage(seq: number): Promise<MessageJson | null>;
+  /**
+   * Recalls an own message: its text and picture are deleted, quotes of it lose their preview,
+   * and a marker of kind "recall" is stored and numbered like a message. Repeats give the
+   * first marker.
+   */
+  recallMessage(input: RecallInput): Promise<RecallOutcome>;
+  readReceipts(username: string): Promise<boolean>;
+  setReadReceipts(username: string, on: boolean): Promise<void>;
 
   /** Keeps a call in progress, replacing what was kept of it. */
   saveLiveCall(call: LiveCall): Promise<void>;

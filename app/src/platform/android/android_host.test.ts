@@ -208,17 +208,54 @@ describe('Android lifecycle', () => {
     };
   }
 
-  it('reports background, picture-in-picture and return, and stops on request', async () => {
+  // The orders Android produces: an activity entering picture-in-picture is paused, never
+  // stopped, so the app stays "active" for Capacitor; one closed from PiP is stopped.
+  it.each([
+    {
+      name: 'into picture-in-picture and back to full screen',
+      steps: [
+        ['pip', true],
+        ['pip', false],
+      ] as const,
+      seen: ['inactive', 'resumed'],
+    },
+    {
+      name: 'into picture-in-picture, then the PiP window closed',
+      steps: [
+        ['pip', true],
+        ['active', false],
+        ['pip', false],
+      ] as const,
+      seen: ['inactive', 'paused'],
+    },
+    {
+      name: 'to the background and back',
+      steps: [
+        ['active', false],
+        ['active', true],
+      ] as const,
+      seen: ['paused', 'resumed'],
+    },
+    {
+      name: 'to the background, then picture-in-picture from Recents',
+      steps: [
+        ['active', false],
+        ['pip', true],
+        ['active', true],
+        ['pip', false],
+      ] as const,
+      seen: ['paused', 'inactive', 'resumed'],
+    },
+  ])('reports $name', async ({ steps, seen: expected }) => {
     const s = fakeSource();
     const seen: string[] = [];
     const stop = watchNativeLifecycle((st) => seen.push(st), s.source);
     await Promise.resolve();
-    s.active(false);
-    s.pip(true);
-    s.active(true);
-    s.pip(false);
-    s.active(false);
-    expect(seen).toEqual(['paused', 'inactive', 'resumed', 'paused']);
+    for (const [kind, value] of steps) {
+      if (kind === 'pip') s.pip(value);
+      else s.active(value);
+    }
+    expect(seen).toEqual(expected);
     stop();
     await Promise.resolve();
     expect(s.listening).toBe(false);

@@ -68,15 +68,16 @@ export function capacitorLifecycleSource(
 }
 
 /**
- * Inside the Android app the host's own state counts: active → resumed; in picture-in-picture
- * (shown, without focus) → inactive; otherwise paused. Back pops the page stack through the
+ * Inside the Android app the host's own state counts: in picture-in-picture (shown, without
+ * focus) → inactive, whatever Capacitor says: an activity entering PiP is only paused, and
+ * Capacitor reports it inactive on stop alone; otherwise active → resumed, else paused. Back pops the page stack through the
  * history it is tied to and, at the root, leaves the app running instead of closing it.
  */
 export function watchNativeLifecycle(sink: Sink, source: NativeLifecycleSource): () => void {
   const report = deduplicated(sink);
   let active = true;
   let inPip = false;
-  const update = () => report(active ? 'resumed' : inPip ? 'inactive' : 'paused');
+  const update = () => report(inPip ? 'inactive' : active ? 'resumed' : 'paused');
   let stopped = false;
   const removers: (() => void)[] = [];
   const keep = (p: Promise<{ remove(): Promise<void> }>) =>

@@ -53,10 +53,14 @@ function Action(props: { title: string; onClick: () => void; children: ReactNode
 }
 
 /** Title bar: the peer's nickname and presence, the two call buttons and the friend sheet. */
+export const TEXT_TYPING = '对方正在输入…';
+
 export function ChatHeader(props: {
   peer: UserProfile;
   /** While the app's own link is not ready, the peer's presence is not known: that is said. */
   linkState: LinkState;
+  /** The peer is composing a message to me. */
+  typing?: boolean;
   onBack: () => void;
   onVoiceCall: () => void;
   onVideoCall: () => void;
@@ -65,7 +69,12 @@ export function ChatHeader(props: {
   const { peer } = props;
   const presence =
     props.linkState === 'ready'
-      ? { text: peer.online ? '在线' : '离线', color: peer.online ? KoPalette.brand : KoPalette.faint }
+      ? props.typing
+        ? { text: TEXT_TYPING, color: KoPalette.brand }
+        : {
+            text: peer.online ? '在线' : '离线',
+            color: peer.online ? KoPalette.brand : KoPalette.faint,
+          }
       : props.linkState === 'connecting'
         ? { text: PILL_CONNECTING, color: KoPalette.secondary }
         : { text: PILL_RECONNECTING, color: KoPalette.alert };

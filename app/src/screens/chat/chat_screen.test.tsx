@@ -112,7 +112,7 @@ describe('message list', () => {
     expect(r[1]!.firstElementChild?.textContent).toBe(PEER.initial);
   });
 
-  it('copies a text bubble on a long press, but not a call record or a picture', async () => {
+  it('copies a text bubble from its long-press menu, but not a call record or a picture', async () => {
     const d = device();
     d.ctrl.conversations.set(PEER.username, [
       msg({ text: '复制我' }),
@@ -138,6 +138,9 @@ describe('message list', () => {
     } finally {
       vi.useRealTimers();
     }
+    const menu = await screen.findByRole('dialog');
+    expect(within(menu).queryByText('撤回')).toBeNull();
+    fireEvent.click(within(menu).getByText('复制'));
     await waitFor(() => expect(d.toasts).toEqual(['已复制文字']));
     expect(d.platform.clipboard.texts).toEqual(['复制我']);
 

@@ -1,3 +1,4 @@
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import type { KeyboardEvent, ReactNode, Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,6 +20,9 @@ export const EMOJI_PANEL_HEIGHT = 200;
 const COMPOSER_BG = '#F7F7F7';
 
 export interface ComposerProps {
+  /** The message being quoted: who wrote it and its one-line preview. */
+  quote?: { name: string; preview: string } | null;
+  onCloseQuote?: () => void;
   text: string;
   onTextChange: (text: string) => void;
   inputRef: Ref<HTMLTextAreaElement>;
@@ -134,6 +138,28 @@ export function Composer(props: ComposerProps) {
         flexShrink: 0,
       }}
     >
+      {props.quote && (
+        <Box
+          data-ko="composer-quote"
+          sx={{ display: 'flex', alignItems: 'center', px: 1.5, pt: 1, fontSize: 13 }}
+        >
+          <span
+            style={{
+              flex: 1,
+              minWidth: 0,
+              color: KoPalette.secondary,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {`${props.quote.name}：${props.quote.preview}`}
+          </span>
+          <IconButton size="small" aria-label="取消引用" onClick={props.onCloseQuote}>
+            <CloseRounded sx={{ fontSize: 18 }} />
+          </IconButton>
+        </Box>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, py: 1 }}>
         <InputBase
           multiline

@@ -19,6 +19,8 @@ import { MessageRow, TimeLabel, type RowActions } from './message_row';
 export interface MessageListHandle {
   /** Moves to the end of the list: at once with `jump`, else gliding. */
   scrollToBottom(jump: boolean): void;
+  /** Brings the message of this id into view; false when the list does not hold it. */
+  scrollToMessage(id: string): boolean;
 }
 
 interface ListContext {
@@ -28,6 +30,8 @@ interface ListContext {
   me: UserProfile | null;
   peer: UserProfile;
   actions: RowActions;
+  /** Up to which seq the peer has read my messages. */
+  readSeq: number;
   paging: HistoryPaging;
   /** An older page came in while this list was on screen. */
   paged: boolean;
@@ -45,7 +49,13 @@ function itemContent(index: number, m: ChatMessage, ctx: ListContext) {
   return (
     <div data-ko="item">
       {showsTimeLabel(ctx.messages, index - ctx.firstIndex) && <TimeLabel ts={m.ts} />}
-      <MessageRow m={m} mine={mine} profile={mine ? ctx.me : ctx.peer} actions={ctx.actions} />
+      <MessageRow
+        m={m}
+        mine={mine}
+        profile={mine ? ctx.me : ctx.peer}
+        actions={ctx.actions}
+        read={mine && m.seq > 0 && m.seq <= ctx.readSeq}
+      />
     </div>
   );
 }
@@ -89,6 +99,7 @@ export function MessageList(props: {
   me: UserProfile | null;
   peer: UserProfile;
   actions: Omit<RowActions, 'mediaLoaded'>;
+  readSeq: number;
   paging: HistoryPaging;
   /** The user scrolled to the top: time for the next older page. */
   onReachTop: () => void;
@@ -136,7 +147,18 @@ export function MessageList(props: {
     [toLast],
   );
 
-  useImperativeHandle(props.ref, () => ({ scrollToBottom }), [scrollToBottom]);
+  const messagesNow = useRef(props.messages);
+  messagesNow.current = props.messages;
+  const scrollToMessage = useCallback((id: string) => {
+    const at = messagesNow.current.findIndex((m) => m.id === id);
+    if (at < 0) return false;
+    virtuoso.current?.scrollToIndex({ index: at, align: 'center', behavior: 'auto' });
+    return true;
+  }, []);
+  useImperativeHandle(props.ref, () => ({ scrollToBottom, scrollToMessage }), [
+    scrollToBottom,
+    scrollToMessage,
+  ]);
 
   // A page that came in without moving the view off the top (a short page, rows still being
   // measured) is followed by the next, as the user is still asking for older messages.
@@ -227,10 +249,11 @@ export function MessageList(props: {
       me: props.me,
       peer: props.peer,
       actions,
+      readSeq: props.readSeq,
       paging: props.paging,
       paged,
     }),
-    [props.messages, firstIndex, props.me, props.peer, actions, props.paging, paged],
+    [props.messages, firstIndex, props.me, props.peer, actions, props.readSeq, props.paging, paged],
   );
 
   // The user's own scrolling wins over a glide in progress.

@@ -16,6 +16,10 @@ export interface RowActions {
   retry(m: ChatMessage): void;
   call(isVideo: boolean): void;
   copy(text: string): void;
+  /** The long-press menu of the message. */
+  menu(m: ChatMessage): void;
+  /** A tap on a quote: show the quoted message. */
+  showQuoted(id: string): void;
   openImage(src: string): void;
   mediaLoaded(): void;
 }
@@ -102,26 +106,102 @@ const bubbleText = (text: string): ReactNode => (
   </span>
 );
 
+export const TEXT_QUOTE_RECALLED = '原消息已撤回';
+
+/** The quoted message above a reply's text; a tap shows the original. */
+function Quote({ m, onShow }: { m: ChatMessage; onShow: (id: string) => void }) {
+  const q = m.replyTo;
+  if (q === null) return null;
+  return (
+    <div
+      data-ko="quote"
+      role="button"
+      tabIndex={0}
+      onClick={(e) => {
+        stop(e);
+        onShow(q.id);
+      }}
+      style={{
+        fontSize: 13,
+        lineHeight: 1.4,
+        color: KoPalette.secondary,
+        borderLeft: `2px solid ${KoPalette.faint}`,
+        padding: '0 0 0 6px',
+        marginBottom: 6,
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+        cursor: 'pointer',
+      }}
+    >
+      {q.preview === '' ? TEXT_QUOTE_RECALLED : q.preview}
+    </div>
+  );
+}
+
 function TextBubble({
   m,
   mine,
-  onCopy,
+  onMenu,
+  onShowQuoted,
 }: {
   m: ChatMessage;
   mine: boolean;
-  onCopy: (t: string) => void;
+  onMenu: (m: ChatMessage) => void;
+  onShowQuoted: (id: string) => void;
 }) {
-  const press = useLongPress(() => onCopy(m.text));
+  const press = useLongPress(() => onMenu(m));
   return (
     <div
       data-ko="text-bubble"
       {...press}
       style={{ userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' }}
     >
-      <KoSpeechBubble isMine={mine}>{bubbleText(m.text)}</KoSpeechBubble>
+      <KoSpeechBubble isMine={mine}>
+        <Quote m={m} onShow={onShowQuoted} />
+        {bubbleText(m.text)}
+      </KoSpeechBubble>
     </div>
   );
 }
+
+/** A picture answers a long press with the menu too. */
+function Pressable({
+  m,
+  onMenu,
+  children,
+}: {
+  m: ChatMessage;
+  onMenu: (m: ChatMessage) => void;
+  children: ReactNode;
+}) {
+  const press = useLongPress(() => onMenu(m));
+  return <div {...press}>{children}</div>;
+}
+
+export const TEXT_DELIVERED = '已送达';
+export const TEXT_READ = '已读';
+
+/** "已送达" or "已读" beside my message once the server has it. */
+function ReadMark({ read }: { read: boolean }) {
+  return (
+    <span
+      data-ko="read-mark"
+      style={{
+        fontSize: 11,
+        color: read ? KoPalette.faint : KoPalette.secondary,
+        alignSelf: 'flex-end',
+        padding: '0 6px 4px 0',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {read ? TEXT_READ : TEXT_DELIVERED}
+    </span>
+  );
+}
+
+export const TEXT_I_RECALLED = '你撤回了一条消息';
+export const TEXT_PEER_RECALLED = '对方撤回了一条消息';
 
 function CallBubble({
   m,
@@ -163,24 +243,31 @@ export const MessageRow = memo(function MessageRow(props: {
   mine: boolean;
   profile: UserProfile | null;
   actions: RowActions;
+  /** My message, and the peer has read it. */
+  read?: boolean;
 }) {
   const { m, mine, profile, actions } = props;
+  if (m.recalled) return <SystemRow text={mine ? TEXT_I_RECALLED : TEXT_PEER_RECALLED} />;
   const kind = rowKindOf(m);
   if (kind === 'system') return <SystemRow text={m.text} />;
 
   let bubble: ReactNode;
   if (kind === 'image') {
     bubble = (
-      <ImageBubble
-        dataUrl={m.image ?? ''}
-        onOpen={actions.openImage}
-        onLoad={actions.mediaLoaded}
-      />
+      <Pressable m={m} onMenu={actions.menu}>
+        <ImageBubble
+          dataUrl={m.image ?? ''}
+          onOpen={actions.openImage}
+          onLoad={actions.mediaLoaded}
+        />
+      </Pressable>
     );
   } else if (kind === 'call') {
     bubble = <CallBubble m={m} mine={mine} onCall={actions.call} />;
   } else {
-    bubble = <TextBubble m={m} mine={mine} onCopy={actions.copy} />;
+    bubble = (
+      <TextBubble m={m} mine={mine} onMenu={actions.menu} onShowQuoted={actions.showQuoted} />
+    );
   }
 
   const avatar = <KoAvatar profile={profile} size={AVATAR} radius={6} showOnline={false} />;
@@ -200,6 +287,9 @@ export const MessageRow = memo(function MessageRow(props: {
       {!mine && avatar}
       {!mine && <span style={{ width: GAP, flexShrink: 0 }} />}
       {mine && <StatusMark m={m} onRetry={actions.retry} />}
+      {mine && m.status === SendStatus.sent && kind !== 'call' && (
+        <ReadMark read={props.read === true} />
+      )}
       <div
         data-ko="bubble-slot"
         style={{

@@ -20,6 +20,7 @@ export const GREETING_OFFLINE = '点击开始聊天';
 export function chatPreview(item: FriendItem): string {
   const m = item.lastMessage;
   if (m === null) return item.user.online ? GREETING_ONLINE : GREETING_OFFLINE;
+  if (m.recalled) return m.from === item.user.username ? '对方撤回了一条消息' : '你撤回了一条消息';
   if (m.kind === 'image') return '[图片]';
   return m.text;
 }

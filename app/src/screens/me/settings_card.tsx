@@ -29,6 +29,8 @@ export interface SettingsCardProps {
   onQuality: () => void;
   serverUrl: string;
   onServer: () => void;
+  readReceipts: boolean;
+  onReadReceipts: (on: boolean) => void;
 }
 
 /** The keep-alive switch and the battery exemption, each followed by its divider. */
@@ -80,6 +82,23 @@ export function SettingsCard(p: SettingsCardProps) {
   return (
     <List disablePadding style={cardStyle}>
       {p.backgroundServices && <BackgroundRows {...p} />}
+      <ListItem
+        disablePadding
+        sx={{ display: 'block', '& > .MuiListItemButton-root': { pr: 9 } }}
+        secondaryAction={
+          <Switch
+            edge="end"
+            checked={p.readReceipts}
+            onChange={(e) => p.onReadReceipts(e.target.checked)}
+            slotProps={{ input: { 'aria-label': '已读回执' } }}
+          />
+        }
+      >
+        <ListItemButton onClick={() => p.onReadReceipts(!p.readReceipts)}>
+          <ListItemText primary="已读回执" secondary="关闭后，你和对方都看不到消息是否已读" />
+        </ListItemButton>
+        <Divider />
+      </ListItem>
       <ListItem disablePadding sx={{ display: 'block' }}>
         <ListItemButton onClick={p.onQuality}>
           <ListItemIcon sx={{ minWidth: 40 }}>

@@ -27,6 +27,8 @@ export interface Answers {
     friends: Raw<Elem<Bootstrap['friends']>>[];
     incomingRequests: Raw<Elem<Bootstrap['incomingRequests']>>[];
     latestSeq: number;
+    /** On unless the answer says off. */
+    readReceipts: boolean;
   };
   searchUsers: { results: Raw<Elem<EndpointResponse<'searchUsers'>['results']>>[] };
   friendRequest: { autoAccepted: boolean };
@@ -42,6 +44,8 @@ export interface Answers {
   };
   history: { messages: Raw<Elem<EndpointResponse<'history'>['messages']>>[] };
   markRead: object;
+  recallMessage: { message: Raw<EndpointResponse<'recallMessage'>['message']> | null };
+  settings: { readReceipts: boolean };
 }
 
 export type Answer<E extends EndpointName> = Answers[E];
@@ -76,6 +80,7 @@ const DECODERS: { [E in EndpointName]: (j: JsonObject) => Answers[E] } = {
       friends: listOf(j.friends, 'bootstrap friends'),
       incomingRequests: listOf(j.incomingRequests, 'bootstrap incomingRequests'),
       latestSeq: seq,
+      readReceipts: j.readReceipts !== false,
     };
   },
   searchUsers: (j) => ({ results: listOf(j.results, 'search results') }),
@@ -94,6 +99,8 @@ const DECODERS: { [E in EndpointName]: (j: JsonObject) => Answers[E] } = {
   },
   history: (j) => ({ messages: objectsOf(j.messages) }),
   markRead: ok,
+  recallMessage: (j) => ({ message: isJsonObject(j.message) ? j.message : null }),
+  settings: (j) => ({ readReceipts: j.readReceipts !== false }),
 };
 
 export function decodeAnswer<E extends EndpointName>(name: E, j: JsonObject): Answers[E] {

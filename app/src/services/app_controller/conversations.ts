@@ -87,6 +87,26 @@ export class Conversations {
     this.conversations.set(peer, list.sort(byTs));
   }
 
+  /** A recall: the message loses its content, quotes of it their preview. */
+  applyRecall(peer: string, id: string): void {
+    const list = this.conversations.get(peer);
+    if (list === undefined) return;
+    this.conversations.set(
+      peer,
+      list.map((m) => (m.id === id && !m.recalled ? m.asRecalled() : m.withQuoteRecalled(id))),
+    );
+  }
+
+  /** Takes the message out of its conversation on this device. */
+  remove(peer: string, m: ChatMessage): void {
+    const list = this.conversations.get(peer);
+    if (list !== undefined)
+      this.conversations.set(
+        peer,
+        list.filter((e) => !e.sameMessage(m)),
+      );
+  }
+
   /** Marks my message on its way as failed, where it is shown and stored. */
   markFailed(clientMsgId: string): void {
     const me = this.host.me()?.username;

@@ -24,6 +24,8 @@ export interface FriendsHost {
   takeProfile(json: JsonObject): Promise<void>;
   /** Every message up to this seq exists on the server. */
   takeLatestSeq(seq: number): Promise<void>;
+  /** The user's read-receipt setting and each friend's read mark of the user's messages. */
+  takeReceipts(on: boolean, readSeqs: ReadonlyMap<string, number>): void;
   /** A friend's last message, decoded where every server message is. */
   preview(json: Raw<MessageJson>): ChatMessage;
   saveCache(friends: readonly FriendItem[]): Promise<void>;
@@ -81,6 +83,13 @@ export class Friends {
     });
     this.friends = this.mergeNewerMessages(answered);
     this.incomingRequests = answer.incomingRequests.map((r) => FriendRequestItem.fromJson(r));
+    const readSeqs = new Map<string, number>();
+    for (const j of answer.friends) {
+      const seq = j.readSeq;
+      const name = textOf(j.username);
+      if (name !== undefined && typeof seq === 'number') readSeqs.set(name, seq);
+    }
+    host.takeReceipts(answer.readReceipts, readSeqs);
     await host.takeLatestSeq(answer.latestSeq);
     await host.saveCache(this.friends);
     host.announce();
@@ -117,6 +126,15 @@ export class Friends {
       .map((f, i) => ({ f, i }))
       .sort((a, b) => ts(b.f) - ts(a.f) || a.i - b.i)
       .map((x) => x.f);
+  }
+
+  /** A recalled last message previews as recalled. */
+  recalledLast(peer: string, id: string): void {
+    this.friends = this.friends.map((f) =>
+      f.user.username === peer && f.lastMessage?.id === id && !f.lastMessage.recalled
+        ? f.copyWith({ lastMessage: f.lastMessage.asRecalled() })
+        : f,
+    );
   }
 
   /** Puts the friend first with the message as their last; counts it unread when asked. */

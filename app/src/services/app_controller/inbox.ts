@@ -1,7 +1,7 @@
 // The one way server messages come in: pushed, acknowledged, by catch-up page or by history
 // page. Here alone they are decoded and their server copies stored; here the catch-up cursor
 // and the newest seq seen are kept.
-import type { ChatAckEvent, ChatNewEvent, MessageJson } from '@duoyu/protocol';
+import type { ChatAckEvent, ChatNewEvent, ChatReadEvent, MessageJson } from '@duoyu/protocol';
 import { ChatMessage, type UserProfile } from '../../models/models';
 import type { PreferencesStore } from '../../platform/types';
 import type { Raw } from './answers';
@@ -29,6 +29,10 @@ export interface InboxHost {
   /** A message from someone not in the friends list: the list is out of date. */
   unknownPeer(): void;
   store(ms: readonly ChatMessage[]): Promise<void>;
+  /** The message of this id was recalled: shown and stored without its content. */
+  recalled(peer: string, id: string): Promise<void>;
+  /** The friend read my messages up to this seq. */
+  readMark(reader: string, seq: number): void;
   announce(): void;
   report(e: unknown): void;
 }
@@ -79,6 +83,15 @@ export class Inbox {
     // The time limit ends now, even if the copy waits a moment for the next batch.
     if (e.clientMsgId !== undefined) this.host.acknowledged(e.clientMsgId);
     this.pushes.push(this.decode(e.message), false);
+  }
+
+  onRead(e: ChatReadEvent): void {
+    this.host.readMark(e.reader, e.seq);
+  }
+
+  /** The marker of my own recall, from its HTTP answer. */
+  async onRecalled(raw: Raw<MessageJson>): Promise<void> {
+    await this.take([{ m: this.decode(raw), live: false }]);
   }
 
   /** The server's copy of my message, from the answer of an HTTP send. */
@@ -148,7 +161,8 @@ export class Inbox {
    * transaction, one sort per conversation and one announcement, instead of one of each per
    * message. Each message still counts and notifies as it would on its own.
    */
-  private async take(batch: readonly Arrival[]): Promise<void> {
+  private async take(arrived: readonly Arrival[]): Promise<void> {
+    let batch = arrived;
     const host = this.host;
     const me = host.me();
     if (me === null || batch.length === 0) return;
@@ -157,6 +171,21 @@ export class Inbox {
       if (m.clientMsgId !== null && m.from === me.username) host.acknowledged(m.clientMsgId);
     }
     await this.raiseLatestSeq(Math.max(...batch.map((a) => a.m.seq)));
+    // A recall's marker changes the message it names and is never shown itself.
+    const markers = batch.filter((a) => a.m.kind === 'recall');
+    if (markers.length > 0) batch = batch.filter((a) => a.m.kind !== 'recall');
+    if (batch.length > 0) await this.takeMessages(batch, peerOf);
+    for (const { m } of markers) {
+      if (m.recallOf !== null) await host.recalled(peerOf(m), m.recallOf);
+    }
+    if (markers.length > 0) host.announce();
+  }
+
+  private async takeMessages(
+    batch: readonly Arrival[],
+    peerOf: (m: ChatMessage) => string,
+  ): Promise<void> {
+    const host = this.host;
     const byPeer = new Map<string, ChatMessage[]>();
     for (const { m } of batch) {
       const peer = peerOf(m);

@@ -3,6 +3,7 @@
 import type {
   CallSession,
   ChatMessage,
+  ReplyRef,
   FriendItem,
   FriendRequestItem,
   SearchUserResult,
@@ -30,7 +31,9 @@ import { Preferences } from './prefs';
 import type { PushQueue } from './push_queue';
 import { ReadMarks } from './read_marks';
 import { RealtimeRouter } from './realtime';
+import { Receipts } from './receipts';
 import { Session } from './session';
+import { Typing } from './typing';
 
 export { ApiException, errorText } from './errors';
 export type { AppLifecycleState } from './lifecycle';
@@ -69,6 +72,8 @@ export class AppController {
   readonly calls: Calls;
   readonly link: RealtimeLink;
   readonly readMarks: ReadMarks;
+  readonly receipts: Receipts;
+  readonly typing: Typing;
   private readonly router: RealtimeRouter;
 
   initialized = false;
@@ -136,6 +141,8 @@ export class AppController {
         this.people.clear();
         this.chats.clear();
         this.readMarks.clear();
+        this.receipts.clear();
+        this.typing.clear();
       },
       forget: async () => {
         await this.inbox.clear();
@@ -160,6 +167,7 @@ export class AppController {
       token: () => this.session.token,
       takeProfile: (json) => this.session.takeProfile(json),
       takeLatestSeq: (seq) => this.inbox.onBootstrapSeq(seq),
+      takeReceipts: (on, seqs) => this.receipts.take(on, seqs),
       preview: (json) => this.inbox.preview(json),
       saveCache: (friends) => this.db.saveFriendsCache([...friends]),
       friendRemoved: (username) => {
@@ -204,12 +212,28 @@ export class AppController {
       linkReady: () => this.link.ready,
       acknowledged: (clientMsgId) => this.outbound.cancel(clientMsgId),
       show: (peer, ms) => this.chats.merge(peer, ms),
-      react: (peer, m, live) => arrivals.react(peer, m, live),
+      react: (peer, m, live) => {
+        if (m.from === peer) this.typing.stop(peer);
+        arrivals.react(peer, m, live);
+      },
       isFriend: (peer) => this.people.find(peer) !== null,
       unknownPeer: () => spawn(this.people.refreshBootstrap()),
       store: (ms) => this.db.upsertMessages([...ms]),
+      recalled: async (peer, id) => {
+        this.chats.applyRecall(peer, id);
+        this.people.recalledLast(peer, id);
+        await this.db.applyRecall(id);
+      },
+      readMark: (reader, seq) => this.receipts.onRead(reader, seq),
       announce,
       report: (e) => this.uncaught(e),
+    });
+    this.receipts = new Receipts({ http: this.http, announce });
+    this.typing = new Typing({
+      now: () => platform.clock.now(),
+      isFriend: (peer) => this.people.find(peer) !== null,
+      sendOnLink: (event) => this.link.send(event),
+      announce,
     });
     this.outbound = new OutboundQueue({
       me,
@@ -276,6 +300,8 @@ export class AppController {
       friendsRefresh: (e) => this.people.onRefresh(e),
       chatNew: (e) => this.inbox.onNew(e),
       chatAck: (e) => this.inbox.onAck(e),
+      chatRead: (e) => this.inbox.onRead(e),
+      chatTyping: (e) => this.typing.onTyping(e.from),
       chatError: (e) => {
         if (e.clientMsgId !== undefined) this.outbound.fail(e.clientMsgId);
         toast(e.message ?? '发送失败');
@@ -369,6 +395,7 @@ export class AppController {
     this.unsubscribeNetwork?.();
     this.unsubscribeNetwork = null;
     this.readMarks.clear();
+    this.typing.clear();
     this.link.disconnect();
     this.calls.dispose();
     this.outbound.cancelAll();
@@ -575,8 +602,37 @@ export class AppController {
   setOpenChatPeer(): void {
     this.chats.close();
   }
-  sendTextMessage(peer: string, text: string): Promise<void> {
-    return this.outbound.sendText(peer, text);
+  sendTextMessage(peer: string, text: string, replyTo: ReplyRef | null = null): Promise<void> {
+    this.typing.sent(peer);
+    return this.outbound.sendText(peer, text, replyTo);
+  }
+  /** Recalls my message on every device of both; a refusal fails with the server's text. */
+  async recallMessage(message: ChatMessage): Promise<void> {
+    const answer = await this.http.endpoint('recallMessage', { id: message.id });
+    if (answer.message !== null) await this.inbox.onRecalled(answer.message);
+  }
+  /** Deletes the message from this device only. */
+  async deleteMessage(peer: string, message: ChatMessage): Promise<void> {
+    this.chats.remove(peer, message);
+    this.announce();
+    await this.db.deleteMessage(message.localKey);
+  }
+  /** Up to which seq the friend has read my messages (0 while receipts are off). */
+  readSeqOf(peer: string): number {
+    return this.receipts.readSeqOf(peer);
+  }
+  get readReceiptsEnabled(): boolean {
+    return this.receipts.enabled;
+  }
+  setReadReceiptsEnabled(on: boolean): Promise<void> {
+    return this.receipts.setEnabled(on);
+  }
+  /** The user typed in the chat with the friend. */
+  noteComposing(peer: string): void {
+    this.typing.composing(peer);
+  }
+  peerTyping(peer: string): boolean {
+    return this.typing.isTyping(peer);
   }
   sendImageMessage(peer: string, dataUrl: string): Promise<void> {
     return this.outbound.sendImage(peer, dataUrl);

@@ -5,6 +5,7 @@ import {
   ChatMessage,
   IMAGE_PLACEHOLDER_TEXT,
   SendStatus,
+  type ReplyRef,
   type UserProfile,
 } from '../../models/models';
 import type { Raw } from './answers';
@@ -19,9 +20,10 @@ export function outgoingContent(
   m: ChatMessage,
   clientMsgId: string,
 ): SendMessageBody {
+  const reply = m.replyTo === null ? {} : { replyTo: { ...m.replyTo } };
   return m.kind === 'image' && m.image !== null
-    ? { to: peer, clientMsgId, image: m.image }
-    : { to: peer, clientMsgId, text: m.text };
+    ? { to: peer, clientMsgId, image: m.image, ...reply }
+    : { to: peer, clientMsgId, text: m.text, ...reply };
 }
 
 export interface OutboundHost {
@@ -48,10 +50,10 @@ export class OutboundQueue {
 
   constructor(private readonly host: OutboundHost) {}
 
-  async sendText(peer: string, text: string): Promise<void> {
+  async sendText(peer: string, text: string, replyTo: ReplyRef | null = null): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '') return;
-    const m = this.optimistic(peer, 'text', trimmed, null);
+    const m = this.optimistic(peer, 'text', trimmed, null, replyTo);
     if (m !== null) await this.dispatch(peer, m, true);
   }
 
@@ -72,6 +74,7 @@ export class OutboundQueue {
     kind: 'text' | 'image',
     text: string,
     image: string | null,
+    replyTo: ReplyRef | null = null,
   ): ChatMessage | null {
     const me = this.host.me();
     if (me === null) return null;
@@ -89,6 +92,7 @@ export class OutboundQueue {
       null,
       this.host.now(),
       SendStatus.sending,
+      replyTo,
     );
   }
 

@@ -5,6 +5,8 @@ import {
   type ChatAckEvent,
   type ChatErrorEvent,
   type ChatNewEvent,
+  type ChatReadEvent,
+  type ChatTypingInEvent,
   type FriendRequestEvent,
   type FriendsRefreshEvent,
   type PresenceEvent,
@@ -23,6 +25,8 @@ export interface RealtimeHost {
   chatNew(e: ChatNewEvent): void;
   chatAck(e: ChatAckEvent): void;
   chatError(e: ChatErrorEvent): void;
+  chatRead(e: ChatReadEvent): void;
+  chatTyping(e: ChatTypingInEvent): void;
   call(e: CallEvent): void;
 }
 
@@ -51,6 +55,10 @@ export class RealtimeRouter {
         return host.chatError(e);
       case 'chat:new':
         return host.chatNew(e);
+      case 'chat:read':
+        return host.chatRead(e);
+      case 'chat:typing':
+        return host.chatTyping(e);
       case 'friend:request':
         return host.friendRequest(e);
       case 'friends:refresh':

@@ -29,9 +29,19 @@ export class Session {
     return this.token !== '' && this.me !== null;
   }
 
-  /** The stored token; none (signed out) when there is none. */
+  /**
+   * The stored token; none (signed out) when there is none, or when it cannot be read: a
+   * backup restored on another phone brings the sealed token without the key that opens it.
+   */
   async restoreToken(): Promise<void> {
-    this.token = (await this.host.secureStore.get(PREF_TOKEN)) ?? '';
+    const store = this.host.secureStore;
+    try {
+      this.token = (await store.get(PREF_TOKEN)) ?? '';
+    } catch {
+      this.token = '';
+      // Dropped, so that the next start does not stumble on it again.
+      await store.remove(PREF_TOKEN).catch(() => undefined);
+    }
   }
 
   /** The profile of the last run; false when none could be read. */

@@ -5,9 +5,12 @@ import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.content.Context;
+import android.content.Intent;
 import android.media.AudioAttributes;
 import android.media.RingtoneManager;
+import android.net.Uri;
 import android.os.Build;
+import android.provider.Settings;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
 import androidx.core.app.Person;
@@ -41,9 +44,17 @@ final class CallNotification {
     }
 
     /** Whether a full-screen intent may be used (Android 14 lets the user withdraw it). */
-    private static boolean canUseFullScreen(Context context) {
+    static boolean canUseFullScreen(Context context) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) return true;
         return context.getSystemService(NotificationManager.class).canUseFullScreenIntent();
+    }
+
+    /** The system page where the user allows full-screen call alerts (Android 14+). */
+    static Intent fullScreenSettings(Context context) {
+        return new Intent(
+            Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT,
+            Uri.parse("package:" + context.getPackageName())
+        ).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
     }
 
     static void show(Context context, String callId, String callerName, boolean isVideo) {
@@ -70,18 +81,20 @@ final class CallNotification {
         );
         Person caller = new Person.Builder().setName(name).setImportant(true).build();
 
-        NotificationCompat.Builder builder = base(context, name, text, open);
+        CallNotificationPlan plan = CallNotificationPlan.of(
+            Build.VERSION.SDK_INT,
+            canUseFullScreen(context)
+        );
+        NotificationCompat.Builder builder = base(context, name, text, open, plan);
         builder.setStyle(NotificationCompat.CallStyle.forIncomingCall(caller, reject, accept));
-        if (canUseFullScreen(context)) builder.setFullScreenIntent(open, true);
         try {
             post(context, builder.build());
         } catch (IllegalArgumentException e) {
             // Some systems refuse a call-style notification outside a call service: the same
             // notification with plain buttons still rings and answers.
-            NotificationCompat.Builder plain = base(context, name, text, open)
+            NotificationCompat.Builder plain = base(context, name, text, open, plan)
                 .addAction(0, "拒绝", reject)
                 .addAction(0, "接听", accept);
-            if (canUseFullScreen(context)) plain.setFullScreenIntent(open, true);
             post(context, plain.build());
         }
     }
@@ -90,8 +103,11 @@ final class CallNotification {
         Context context,
         String title,
         String text,
-        PendingIntent open
+        PendingIntent open,
+        CallNotificationPlan plan
     ) {
+        // The full-screen intent is set even without the permission: the system then shows a
+        // heads-up call notification, and CallStyle is refused without one.
         return new NotificationCompat.Builder(context, CHANNEL_ID)
             .setSmallIcon(R.drawable.ic_stat_duoyu)
             .setContentTitle(title)
@@ -102,11 +118,14 @@ final class CallNotification {
             .setOngoing(true)
             .setAutoCancel(false)
             .setContentIntent(open)
+            .setFullScreenIntent(open, plan.fullScreenIntent)
+            // The ring ends with the ring time even when the app or its link is gone.
+            .setTimeoutAfter(plan.timeoutMs)
             .setSound(RingtoneManager.getDefaultUri(RingtoneManager.TYPE_RINGTONE));
     }
 
     private static void post(Context context, Notification notification) {
-        // Ring on until the notification goes, not once.
+        // Ring on until the notification goes (at the latest, its timeout), not once.
         notification.flags |= Notification.FLAG_INSISTENT;
         NotificationManagerCompat manager = NotificationManagerCompat.from(context);
         if (!manager.areNotificationsEnabled()) return;

@@ -15,10 +15,12 @@ import android.os.IBinder;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.ServiceCompat;
 import androidx.core.content.ContextCompat;
+import java.util.List;
 
 /**
  * The ongoing service that keeps the process and its link alive in the background: of the
- * remote-messaging type while idle, of the microphone (and camera) type during a call.
+ * remote-messaging type while idle, of the phone-call type during a call, with the microphone
+ * and camera while their permissions are granted.
  */
 public class KeepAliveService extends Service {
 
@@ -30,25 +32,40 @@ public class KeepAliveService extends Service {
     private static final String EXTRA_IS_CALL = "isCall";
 
     private static volatile KeepAliveService running = null;
+    private static final ServiceStartGate gate = new ServiceStartGate();
 
-    /** Starts the service, or changes the texts of the one that runs. */
+    /** The types the service holds now; a call's are never given up for a lesser start. */
+    private int currentTypes = ServiceTypes.NONE;
+
+    /** Starts the service, or changes the texts of the one that runs or is starting. */
     static void start(Context context, String title, String text, boolean isCall) {
-        KeepAliveService service = running;
-        if (service != null) {
-            // An update in place: starting a service again from the background may be refused.
-            service.show(title, text, isCall);
-            return;
-        }
         Intent intent = new Intent(context, KeepAliveService.class)
             .putExtra(EXTRA_TITLE, title)
             .putExtra(EXTRA_TEXT, text)
             .putExtra(EXTRA_IS_CALL, isCall);
-        ContextCompat.startForegroundService(context, intent);
+        boolean send = gate.requestStart();
+        KeepAliveService service = running;
+        if (!send && service != null) {
+            // An update in place: starting a service again from the background may be refused.
+            service.show(title, text, isCall);
+            return;
+        }
+        try {
+            ContextCompat.startForegroundService(context, intent);
+        } catch (RuntimeException e) {
+            gate.startFailed();
+            throw e;
+        }
     }
 
+    /**
+     * Stops the service. One whose start is still pending stops itself right after its
+     * startForeground: stopped before it, the system would end the app.
+     */
     static void stop(Context context) {
-        running = null;
-        context.stopService(new Intent(context, KeepAliveService.class));
+        if (gate.requestStop() == ServiceStartGate.Stop.NOW) {
+            context.stopService(new Intent(context, KeepAliveService.class));
+        }
     }
 
     static void ensureChannel(Context context) {
@@ -68,6 +85,7 @@ public class KeepAliveService extends Service {
         running = this;
         if (intent == null) {
             // Restarted by the system without the app's page: nothing to keep alive.
+            gate.destroyed();
             stopSelf();
             return START_NOT_STICKY;
         }
@@ -107,41 +125,54 @@ public class KeepAliveService extends Service {
             .setContentIntent(open)
             .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
             .build();
-        try {
-            ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, serviceType(isCall));
-        } catch (RuntimeException e) {
-            // A type the system refuses now (no camera permission, started from the
-            // background): keep the service with the type it may have.
+        if (!enterForeground(notification, isCall)) {
+            // Without a foreground service the system would end the process later anyway.
+            gate.destroyed();
+            stopSelf();
+            return;
+        }
+        if (gate.enteredForeground()) {
+            ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
+            stopSelf();
+        }
+    }
+
+    private boolean enterForeground(Notification notification, boolean isCall) {
+        List<Integer> attempts = ServiceTypes.attempts(
+            isCall,
+            Build.VERSION.SDK_INT,
+            granted(Manifest.permission.RECORD_AUDIO),
+            granted(Manifest.permission.CAMERA),
+            currentTypes
+        );
+        for (int types : attempts) {
             try {
-                ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, idleType());
-            } catch (RuntimeException again) {
-                // Without a foreground service the system would end the process later anyway.
-                stopSelf();
+                ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, types);
+                currentTypes = types;
+                return true;
+            } catch (RuntimeException e) {
+                // A type the system refuses now (started from the background): the next one.
             }
         }
+        if (currentTypes == ServiceTypes.NONE) return false;
+        // Already in the foreground for the call: keep its types, show the new texts.
+        NotificationManager manager = getSystemService(NotificationManager.class);
+        if (manager != null) manager.notify(NOTIFICATION_ID, notification);
+        return true;
     }
 
-    private int serviceType(boolean isCall) {
-        if (!isCall) return idleType();
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return 0;
-        int type = ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE;
-        if (
-            ContextCompat.checkSelfPermission(this, Manifest.permission.CAMERA) ==
-            PackageManager.PERMISSION_GRANTED
-        ) {
-            type |= ServiceInfo.FOREGROUND_SERVICE_TYPE_CAMERA;
-        }
-        return type;
-    }
-
-    private static int idleType() {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) return 0;
-        return ServiceInfo.FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING;
+    private boolean granted(String permission) {
+        return (
+            ContextCompat.checkSelfPermission(this, permission) == PackageManager.PERMISSION_GRANTED
+        );
     }
 
     @Override
     public void onDestroy() {
-        if (running == this) running = null;
+        if (running == this) {
+            running = null;
+            gate.destroyed();
+        }
         super.onDestroy();
     }
 

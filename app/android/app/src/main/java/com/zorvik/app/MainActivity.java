@@ -1,7 +1,18 @@
 package com.zorvik.app;
 
+import android.content.pm.PackageInfo;
 import android.content.res.Configuration;
+import android.os.Build;
 import android.os.Bundle;
+import android.view.View;
+import android.view.ViewParent;
+import android.view.Window;
+import android.webkit.WebView;
+import androidx.core.graphics.Insets;
+import androidx.core.view.ViewCompat;
+import androidx.core.view.WindowCompat;
+import androidx.core.view.WindowInsetsCompat;
+import androidx.webkit.WebViewCompat;
 import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity {
@@ -10,6 +21,41 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         registerPlugin(NativeHostPlugin.class);
         super.onCreate(savedInstanceState);
+        styleSystemBars();
+    }
+
+    /** The page's colour behind the status bar, with icons that can be read on it. */
+    private void styleSystemBars() {
+        Window window = getWindow();
+        boolean dark = SystemBars.darkIcons(SystemBars.PAGE_COLOR);
+        if (Build.VERSION.SDK_INT < SystemBars.SDK_VANILLA_ICE_CREAM) {
+            // Android 15 draws the app behind a transparent bar and ignores the colour.
+            window.setStatusBarColor(SystemBars.PAGE_COLOR);
+        }
+        WindowCompat.getInsetsController(
+            window,
+            window.getDecorView()
+        ).setAppearanceLightStatusBars(dark);
+        WebView webView = getBridge() == null ? null : getBridge().getWebView();
+        if (webView == null) return;
+        PackageInfo webViewPackage = WebViewCompat.getCurrentWebViewPackage(this);
+        int major = SystemBars.majorVersion(
+            webViewPackage == null ? null : webViewPackage.versionName
+        );
+        if (!SystemBars.padWebView(Build.VERSION.SDK_INT, major)) return;
+        ViewParent parent = webView.getParent();
+        if (!(parent instanceof View)) return;
+        View frame = (View) parent;
+        frame.setBackgroundColor(SystemBars.PAGE_COLOR);
+        // This WebView tells the page insets of 0: keep it clear of the bars and the keyboard.
+        ViewCompat.setOnApplyWindowInsetsListener(frame, (v, insets) -> {
+            Insets bars = insets.getInsets(
+                WindowInsetsCompat.Type.systemBars() | WindowInsetsCompat.Type.displayCutout()
+            );
+            Insets ime = insets.getInsets(WindowInsetsCompat.Type.ime());
+            v.setPadding(bars.left, bars.top, bars.right, Math.max(bars.bottom, ime.bottom));
+            return WindowInsetsCompat.CONSUMED;
+        });
     }
 
     @Override

@@ -2,6 +2,7 @@ package com.zorvik.app;
 
 import android.app.Activity;
 import android.app.PictureInPictureParams;
+import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
@@ -93,6 +94,28 @@ public class NativeHostPlugin extends Plugin {
         call.resolve();
     }
 
+    /** Whether incoming calls may take the whole screen (Android 14 lets the user withdraw it). */
+    @PluginMethod
+    public void canUseFullScreenIntent(PluginCall call) {
+        JSObject reply = new JSObject();
+        reply.put("value", CallNotification.canUseFullScreen(getContext()));
+        call.resolve(reply);
+    }
+
+    @PluginMethod
+    public void openFullScreenIntentSettings(PluginCall call) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+            call.resolve();
+            return;
+        }
+        try {
+            getContext().startActivity(CallNotification.fullScreenSettings(getContext()));
+        } catch (ActivityNotFoundException e) {
+            // A system without the page: nothing to offer.
+        }
+        call.resolve();
+    }
+
     @PluginMethod
     public void setSpeakerphoneOn(PluginCall call) {
         AudioRouting.route(getContext(), Boolean.TRUE.equals(call.getBoolean("on", false)));
@@ -118,6 +141,13 @@ public class NativeHostPlugin extends Plugin {
             reply.put("value", enterPip(activity));
             call.resolve(reply);
         });
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        // The page that would answer is gone with the activity: the ring must not go on.
+        CallNotification.cancel(getContext());
+        super.handleOnDestroy();
     }
 
     private void endCallMode() {

@@ -1,0 +1,28 @@
+package android.media;
+
+public final class AudioAttributes {
+
+    public static final int USAGE_VOICE_COMMUNICATION = 2;
+    public static final int USAGE_NOTIFICATION_RINGTONE = 6;
+    public static final int CONTENT_TYPE_SPEECH = 1;
+    public static final int CONTENT_TYPE_SONIFICATION = 4;
+
+    public static class Builder {
+
+        public Builder() {
+            throw new UnsupportedOperationException();
+        }
+
+        public Builder setUsage(int usage) {
+            throw new UnsupportedOperationException();
+        }
+
+        public Builder setContentType(int contentType) {
+            throw new UnsupportedOperationException();
+        }
+
+        public AudioAttributes build() {
+            throw new UnsupportedOperationException();
+        }
+    }
+}

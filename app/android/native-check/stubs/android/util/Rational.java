@@ -1,0 +1,8 @@
+package android.util;
+
+public final class Rational {
+
+    public Rational(int numerator, int denominator) {
+        throw new UnsupportedOperationException();
+    }
+}

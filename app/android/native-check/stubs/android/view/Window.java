@@ -1,0 +1,8 @@
+package android.view;
+
+public abstract class Window {
+
+    public abstract View getDecorView();
+
+    public abstract void setStatusBarColor(int color);
+}
