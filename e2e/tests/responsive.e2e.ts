@@ -156,7 +156,9 @@ describe('a phone photo', () => {
         workers: string[];
       };
       return {
-        ...w.marks,
+        chosen: w.marks.chosen!,
+        pending: w.marks.pending!,
+        picture: w.marks.picture!,
         longest: Math.max(
           0,
           ...w.longTasks.filter((t) => t[0] >= w.marks.chosen! - 5).map((t) => t[1]),
@@ -165,13 +167,13 @@ describe('a phone photo', () => {
       };
     });
     console.log(
-      `photo of ${(bytes / 1e6).toFixed(1)} MB: placeholder after ${Math.round(m.pending! - m.chosen!)} ms, ` +
-        `picture after ${Math.round(m.picture! - m.chosen!)} ms, longest task ${Math.round(m.longest)} ms`,
+      `photo of ${(bytes / 1e6).toFixed(1)} MB: placeholder after ${Math.round(m.pending - m.chosen)} ms, ` +
+        `picture after ${Math.round(m.picture - m.chosen)} ms, longest task ${Math.round(m.longest)} ms`,
     );
     // The frame that shows the placeholder comes before the picture, and soon after the choice;
     // the work of shrinking it ran where it held up no frame.
-    expect(m.pending! - m.chosen!).toBeLessThan(250);
-    expect(m.pending!).toBeLessThan(m.picture!);
+    expect(m.pending - m.chosen).toBeLessThan(250);
+    expect(m.pending).toBeLessThan(m.picture);
     expect(m.longest).toBeLessThan(250);
     expect(m.workers).toContain('picture');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -35,7 +35,8 @@ export function serverUrlProblem(input: string): string | null {
   } catch {
     return '服务器地址格式不正确，例如 https://chat.example.com';
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return '服务器地址需以 http:// 或 https:// 开头';
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return '服务器地址需以 http:// 或 https:// 开头';
   if (url.hostname === '') return '服务器地址缺少主机名';
   if (url.username !== '' || url.password !== '') return '服务器地址不能包含账号或密码';
   if (url.search !== '' || url.hash !== '') return '服务器地址不能包含 ? 或 #';
