@@ -237,6 +237,7 @@ describe('a keyboard that resizes the page', () => {
   it('asks phone browsers to resize the page for the keyboard rather than pan it', async () => {
     const res = await fetch(server.url);
     const html = await res.text();
-    expect(html).toMatch(/<meta name="viewport" content="[^"]*interactive-widget=resizes-content/);
+    const viewport = /<meta\s+name="viewport"\s+content="([^"]*)"/.exec(html)?.[1] ?? '';
+    expect(viewport.split(/,\s*/)).toContain('interactive-widget=resizes-content');
   });
 });
