@@ -87,7 +87,16 @@ describe('plain http on a local network', () => {
     // A call cannot start without a secure page, and the user is told how to get one.
     await row.click();
     await page.getByRole('button', { name: '语音通话' }).click();
-    await page.getByText('音视频通话需要 https 地址，请改用 https 打开').waitFor();
+    const refused = page.getByText('音视频通话需要 https 地址，请改用 https 打开');
+    await refused.waitFor();
+    // The toast stands clear of the notice, both readable.
+    await expect
+      .poll(async () => {
+        const t = await refused.boundingBox();
+        const n = await page.locator('[data-ko="insecure-notice"]').boundingBox();
+        return t !== null && n !== null && t.y + t.height <= n.y;
+      })
+      .toBe(true);
     await screenshot(page, 'insecure-origin-call-refused');
     await expect(page.locator('[data-ko="call-screen"]').count()).resolves.toBe(0);
     await page.goBack();

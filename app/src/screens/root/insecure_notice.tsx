@@ -21,6 +21,8 @@ export function InsecureNotice() {
     <div
       role="status"
       data-ko="insecure-notice"
+      // Toasts rise above it instead of covering its text.
+      data-toast-clear
       style={{
         position: 'absolute',
         left: 8,
