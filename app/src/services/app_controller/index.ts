@@ -242,13 +242,19 @@ export class AppController {
       show: (peer, m, isNew) => {
         this.chats.replaceOrAppend(peer, m);
         if (isNew) this.people.bump(peer, m, false);
+        else this.people.restate(peer, m);
         this.announce();
       },
       storeLocal: (m) => this.db.upsertMessage(m),
       sendOnLink: (event) => this.link.send(event),
       sendOverHttp: async (body) => (await this.http.endpoint('sendMessage', body)).message,
       onAcknowledged: (clientMsgId, message) => this.inbox.onSentOverHttp(clientMsgId, message),
-      onFailed: (clientMsgId) => this.chats.markFailed(clientMsgId),
+      onFailed: (clientMsgId) => {
+        const marked = this.chats.markFailed(clientMsgId);
+        if (marked === null) return;
+        this.people.restate(marked.peer, marked.failed);
+        this.announce();
+      },
     });
     this.calls = new Calls(
       {
