@@ -56,7 +56,7 @@ function Spinner() {
 }
 
 /** Shown while another tab owns the local database; this tab takes over when that one closes. */
-function OpenElsewhere() {
+function OpenElsewhere(props: { takeOver?: () => void }) {
   return (
     <div
       role="alert"
@@ -81,6 +81,26 @@ function OpenElsewhere() {
       <div style={{ fontSize: 14, color: KoPalette.secondary }}>
         请关闭另一个标签页，本页会自动继续
       </div>
+      {props.takeOver !== undefined && (
+        // A plain button: the entry does without the toolkit's button.
+        <button
+          type="button"
+          onClick={props.takeOver}
+          style={{
+            marginTop: 8,
+            padding: '8px 24px',
+            border: 'none',
+            borderRadius: 8,
+            background: KoPalette.brand,
+            color: '#FFFFFF',
+            fontSize: 15,
+            fontWeight: 600,
+            cursor: 'pointer',
+          }}
+        >
+          在此使用
+        </button>
+      )}
     </div>
   );
 }
@@ -224,7 +244,9 @@ function ZorvikAppShell(props: { controller: AppController; onFirstScreen?: () =
   return (
     <>
       <PageStack root={root} rootKey={rootKey} onNavigator={onNavigator} />
-      {accessState === 'elsewhere' && <OpenElsewhere />}
+      {accessState === 'elsewhere' && (
+        <OpenElsewhere takeOver={controller.platform.sql.access.takeOver} />
+      )}
       {insecure && <InsecureNotice />}
     </>
   );
