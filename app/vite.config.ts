@@ -5,15 +5,20 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
+// By path: the config's loader bundles it, where it would leave the package to Node.
+import { pagePolicyText } from '../protocol/src/page_policy';
 
 const root = import.meta.dirname;
 
-// Development pages (component gallery, store checks) are built beside the app so that the
-// browser tests can open them from the same server.
+// Development pages (component gallery, store checks) are built beside the app, so that the
+// browser tests can open them from the same server, only when asked (npm run build:test):
+// never in a build that is deployed.
+const devPages = process.env.DUOYU_DEV_PAGES === '1';
+
 function pages(): Record<string, string> {
   const input: Record<string, string> = { main: resolve(root, 'index.html') };
   const devDir = resolve(root, 'dev');
-  if (existsSync(devDir)) {
+  if (devPages && existsSync(devDir)) {
     for (const f of readdirSync(devDir)) {
       if (f.endsWith('.html')) input[`dev_${f.slice(0, -5)}`] = resolve(devDir, f);
     }
@@ -70,6 +75,23 @@ function preloadFirstScreens(): Plugin {
   };
 }
 
+/**
+ * Writes the page's policy into the page itself, before anything it governs, for the hosts that send
+ * no headers (the Android app); the server sends the same policy as a header.
+ */
+function pagePolicy(): Plugin {
+  const CHARSET = '<meta charset="UTF-8" />';
+  return {
+    name: 'duoyu-page-policy',
+    apply: 'build',
+    transformIndexHtml(html) {
+      if (!html.includes(CHARSET)) throw new Error('a page without its charset declaration');
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${pagePolicyText()}" />`;
+      return html.replace(CHARSET, `${CHARSET}\n    ${meta}`);
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest)$/;
 const COMPRESSED = /\.(br|gz)$/;
 const brotli = promisify(brotliCompress);
@@ -107,22 +129,27 @@ async function precompress(files: string[]): Promise<void> {
  * among them (the compressed copies are the server's business, not the shell's).
  */
 function finishBuild(): Plugin {
+  // Where this build writes: the default, or the folder the command line names.
+  let dir = outDir;
   return {
     name: 'duoyu-finish-build',
     apply: 'build',
+    configResolved(config) {
+      dir = resolve(config.root, config.build.outDir);
+    },
     async closeBundle() {
-      await precompress(listFiles(outDir));
-      const files = listFiles(outDir)
-        .map((f) => relative(outDir, f).split('\\').join('/'))
+      await precompress(listFiles(dir));
+      const files = listFiles(dir)
+        .map((f) => relative(dir, f).split('\\').join('/'))
         .filter((f) => !COMPRESSED.test(f));
-      writeFileSync(join(outDir, 'app-shell.json'), JSON.stringify({ build: buildId, files }));
+      writeFileSync(join(dir, 'app-shell.json'), JSON.stringify({ build: buildId, files }));
     },
   };
 }
 
 export default defineConfig({
   root,
-  plugins: [react(), preloadFirstScreens(), finishBuild()],
+  plugins: [react(), pagePolicy(), preloadFirstScreens(), finishBuild()],
   define: {
     __APP_BUILD__: JSON.stringify(buildId),
     // Deployment setting; empty means "the origin the app was loaded from".

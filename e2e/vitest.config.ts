@@ -8,6 +8,7 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     // Each file starts its own server and browser; a few at a time keeps the machine responsive.
     maxWorkers: 4,
+    globalSetup: ['support/built_app_setup.ts'],
     fileParallelism: true,
     projects: [
       { extends: true, test: { name: 'one-node', include: ['tests/**/*.e2e.ts'] } },
@@ -18,7 +19,7 @@ export default defineConfig({
           name: 'two-nodes',
           include: ['tests/messenger.e2e.ts'],
           env: { DUOYU_E2E_NODES: '2' },
-          globalSetup: ['support/services_setup.ts'],
+          globalSetup: ['support/built_app_setup.ts', 'support/services_setup.ts'],
         },
       },
     ],

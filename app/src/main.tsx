@@ -149,10 +149,15 @@ function ZorvikAppShell(props: { controller: AppController; onFirstScreen?: () =
       });
   }, [controller]);
 
+  // A chat asked for before the shell is up (a notification that opened the app) waits for it.
+  const pendingChat = useRef<string | null>(null);
   const _openChat = useCallback(
     (peer: string) => {
       const nav = navRef.current;
-      if (nav === null || !controller.isLoggedIn) return;
+      if (nav === null || !controller.isLoggedIn) {
+        pendingChat.current = peer;
+        return;
+      }
       void nav.push(
         <Deferred
           module={chatScreenModule}
@@ -197,7 +202,8 @@ function ZorvikAppShell(props: { controller: AppController; onFirstScreen?: () =
     if (!signedIn || home === null || restored.current) return;
     restored.current = true;
     const user = controller.me?.username ?? '';
-    const peer = openChatToRestore(user);
+    const peer = pendingChat.current ?? openChatToRestore(user);
+    pendingChat.current = null;
     if (peer === null) return;
     if (controller.findFriend(peer) === null) rememberOpenChat(user, null);
     else _openChat(peer);

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -18,12 +18,21 @@ const TYPES: Record<string, string> = {
 export interface StaticServer {
   /** http://127.0.0.1:PORT — loopback counts as a secure context, so capture is allowed. */
   url: string;
+  /** The HTTP server itself, for a test to take upgrades on. */
+  http: Server;
   close(): Promise<void>;
 }
 
+/** Answers a request the test scripts itself; false leaves it to the files. */
+export type Scripted = (req: IncomingMessage, res: ServerResponse) => boolean;
+
 /** Serves a folder read-only on 127.0.0.1, port 0. */
-export async function serveStatic(root: string = APP_DIST): Promise<StaticServer> {
+export async function serveStatic(
+  root: string = APP_DIST,
+  scripted: Scripted = () => false,
+): Promise<StaticServer> {
   const server: Server = createServer((req, res) => {
+    if (scripted(req, res)) return;
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const path = normalize(join(root, pathname.endsWith('/') ? `${pathname}index.html` : pathname));
     if (!path.startsWith(root + sep)) {
@@ -43,6 +52,7 @@ export async function serveStatic(root: string = APP_DIST): Promise<StaticServer
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}`,
+    http: server,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

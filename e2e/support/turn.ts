@@ -1,14 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-// Debian's coturn on loopback, checking the shared-secret credentials the chat server mints.
+// Debian's coturn on loopback, run with README's command, checking the shared-secret
+// credentials the chat server mints.
 
 export interface TurnRelay {
   url: string;
+  port: number;
   secret: string;
+  /** coturn's log file. */
+  log: string;
   close(): Promise<void>;
 }
 
@@ -21,25 +25,65 @@ const canConnect = (port: number) =>
     s.on('error', () => resolve(false));
   });
 
-export async function startTurn(port: number, relayPorts: [number, number]): Promise<TurnRelay> {
+const README = join(import.meta.dirname, '..', '..', 'README.md');
+
+/** The options of README's coturn command, for the secret, ports and address of a test. */
+export function readmeTurnOptions(
+  secret: string,
+  port: number,
+  relayPorts: [number, number],
+): string[] {
+  const text = readFileSync(README, 'utf8');
+  const command = /^turnserver (.*?)\n```/ms.exec(text)?.[1];
+  if (command === undefined) throw new Error('README shows no turnserver command');
+  const set: Record<string, string> = {
+    'listening-port': String(port),
+    'min-port': String(relayPorts[0]),
+    'max-port': String(relayPorts[1]),
+    'static-auth-secret': secret,
+  };
+  return command
+    .replace(/\\\n/g, ' ')
+    .split(/\s+/)
+    .filter((a) => a !== '')
+    .map((a) => {
+      const [name, value] = a.replace(/^--/, '').split(/=(.*)/s);
+      if (name === undefined || value === undefined) return a;
+      if (name in set) return `--${name}=${set[name]}`;
+      return `--${name}=${value.replace(/PUBLIC_IP/g, '127.0.0.1')}`;
+    });
+}
+
+export interface TurnOptions {
+  /** Peers the relay may reach besides README's: `--allowed-peer-ip` values. */
+  allowedPeers?: string[];
+  /** Addresses to relay from; 127.0.0.1 unless told. */
+  relayIps?: string[];
+}
+
+/**
+ * README's coturn on loopback. Loopback peers are refused as README says, unless a test names
+ * them in `allowedPeers` (its browsers' candidates are all on loopback).
+ */
+export async function startTurn(
+  port: number,
+  relayPorts: [number, number],
+  options: TurnOptions = { allowedPeers: ['127.0.0.1'] },
+): Promise<TurnRelay> {
   const secret = `s${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
   const dir = mkdtempSync(join(tmpdir(), 'duoyu-turn-'));
+  const allowed = options.allowedPeers ?? [];
   const child: ChildProcess = spawn(
     'turnserver',
     [
-      '-n',
-      '--no-cli',
+      ...readmeTurnOptions(secret, port, relayPorts),
       '--no-tls',
       '--no-dtls',
       '--listening-ip=127.0.0.1',
-      '--relay-ip=127.0.0.1',
-      `--listening-port=${port}`,
-      `--min-port=${relayPorts[0]}`,
-      `--max-port=${relayPorts[1]}`,
-      '--use-auth-secret',
-      `--static-auth-secret=${secret}`,
-      '--realm=duoyu.test',
-      '--allow-loopback-peers',
+      ...(options.relayIps ?? ['127.0.0.1']).map((ip) => `--relay-ip=${ip}`),
+      // coturn refuses loopback peers of its own accord; the allowed ones pass both checks.
+      ...(allowed.length > 0 ? ['--allow-loopback-peers'] : []),
+      ...allowed.map((a) => `--allowed-peer-ip=${a}`),
       '--fingerprint',
       '--no-stdout-log',
       `--log-file=${join(dir, 'turn.log')}`,
@@ -59,7 +103,9 @@ export async function startTurn(port: number, relayPorts: [number, number]): Pro
   }
   return {
     url: `turn:127.0.0.1:${port}?transport=udp`,
+    port,
     secret,
+    log: join(dir, 'turn.log'),
     async close() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;

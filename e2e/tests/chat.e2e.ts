@@ -255,14 +255,17 @@ describe('chat screen between two users', () => {
     await chat(bob.page).waitFor();
   });
 
-  it('copies a text bubble on a long press', async () => {
+  it('copies a text bubble from its long-press menu', async () => {
     const { page } = alice;
     const bubble = textRow(page, '😂👍 收到').locator('[data-ko="bubble"]');
     const b = await box(bubble);
     await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
     await page.mouse.down();
-    await toast(page, '已复制文字').waitFor();
+    const menu = page.locator('[data-ko="message-menu"]');
+    await menu.waitFor();
     await page.mouse.up();
+    await menu.getByRole('button', { name: '复制' }).click();
+    await toast(page, '已复制文字').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('😂👍 收到');
   });
 

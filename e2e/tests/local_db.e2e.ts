@@ -74,6 +74,11 @@ function row(i: number, over: Row = {}): Row {
     call_info: null,
     ts: 1_700_000_000_000 + i,
     status: 'sent',
+    reply_id: null,
+    reply_from: null,
+    reply_preview: null,
+    recall_of: null,
+    recalled: 0,
     ...over,
   };
 }
@@ -222,7 +227,7 @@ describe('local store in the browser', () => {
             encoding: 'utf8',
           },
         ),
-      ).toBe('2\n65536\n第 7 条\n');
+      ).toBe('3\n65536\n第 7 条\n');
     } finally {
       await context.close();
       rmSync(dir, { recursive: true, force: true });

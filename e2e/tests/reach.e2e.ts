@@ -158,7 +158,7 @@ describe('host services', () => {
     const meTab = page.locator('[data-ko="me-tab"]');
     await meTab.getByText('视频清晰度策略').waitFor();
     await meTab.getByText('服务器地址设置').waitFor();
-    expect(await meTab.getByRole('switch').count()).toBe(0);
+    expect(await meTab.getByRole('switch', { name: '后台常驻保活服务' }).count()).toBe(0);
     expect(await meTab.getByText('后台常驻保活服务').count()).toBe(0);
     expect(await meTab.getByText('允许无限制后台运行（防系统杀进程）').count()).toBe(0);
     await screenshot(page, 'reach-me-browser');

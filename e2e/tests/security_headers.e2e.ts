@@ -11,6 +11,7 @@ let server: TestServer;
 let browser: Browser;
 let stranger: StaticServer;
 let strangerDir: string;
+let headerless: StaticServer;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -21,12 +22,15 @@ beforeAll(async () => {
     `<!doctype html><iframe src="${server.url}/" width="400" height="800"></iframe>`,
   );
   stranger = await serveStatic(strangerDir);
+  // The built app from a host that sends no headers, as the Android app loads it.
+  headerless = await serveStatic();
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
   await stranger?.close();
+  await headerless?.close();
   rmSync(strangerDir, { recursive: true, force: true });
 });
 
@@ -81,6 +85,33 @@ describe('the app under its security headers', () => {
     });
     await page.goto(stranger.url);
     expect((await refused).text()).toContain(server.url);
+    await context.close();
+  });
+
+  it('holds the page to the same policy on a host that sends no headers', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const res = await page.goto(headerless.url);
+    expect(res?.headers()['content-security-policy']).toBeUndefined();
+    await page.getByRole('button', { name: '登 录' }).waitFor();
+    const refused = await page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective));
+      const w = window as unknown as { ran?: boolean };
+      const script = document.createElement('script');
+      script.textContent = 'window.ran = true';
+      document.head.append(script);
+      const img = document.createElement('img');
+      img.src = 'http://127.0.0.1:9/elsewhere.png';
+      document.body.append(img);
+      await new Promise((r) => setTimeout(r, 300));
+      return { ran: w.ran === true, seen };
+    });
+    expect(refused.ran).toBe(false);
+    expect(refused.seen).toEqual(expect.arrayContaining(['script-src-elem', 'img-src']));
+    // The policy in the page itself draws no warning (frame-ancestors is the header's alone).
+    expect(errors.filter((e) => !e.includes('script-src') && !e.includes('img-src'))).toEqual([]);
     await context.close();
   });
 });

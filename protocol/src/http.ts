@@ -6,6 +6,7 @@ import type {
   SearchResultJson,
   UserJson,
 } from './objects';
+import type { PushSubscriptionJson } from './push';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -116,6 +117,37 @@ export interface Endpoints {
     query: undefined;
     response: { ok: true };
   };
+  pushKey: {
+    method: 'GET';
+    path: '/api/push/key';
+    body: undefined;
+    query: undefined;
+    /** The server's VAPID public key, base64url: the application server key to subscribe with. */
+    response: { publicKey: string };
+  };
+  pushSubscribe: {
+    method: 'POST';
+    path: '/api/push/subscribe';
+    /** Kept for the session that sends it: signing out ends its pushes. */
+    body: PushSubscriptionJson;
+    query: undefined;
+    response: { ok: true };
+  };
+  pushUnsubscribe: {
+    method: 'POST';
+    path: '/api/push/unsubscribe';
+    body: { endpoint: string };
+    query: undefined;
+    response: { ok: true };
+  };
+  callReject: {
+    method: 'POST';
+    path: '/api/calls/reject';
+    /** Declines a ringing call before a realtime link is open (from a notification). */
+    body: { callId: string };
+    query: undefined;
+    response: { ok: true };
+  };
   recallMessage: {
     method: 'POST';
     path: '/api/messages/recall';
@@ -162,6 +194,10 @@ export const API_PATHS = {
   syncMessages: '/api/messages/sync',
   history: '/api/messages',
   markRead: '/api/messages/read',
+  pushKey: '/api/push/key',
+  pushSubscribe: '/api/push/subscribe',
+  pushUnsubscribe: '/api/push/unsubscribe',
+  callReject: '/api/calls/reject',
   recallMessage: '/api/messages/recall',
   settings: '/api/settings',
 } as const satisfies { [E in EndpointName]: Endpoints[E]['path'] };
@@ -181,6 +217,10 @@ export const API_METHODS = {
   syncMessages: 'GET',
   history: 'GET',
   markRead: 'POST',
+  pushKey: 'GET',
+  pushSubscribe: 'POST',
+  pushUnsubscribe: 'POST',
+  callReject: 'POST',
   recallMessage: 'POST',
   settings: 'POST',
 } as const satisfies { [E in EndpointName]: Endpoints[E]['method'] };

@@ -8,3 +8,5 @@ export * from './limits';
 export * from './errors';
 export * from './parse';
 export * from './parse_client';
+export * from './page_policy';
+export * from './push';

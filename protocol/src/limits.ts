@@ -45,6 +45,20 @@ export const HISTORY_PAGE_SIZE = 100;
 /** Most results of a user search. */
 export const SEARCH_LIMIT = 20;
 
+/**
+ * Longest text of a bootstrap's last-message preview, in characters; a preview never carries
+ * a picture.
+ */
+export const PREVIEW_TEXT_LENGTH = 100;
+
+/**
+ * Longest realtime frame the app takes from a server, in UTF-16 code units: the largest a
+ * server sends is a message with one picture (its Base64, the longest text written with JSON
+ * escapes, the envelope); anything longer is refused unread.
+ */
+export const MAX_SERVER_FRAME_LENGTH =
+  IMAGE_DATA_URL_PREFIX.length + Math.ceil(MAX_IMAGE_BYTES / 3) * 4 + 12 * MAX_TEXT_LENGTH + 16384;
+
 /** Longest preview of a quoted message, in characters. */
 export const MAX_REPLY_PREVIEW_LENGTH = 60;
 

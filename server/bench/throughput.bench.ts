@@ -48,10 +48,14 @@ const cpus = knobs.nodeCores || undefined;
 const systems: Target[] = [
   embeddedServer({
     synchronous: knobs.synchronous,
+    slowCommitMs: num('BENCH_SLOW_COMMIT_MS', 0),
+    inline: process.env.BENCH_STORE === 'inline',
     cpus,
     nodeArgs: (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((a) => a !== ''),
   }),
   bareRelay({ cpus }),
+  // The baseline, last: the relay that writes as the server does.
+  bareRelay({ cpus, batch: true }),
 ];
 const labels = systems.map((s) => s.label);
 const durability = `server: SQLite synchronous=${knobs.synchronous}`;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageJson } from '@duoyu/protocol';
 import { durationText } from './realtime/calls';
+import { INVITES_PER_WINDOW, INVITE_WINDOW_MS, InviteLimit } from './realtime/call_limit';
 import {
   api,
   befriend,
@@ -172,6 +173,55 @@ describe('a call from invitation to hang-up', () => {
     });
     expect((await callRecord(p.ca)).callInfo?.reason).toBe('ended');
     await closeAll(p.ca, p.cb);
+  });
+});
+
+describe('a burst of invitations', () => {
+  it('is refused past the limit per caller, and a refused one leaves no record', async () => {
+    const p = await pair();
+    for (let i = 0; i < INVITES_PER_WINDOW; i++) {
+      const callId = await ring(p, 'audio');
+      p.cb.send({ type: 'call:accept', callId });
+      await p.ca.next('call:accepted');
+      p.ca.send({ type: 'call:hangup', callId });
+      await p.cb.next('call:terminated');
+      await callRecord(p.ca);
+    }
+    for (let i = 0; i < 3; i++) {
+      p.ca.send({ type: 'call:invite', to: p.b.username, mode: 'audio' });
+      expect(await p.ca.next('call:error')).toEqual({
+        type: 'call:error',
+        message: '呼叫过于频繁，请稍后再试',
+        code: 'tooManyCalls',
+      });
+    }
+    // The callee may still call back: the limit is the caller's.
+    const back = await (async () => {
+      p.cb.send({ type: 'call:invite', to: p.a.username, mode: 'audio' });
+      return (await p.cb.next('call:ringing')).callId;
+    })();
+    p.cb.send({ type: 'call:cancel', callId: back });
+    await callRecord(p.ca);
+    const sync = await api(server, '/api/messages/sync?sinceSeq=0', { token: p.a.token });
+    const calls = (sync.json.messages as MessageJson[]).filter((m) => m.kind === 'call');
+    expect(calls).toHaveLength(INVITES_PER_WINDOW + 1);
+    // Nothing rang for the refused ones.
+    expect(p.cb.events.filter((e) => e.type === 'call:incoming')).toEqual([]);
+    await closeAll(p.ca, p.cb);
+  });
+
+  it('counts each caller over a sliding window', () => {
+    let now = 0;
+    const limit = new InviteLimit(2, () => now);
+    expect(limit.take('a')).toBe(true);
+    now = 10;
+    expect([limit.take('a'), limit.take('a'), limit.take('b')]).toEqual([true, false, true]);
+    // Refusals are not counted: the first invitation lapses a window after it was placed.
+    now = INVITE_WINDOW_MS - 1;
+    expect(limit.take('a')).toBe(false);
+    now = INVITE_WINDOW_MS;
+    expect([limit.take('a'), limit.take('a')]).toEqual([true, false]);
+    expect(new InviteLimit(0, () => now).take('a')).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@ import type { MessageJson } from '@duoyu/protocol';
 import { api, befriend, connect, register, type Client, type TestServer } from './testing/helpers';
 import { startTestCluster, type TestCluster } from './testing/cluster';
 import { openPostgresStore } from './store/postgres';
+import { INVITES_PER_WINDOW } from './realtime/call_limit';
 
 const RING_MS = 600;
 const GRACE_MS = 1500;
@@ -175,6 +176,33 @@ describe('nodes sharing one PostgreSQL and one Redis', () => {
     expect(record.callInfo).toMatchObject({ mode: 'audio', reason: 'ended' });
     expect((await callRecord(p.ca)).id).toBe(record.id);
     await Promise.all([p.ca, p.cb, cb3, cc].map((x) => x.close()));
+  });
+
+  it('counts a caller’s invitations on every node', async () => {
+    const p = await pair(n1, n2);
+    const other = await connect(n3, p.a);
+    const links = [p.ca, other];
+    const answers: string[] = [];
+    for (let i = 0; i < INVITES_PER_WINDOW + 2; i++) {
+      const link = links[i % 2] as Client;
+      link.send({ type: 'call:invite', to: p.b.username, mode: 'audio' });
+      // Past the limit the answer is the refusal, else it rings; the ringing is cancelled.
+      if (i < INVITES_PER_WINDOW) {
+        const { callId } = await link.next('call:ringing');
+        answers.push('call:ringing');
+        link.send({ type: 'call:cancel', callId });
+        await link.next('call:terminated');
+      } else {
+        answers.push((await link.next('call:error')).message ?? '');
+      }
+    }
+    expect(answers).toEqual([
+      ...Array<string>(INVITES_PER_WINDOW).fill('call:ringing'),
+      '呼叫过于频繁，请稍后再试',
+      '呼叫过于频繁，请稍后再试',
+    ]);
+    expect(p.ca.events.concat(other.events).map((e) => e.type)).not.toContain('call:ringing');
+    await Promise.all([p.ca, p.cb, other].map((x) => x.close()));
   });
 
   it('counts an unanswered call as missed after the ring time, across nodes', async () => {

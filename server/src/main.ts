@@ -1,13 +1,20 @@
 import { startServer } from './server';
 import { settingsFromEnv } from './settings';
 
-// Relative folders count from where the user ran npm, not from this workspace.
-const server = await startServer(
-  settingsFromEnv(process.env, process.env.INIT_CWD ?? process.cwd()),
-).catch((err: unknown) => {
+// A bad setting is the operator's to mend: one line naming it, no stack trace.
+function cannotStart(err: unknown): never {
   process.stderr.write(`cannot start: ${(err as Error).message}\n`);
   process.exit(1);
-});
+}
+
+let settings;
+try {
+  // Relative folders count from where the user ran npm, not from this workspace.
+  settings = settingsFromEnv(process.env, process.env.INIT_CWD ?? process.cwd());
+} catch (err) {
+  cannotStart(err);
+}
+const server = await startServer(settings).catch(cannotStart);
 process.stdout.write(`朵语 server on ${server.url}\n`);
 
 let stopping = false;

@@ -235,6 +235,7 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: '/srv/duoyu/data',
+      push: {},
     });
   });
 
@@ -251,6 +252,9 @@ describe('settings', () => {
           MAX_CONNECTIONS_PER_IP: '0',
           REGISTER_LIMIT: '5',
           MAX_SOCKETS_PER_USER: '3',
+          VAPID_SUBJECT: 'mailto:ops@chat.example',
+          PUSH_ALLOWED_ORIGINS: 'http://10.0.0.5:8080, https://up.example',
+          PUSH_PREVIEW: 'text',
         },
         '/srv',
       ),
@@ -264,6 +268,11 @@ describe('settings', () => {
       maxConnectionsPerIp: 0,
       registerLimit: 5,
       maxSocketsPerUser: 3,
+      push: {
+        subject: 'mailto:ops@chat.example',
+        allowedOrigins: ['http://10.0.0.5:8080', 'https://up.example'],
+        preview: true,
+      },
     });
     expect(settingsFromEnv({ ALLOWED_ORIGINS: '*' }).allowedOrigins).toBe('*');
   });
@@ -276,6 +285,11 @@ describe('settings', () => {
     ['MAX_CONNECTIONS_PER_IP', '-1'],
     ['REGISTER_LIMIT', 'many'],
     ['MAX_SOCKETS_PER_USER', '1.5'],
+    ['VAPID_SUBJECT', 'ops@chat.example'],
+    ['VAPID_SUBJECT', 'http://chat.example'],
+    ['PUSH_ALLOWED_ORIGINS', 'https://up.example/path'],
+    ['PUSH_ALLOWED_ORIGINS', 'ftp://up.example'],
+    ['PUSH_PREVIEW', 'full'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -6,20 +6,22 @@ import {
   CALL_RECONNECT_GRACE_MS,
   CALL_RING_TIMEOUT_MS,
 } from '@duoyu/protocol';
-import type { Context } from './context';
+import { NO_PUSH, type Context } from './context';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/throttle';
 import { RegisterLimit } from './auth/register_limit';
+import { INVITES_PER_WINDOW, INVITE_WINDOW_MS, InviteLimit } from './realtime/call_limit';
 import { Cluster, type ClusterSettings } from './cluster';
 import { buildHttp } from './http/app';
 import { DEFAULT_TIMEOUTS, trackConnections, type Timeouts } from './http/connections';
 import { makeLog, type LogSink } from './log';
 import { originPolicy } from './origins';
+import { WebPush, type PushSettings } from './push';
 import { Calls } from './realtime/calls';
 import { LocalHub } from './realtime/hub';
 import { Realtime } from './realtime/link';
 import { FriendCache } from './services/friend_cache';
 import { openPostgresStore } from './store/postgres';
-import { SqliteStore } from './store/sqlite';
+import { openThreadedSqliteStore } from './store/sqlite_thread';
 import type { Store } from './store/types';
 
 export interface ServerOptions {
@@ -63,8 +65,12 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Registrations per address per hour; 0 for no limit. Default 30. */
   registerLimit?: number;
+  /** Call invitations per caller per minute; 0 for no limit. Default 10. */
+  inviteLimit?: number;
   /** Serve https and wss with this certificate (PEM, chain included) and its key. */
   tls?: TlsFiles;
+  /** Web Push to apps whose link is closed; false switches it off. Default on. */
+  push?: PushSettings | false;
   /** false for silence; default one line per event on stdout. */
   log?: false | LogSink;
 }
@@ -102,16 +108,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.store ??
     (options.databaseUrl
       ? await openPostgresStore(options.databaseUrl)
-      : new SqliteStore(options.dataDir ?? join(process.cwd(), 'data')));
+      : await openThreadedSqliteStore(options.dataDir ?? join(process.cwd(), 'data')));
   const cluster = options.cluster ? new Cluster(options.cluster, log) : null;
+  const hub = cluster?.hub ?? new LocalHub();
+  let push: WebPush | null = null;
+  try {
+    push =
+      options.push === false
+        ? null
+        : await WebPush.open(store, hub, options.push ?? {}, Date.now, log);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const ctx: Context = {
     store,
-    hub: cluster?.hub ?? new LocalHub(),
+    hub,
     friends: new FriendCache(store),
+    push: push ?? NO_PUSH,
     now: options.now ?? Date.now,
     log,
   };
   cluster?.shareFriendships(ctx.friends);
+  const inviteLimit = options.inviteLimit ?? INVITES_PER_WINDOW;
   const calls = new Calls(
     ctx,
     {
@@ -122,9 +141,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     options.relay,
     cluster?.directory,
+    cluster?.invites(inviteLimit, INVITE_WINDOW_MS, ctx.now) ??
+      new InviteLimit(inviteLimit, ctx.now, INVITE_WINDOW_MS),
   );
   const allowOrigin = originPolicy(options.allowedOrigins);
-  const realtime = new Realtime(ctx, cluster?.routeCalls(calls) ?? calls, {
+  const routedCalls = cluster?.routeCalls(calls) ?? calls;
+  const realtime = new Realtime(ctx, routedCalls, {
     heartbeatMs: options.heartbeatMs ?? 30_000,
     outputBudgetBytes: options.outputBudgetBytes ?? 8 * 1024 * 1024,
     maxSocketsPerUser: options.maxSocketsPerUser ?? 10,
@@ -147,6 +169,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
       registrations:
         cluster?.registrations(registerLimit, ctx.now) ?? new RegisterLimit(registerLimit, ctx.now),
+      push,
+      calls: routedCalls,
       ...(options.tls ? { tls: options.tls } : {}),
     });
     // Behind a proxy every connection comes from the proxy's address.
@@ -164,6 +188,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await calls.endAll();
     await realtime.close();
     await app?.close();
+    push?.close();
     await cluster?.stop();
     await store.close();
     throw err;
@@ -182,6 +207,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // a client that pooled one cannot send its next request into a dead socket.
       await connections?.destroyAll();
       await new Promise((resolve) => setImmediate(resolve));
+      push?.close();
       await cluster?.stop();
       await store.close();
       log('stopped');

@@ -1,6 +1,8 @@
+import { X509Certificate, createPrivateKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { checkRelayUrls } from './realtime/relay';
+import type { PushSettings } from './push';
 import type { ServerOptions } from './server';
 
 /** The server's settings from environment variables; safe defaults for the rest. */
@@ -40,7 +42,44 @@ export function settingsFromEnv(
   const tls = tlsFiles(env, cwd);
   if (tls) options.tls = tls;
   Object.assign(options, sharedServices(env));
+  options.push = pushSettings(env);
   return options;
+}
+
+/** VAPID_SUBJECT, PUSH_ALLOWED_ORIGINS and PUSH_PREVIEW. */
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const out: PushSettings = {};
+  const subject = env.VAPID_SUBJECT?.trim() ?? '';
+  if (subject !== '') {
+    if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/i.test(subject)) {
+      throw new Error('VAPID_SUBJECT must be a mailto: address or an https: URL');
+    }
+    out.subject = subject;
+  }
+  const origins = (env.PUSH_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const o of origins) {
+    let url: URL | null = null;
+    try {
+      url = new URL(o);
+    } catch {
+      // reported below
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== o.replace(/\/$/, '')) {
+      throw new Error(
+        `PUSH_ALLOWED_ORIGINS: "${o}" is not an origin such as https://push.example:8443`,
+      );
+    }
+  }
+  if (origins.length > 0) out.allowedOrigins = origins;
+  const preview = env.PUSH_PREVIEW?.trim().toLowerCase() ?? '';
+  if (preview !== '' && preview !== 'text' && preview !== 'off') {
+    throw new Error('PUSH_PREVIEW must be "text" or "off"');
+  }
+  if (preview === 'text') out.preview = true;
+  return out;
 }
 
 /**
@@ -90,7 +129,23 @@ function tlsFiles(env: NodeJS.ProcessEnv, cwd: string): ServerOptions['tls'] {
       throw new Error(`${name}: cannot read ${path} (${(e as Error).message})`, { cause: e });
     }
   };
-  return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
+  const files = { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
+  let x509: X509Certificate;
+  try {
+    x509 = new X509Certificate(files.cert);
+  } catch {
+    throw new Error(`TLS_CERT: ${cert} holds no PEM certificate`);
+  }
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(files.key);
+  } catch {
+    throw new Error(`TLS_KEY: ${key} holds no PEM private key (without a passphrase)`);
+  }
+  if (!x509.checkPrivateKey(privateKey)) {
+    throw new Error(`TLS_KEY: ${key} is not the key of the certificate in ${cert}`);
+  }
+  return files;
 }
 
 function parsePort(value: string | undefined): number {

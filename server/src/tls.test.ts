@@ -1,6 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -83,6 +83,23 @@ describe('https and wss with TLS_CERT and TLS_KEY', () => {
     ws.close();
   });
 
+  it('pins browsers to https, and a plain server never does', async () => {
+    const hsts = await new Promise<string | undefined>((resolve, reject) => {
+      get(`${server.url}/`, { ca: cert }, (res) => {
+        res.resume();
+        resolve(res.headers['strict-transport-security'] as string | undefined);
+      }).on('error', reject);
+    });
+    expect(hsts).toBe('max-age=15552000');
+    const plain = await startTestServer();
+    try {
+      const res = await fetch(`${plain.url}/`);
+      expect(res.headers.has('strict-transport-security')).toBe(false);
+    } finally {
+      await plain.dispose();
+    }
+  });
+
   it('does not answer plain http on that port', async () => {
     await expect(fetch(server.url.replace('https', 'http') + '/api/bootstrap')).rejects.toThrow();
   });
@@ -96,4 +113,54 @@ describe('TLS settings', () => {
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnv(env, dir)).toThrow(message);
   });
+});
+
+describe('a bad setting', () => {
+  const SERVER_DIR = join(import.meta.dirname, '..');
+  /** The server started as `npm start` does; gives its exit code and what it wrote to stderr. */
+  const start = (env: Record<string, string>) =>
+    new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', 'src/main.ts'],
+        {
+          cwd: SERVER_DIR,
+          env: { ...process.env, PORT: '0', DATA_DIR: join(dir, 'data'), INIT_CWD: dir, ...env },
+          timeout: 30_000,
+        },
+        (_err, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
+      );
+    });
+
+  it.each([
+    [{ TLS_CERT: 'missing.pem', TLS_KEY: 'key.pem' }, 'TLS_CERT: cannot read missing.pem'],
+    [{ TLS_CERT: 'junk.pem', TLS_KEY: 'key.pem' }, 'TLS_CERT: junk.pem holds no PEM certificate'],
+    [{ TLS_CERT: 'cert.pem', TLS_KEY: 'cert.pem' }, 'TLS_KEY: cert.pem holds no PEM private key'],
+    [
+      { TLS_CERT: 'cert.pem', TLS_KEY: 'other-key.pem' },
+      'TLS_KEY: other-key.pem is not the key of the certificate in cert.pem',
+    ],
+    [{ TURN_URLS: 'turn:r.example:3478' }, 'TURN_URLS needs TURN_SECRET'],
+    [{ TURN_URLS: 'stun:r.example:3478', TURN_SECRET: 'k' }, 'turn: or turns:'],
+  ] as [Record<string, string>, string][])(
+    '%j stops the server with one line naming it',
+    async (env, reason) => {
+      writeFileSync(join(dir, 'junk.pem'), 'not a certificate\n');
+      if (env['TLS_KEY'] === 'other-key.pem') {
+        execFileSync('openssl', [
+          'genpkey',
+          '-algorithm',
+          'ed25519',
+          '-out',
+          join(dir, 'other-key.pem'),
+        ]);
+      }
+      const { code, stderr } = await start(env);
+      expect(code).toBe(1);
+      const lines = stderr.trimEnd().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^cannot start: /);
+      expect(lines[0]).toContain(reason);
+    },
+  );
 });

@@ -1,6 +1,8 @@
 // The host facilities the controller and the services need, behind small interfaces, so that
 // the same controller runs in the browser, in the Android app and in Node tests.
 
+import type { PushSubscriptionJson } from '@duoyu/protocol';
+
 /** A value bound to, or read from, an SQL statement. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
@@ -164,6 +166,20 @@ export type HostLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 
  */
 export type LifecycleWatcher = (sink: (state: HostLifecycleState) => void) => () => void;
 
+/**
+ * This app's Web Push subscription: a browser's push service, or a UnifiedPush distributor
+ * behind the Android host. Absent where the host has neither.
+ */
+export interface PushSubscriber {
+  /**
+   * The subscription for the server's key (base64url), made when there is none; rejects when
+   * the host cannot subscribe (no push service, an insecure page, a refused permission).
+   */
+  subscribe(applicationServerKey: string): Promise<PushSubscriptionJson>;
+  /** Ends the subscription; gives its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
+}
+
 export interface Platform {
   /**
    * The http(s) origin the app was loaded from, whose server is also the chat server; null
@@ -195,4 +211,6 @@ export interface Platform {
    * browser); absent where it has them.
    */
   readonly backgroundServices?: boolean;
+  /** Pushes to this app while it is closed; absent or null where the host cannot take them. */
+  readonly push?: PushSubscriber | null;
 }

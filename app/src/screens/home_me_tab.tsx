@@ -75,6 +75,12 @@ export function MeTab(props: {
         onPick={(hex) => void toastingFailure(c, () => c.updateProfile({ avatarColor: hex }))}
       />
       <SettingsCard
+        push={{
+          on: c.push.enabled,
+          busy: c.push.busy,
+          problem: c.push.notice,
+        }}
+        onPush={(on) => c.spawn(c.setPushEnabled(on))}
         backgroundServices={c.platform.backgroundServices !== false}
         keepAlive={c.keepAliveEnabled}
         onKeepAlive={(on) => c.spawn(c.setKeepAliveEnabled(on))}

@@ -10,6 +10,8 @@ const SERVER_DIR = join(import.meta.dirname, '..', '..');
 const STOP_GRACE_MS = 15_000;
 
 export interface NodeProcess {
+  /** Where a server node answers its event-loop delay (`/reset` starts it afresh). */
+  statsUrl?: string;
   url: string;
   pid: number;
   /** SIGTERM, then SIGKILL should it not end in time. */
@@ -46,14 +48,17 @@ export async function startNode(
   });
   closeSync(log);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('message', (m: { url: string }) => resolve(m.url));
-    void exited.then(() =>
-      reject(new Error(`${script} exited with ${child.exitCode}; see ${options.logFile}`)),
-    );
-  });
+  const { url, statsUrl } = await new Promise<{ url: string; statsUrl?: string }>(
+    (resolve, reject) => {
+      child.once('message', (m: { url: string; statsUrl?: string }) => resolve(m));
+      void exited.then(() =>
+        reject(new Error(`${script} exited with ${child.exitCode}; see ${options.logFile}`)),
+      );
+    },
+  );
   return {
     url,
+    ...(statsUrl === undefined ? {} : { statsUrl }),
     pid: child.pid ?? 0,
     async kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

@@ -25,7 +25,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function openSession(
   target: Target,
   users: number,
-  options: { processes: number; senders: Senders },
+  options: { processes: number; senders: Senders; closedPeers?: boolean },
 ): Promise<Session> {
   const names = Array.from({ length: users }, (_, i) => `u${i}`);
   const pairs = Array.from({ length: Math.floor(users / 2) }, (_, p): [string, string] => [
@@ -41,6 +41,8 @@ export async function openSession(
     sends: options.senders === 'all' || i === 0 || (options.senders === 'half' && i % 2 === 0),
     group: i % 2 === 0 ? 'a' : 'b',
   }));
+  // Peers that never link: every message is for an app that is closed.
+  if (options.closedPeers) clients.splice(0, clients.length, ...clients.filter((c) => c.sends));
   try {
     const fleet = await Fleet.connect(options.processes, clients, deployment.catchUp);
     return { target, deployment, fleet, users: clients.length };
@@ -67,6 +69,8 @@ export interface LoadResult {
   cores: number;
   /** Cores of the busiest client process: near 1 means the clients were the limit. */
   clientCores: number;
+  /** The deployment's event-loop delay p99 while counting (ms), where it reports one. */
+  loopDelayP99?: number;
 }
 
 const cpuOf = (pids: number[]) => pids.reduce((s, pid) => s + cpuSeconds(pid), 0);
@@ -80,9 +84,11 @@ export async function load(
   await sleep(options.warmupMs);
   const cpu0 = cpuOf(s.deployment.pids);
   const clients0 = s.fleet.cpu();
+  await s.deployment.loopDelay?.();
   const t0 = performance.now();
   await s.fleet.mark();
   await sleep(options.measureMs);
+  const delay = await s.deployment.loopDelay?.();
   const seconds = (performance.now() - t0) / 1000;
   const cpu1 = cpuOf(s.deployment.pids);
   const clients1 = s.fleet.cpu();
@@ -96,6 +102,7 @@ export async function load(
     delivered: stats.delivery.length,
     cores: (cpu1 - cpu0) / seconds,
     clientCores: Math.max(...clients1.map((c, i) => (c - (clients0[i] ?? 0)) / seconds)),
+    ...(delay === undefined ? {} : { loopDelayP99: delay.p99 }),
   };
 }
 
@@ -117,6 +124,9 @@ export function medianLoad(runs: LoadResult[]): LoadSummary {
     delivered: runs.reduce((n, r) => n + r.delivered, 0),
     cores: m((r) => r.cores),
     clientCores: Math.max(...runs.map((r) => r.clientCores)),
+    ...(runs.some((r) => r.loopDelayP99 !== undefined)
+      ? { loopDelayP99: m((r) => r.loopDelayP99 ?? NaN) }
+      : {}),
   };
 }
 

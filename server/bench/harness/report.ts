@@ -50,7 +50,16 @@ export function loadTable(labels: string[], rows: { users: number; results: Load
       `  msg/s of each run at ${count(users)} users: ` +
       results.map((x, i) => `${labels[i]} ${x.perRun.map(count).join(', ')}`).join('; '),
   );
-  return [table(head, body), ...noise, ...failed].join('\n');
+  const loops = rows.flatMap(({ users, results }) =>
+    results.flatMap((x, i) =>
+      x.loopDelayP99 === undefined
+        ? []
+        : [
+            `  ${labels[i]} event-loop delay p99 at ${count(users)} users: ${ms(x.loopDelayP99)} ms`,
+          ],
+    ),
+  );
+  return [table(head, body), ...noise, ...loops, ...failed].join('\n');
 }
 
 export function idleTable(labels: string[], results: LoadResult[]) {

@@ -25,7 +25,7 @@ export interface SuiteOptions {
 export async function withSessions<T>(
   systems: Target[],
   users: number,
-  options: { processes: number; senders: Senders },
+  options: { processes: number; senders: Senders; closedPeers?: boolean },
   work: (sessions: Session[]) => Promise<T>,
 ): Promise<T> {
   const sessions: Session[] = [];
@@ -54,7 +54,7 @@ export async function interleaved<T>(
 export function loadAt(
   systems: Target[],
   users: number,
-  options: SuiteOptions & { window: number; senders: Senders },
+  options: SuiteOptions & { window: number; senders: Senders; closedPeers?: boolean },
 ): Promise<LoadSummary[]> {
   return withSessions(systems, users, options, async (sessions) => {
     const runs = await interleaved(sessions, options.runs, (s) => load(s, options));

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteStore, type ServerOptions, type Store } from '../../src/index';
+import type { PushSubscriptionRecord } from '../../src/store/types';
 import { hashPassword } from '../../src/auth/passwords';
 import { hashToken, newToken } from '../../src/auth/tokens';
 import { startNode, type NodeProcess } from './nodes';
@@ -25,6 +26,8 @@ export interface Deployment {
   catchUp: boolean;
   /** Processes whose CPU time is the deployment's. */
   pids: number[];
+  /** The event-loop delay of its nodes since the last call (ms), where they report one. */
+  loopDelay?(): Promise<{ p99: number; max: number }>;
   /** Kills the node of `urls[index]` outright; for deployments of several nodes. */
   kill?(index: number): Promise<void>;
   stop(): Promise<void>;
@@ -74,15 +77,25 @@ export async function seed(store: Store, pairs: [string, string][]): Promise<Acc
 /** The chat server on its embedded SQLite store, one process. */
 export function embeddedServer(options: {
   synchronous: 'FULL' | 'NORMAL';
+  /** Holds each commit this long, as a slow disk's sync would (0: none). */
+  slowCommitMs?: number;
+  /** Commits on the event loop instead of the database thread, to compare. */
+  inline?: boolean;
   cpus: string | undefined;
   /** For Node itself, such as --cpu-prof. */
   nodeArgs?: string[];
+  label?: string;
+  push?: ServerOptions['push'];
+  /** Subscriptions of the second user of each pair, written into the store with the accounts. */
+  subscriptions?: (username: string) => PushSubscriptionRecord | null;
 }): Target {
   return {
-    label: 'server',
+    label: options.label ?? 'server',
     describe: () => [
       `server: one process, SQLite synchronous=${options.synchronous} (WAL)` +
-        (options.synchronous === 'FULL' ? ', every ack on disk' : ', NOT what the server runs'),
+        (options.synchronous === 'FULL' ? ', every ack on disk' : ', NOT what the server runs') +
+        (options.inline ? ', commits on the event loop' : ', commits on the database thread') +
+        (options.slowCommitMs ? `, each held ${options.slowCommitMs} ms as a slow disk would` : ''),
       `server limits for one address: MAX_CONNECTIONS_PER_IP=0 (default 64), REGISTER_LIMIT=0 ` +
         `(default 30/h), MAX_SOCKETS_PER_USER=0 (default 10), login throttle raised ` +
         `(accounts and sessions are seeded, no logins happen)`,
@@ -95,10 +108,21 @@ export function embeddedServer(options: {
       let node: NodeProcess;
       try {
         accounts = await seed(store, pairs);
+        for (const [, b] of pairs) {
+          const sub = options.subscriptions?.(b);
+          if (sub) await store.savePushSubscription(sub, 10);
+        }
         await store.close();
         node = await startNode(
           'server_node.ts',
-          { dataDir, synchronous: options.synchronous, limits: LOAD_LIMITS },
+          {
+            dataDir,
+            synchronous: options.synchronous,
+            slowCommitMs: options.slowCommitMs ?? 0,
+            inline: options.inline ?? false,
+            limits: LOAD_LIMITS,
+            ...(options.push === undefined ? {} : { push: options.push }),
+          },
           {
             cpus: options.cpus,
             logFile: join(dataDir, 'server.log'),
@@ -115,6 +139,10 @@ export function embeddedServer(options: {
         accounts,
         catchUp: true,
         pids: [node.pid],
+        async loopDelay() {
+          const res = await fetch(`${node.statsUrl}/reset`);
+          return (await res.json()) as { p99: number; max: number };
+        },
         async stop() {
           await node.stop();
           rmSync(dataDir, { recursive: true, force: true });
@@ -124,16 +152,25 @@ export function embeddedServer(options: {
   };
 }
 
-/** The floor: a minimal `ws` relay that forwards and acknowledges, without storage. */
-export function bareRelay(options: { cpus: string | undefined }): Target {
+/**
+ * The floor: a minimal `ws` relay that forwards and acknowledges, without storage; with
+ * `batch`, writing and listening as the server does (one write per socket and turn, its
+ * backlog), so that only storage and checks stand between the two.
+ */
+export function bareRelay(options: { cpus: string | undefined; batch?: boolean }): Target {
+  const batch = options.batch ?? false;
   return {
-    label: 'relay',
-    describe: () => ['relay: one process, `ws` only, no auth, no storage, no durability'],
+    label: batch ? 'batching relay' : 'relay',
+    describe: () => [
+      batch
+        ? "batching relay: the relay, with the server's write batching per turn and its backlog"
+        : 'relay: one process, `ws` only, no auth, no storage, no durability, a write per frame',
+    ],
     async start(pairs) {
       const logDir = mkdtempSync(join(tmpdir(), 'duoyu-bench-relay-'));
       const node = await startNode(
         'relay_node.ts',
-        {},
+        { batch },
         { cpus: options.cpus, logFile: join(logDir, 'relay.log') },
       );
       return {

@@ -6,7 +6,7 @@ import { Bus, connectRedis, type ClusterSettings } from './bus';
 import { SharedCallDirectory } from './call_directory';
 import { RoutedCalls } from './calls';
 import { SharedHub } from './hub';
-import { SharedLoginThrottle, SharedRegisterLimit } from './limits';
+import { SharedInviteLimit, SharedLoginThrottle, SharedRegisterLimit } from './limits';
 import { Nodes } from './nodes';
 
 export type { ClusterSettings } from './bus';
@@ -50,6 +50,10 @@ export class Cluster {
 
   registrations(perHour: number, now: () => number) {
     return new SharedRegisterLimit(this.bus, perHour, now);
+  }
+
+  invites(perWindow: number, windowMs: number, now: () => number) {
+    return new SharedInviteLimit(this.bus, perWindow, windowMs, now);
   }
 
   /** Joins the others: every listener must be in place. */

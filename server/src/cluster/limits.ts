@@ -8,6 +8,7 @@ import {
   type LoginThrottleOptions,
 } from '../auth/throttle';
 import { REGISTER_WINDOW_MS, type RegistrationGuard } from '../auth/register_limit';
+import type { InviteGuard } from '../realtime/call_limit';
 import type { Bus } from './bus';
 
 // One failure more, and the count lapses a window after the last one.
@@ -119,5 +120,39 @@ export class SharedRegisterLimit implements RegistrationGuard {
       .zadd(key, this.now(), randomUUID())
       .pexpire(key, REGISTER_WINDOW_MS)
       .exec();
+  }
+}
+
+// Counts one more within the window unless the window is full: 1 when counted, 0 when not.
+const TAKE = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1`;
+
+/** Call invitations per caller in any window, counted in Redis across the nodes. */
+export class SharedInviteLimit implements InviteGuard {
+  constructor(
+    private readonly bus: Bus,
+    private readonly perWindow: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async take(caller: string): Promise<boolean> {
+    if (this.perWindow === 0) return true;
+    const key = this.bus.key(`invites:${nameKey(caller)}`);
+    const t = this.now();
+    const n = await this.bus.redis.eval(
+      TAKE,
+      1,
+      key,
+      t,
+      this.windowMs,
+      this.perWindow,
+      randomUUID(),
+    );
+    return Number(n) === 1;
   }
 }

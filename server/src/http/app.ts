@@ -11,7 +11,7 @@ import type { LoginGuard } from '../auth/throttle';
 import type { RegistrationGuard } from '../auth/register_limit';
 import type { OriginPolicy } from '../origins';
 import { serverTimeouts, type Timeouts } from './connections';
-import { registerRoutes } from './routes';
+import { registerRoutes, type RouteParts } from './routes';
 import { registerSecurityHeaders } from './security';
 import { registerStatic } from './static';
 
@@ -21,6 +21,8 @@ export interface HttpOptions {
   trustProxy: boolean;
   timeouts: Timeouts;
   registrations: RegistrationGuard;
+  push: RouteParts['push'];
+  calls: RouteParts['calls'];
   /** Serve https (and wss on the same port) instead of plain http. */
   tls?: { cert: string | Buffer; key: string | Buffer };
 }
@@ -56,7 +58,7 @@ export async function buildHttp(
     }
   });
 
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, options.tls !== undefined);
 
   app.addHook('onRequest', async (req, reply) => {
     if (!isApi(pathOf(req))) return;
@@ -93,7 +95,12 @@ export async function buildHttp(
     return reply.code(500).send(errorBody('serverError'));
   });
 
-  registerRoutes(app, ctx, throttle, options.registrations);
+  registerRoutes(app, ctx, {
+    throttle,
+    registrations: options.registrations,
+    push: options.push,
+    calls: options.calls,
+  });
   await registerStatic(app, options.staticDir, isApi);
   return app;
 }

@@ -4,12 +4,24 @@ import type { Context } from '../context';
 import { ApiError } from '../errors';
 import type { LoginGuard } from '../auth/throttle';
 import type { RegistrationGuard } from '../auth/register_limit';
-import { bearerToken } from '../auth/tokens';
+import { bearerToken, hashToken } from '../auth/tokens';
 import * as accounts from '../services/accounts';
 import * as friends from '../services/friends';
 import * as messages from '../services/messages';
+import type { CallFrames } from '../realtime/calls';
+import type { WebPush } from '../push';
 import type { UserRecord } from '../store/types';
-import { isObject } from '../validate';
+import { isObject, objectBody } from '../validate';
+import type { Conn } from '../wire';
+
+/** What the routes hand work to besides the services. */
+export interface RouteParts {
+  throttle: LoginGuard;
+  registrations: RegistrationGuard;
+  /** Null with pushes switched off. */
+  push: WebPush | null;
+  calls: CallFrames;
+}
 
 interface Session {
   user: UserRecord;
@@ -31,11 +43,21 @@ const signedIn = (call: Call): Session => {
   return call.session;
 };
 
-function handlers(
-  ctx: Context,
-  throttle: LoginGuard,
-  registrations: RegistrationGuard,
-): { [E in EndpointName]: Handler<E> } {
+const pushOf = (parts: RouteParts): WebPush => {
+  if (!parts.push) throw new ApiError(404, 'pushUnavailable');
+  return parts.push;
+};
+
+/** A request acting on a call as one of the user's links would, with nobody to answer to. */
+const requestConn = (s: Session): Conn => ({
+  username: s.user.username,
+  tokenHash: hashToken(s.token),
+  sendText: () => {},
+  close: () => {},
+});
+
+function handlers(ctx: Context, parts: RouteParts): { [E in EndpointName]: Handler<E> } {
+  const { throttle, registrations } = parts;
   return {
     register: async (c) => {
       if (!(await registrations.allowed(c.address)))
@@ -59,6 +81,25 @@ function handlers(
     syncMessages: (c) => messages.sync(ctx, signedIn(c).user, c.query.sinceSeq),
     history: (c) => messages.history(ctx, signedIn(c).user, c.query.peer, c.query.beforeSeq),
     markRead: (c) => messages.markRead(ctx, signedIn(c).user, c.body),
+    pushKey: async (c) => {
+      signedIn(c);
+      return { publicKey: pushOf(parts).publicKey };
+    },
+    pushSubscribe: (c) => {
+      const s = signedIn(c);
+      return pushOf(parts).subscribe(s.user.username, hashToken(s.token), c.body);
+    },
+    pushUnsubscribe: (c) => pushOf(parts).unsubscribe(signedIn(c).user.username, c.body),
+    callReject: async (c) => {
+      const s = signedIn(c);
+      const callId = objectBody(c.body).callId;
+      if (typeof callId !== 'string' || callId === '' || callId.length > 64) {
+        throw new ApiError(400, 'badCall');
+      }
+      // Only the callee of a ringing call is heard, as over a link.
+      await parts.calls.reject(requestConn(s), { type: 'call:reject', callId });
+      return { ok: true };
+    },
     recallMessage: (c) => messages.recall(ctx, signedIn(c).user, c.body),
     settings: (c) => accounts.updateSettings(ctx, signedIn(c).user, c.body),
   };
@@ -67,14 +108,9 @@ function handlers(
 const OPEN_ENDPOINTS: ReadonlySet<EndpointName> = new Set(['login', 'register']);
 
 /** The JSON API: every endpoint of the catalogue, bearer auth on all but two. */
-export function registerRoutes(
-  app: FastifyInstance,
-  ctx: Context,
-  throttle: LoginGuard,
-  registrations: RegistrationGuard,
-): void {
+export function registerRoutes(app: FastifyInstance, ctx: Context, parts: RouteParts): void {
   const sessions = new WeakMap<FastifyRequest, Session>();
-  const table = handlers(ctx, throttle, registrations);
+  const table = handlers(ctx, parts);
 
   // Checked before the body is read, so that strangers cannot make the server parse it.
   const requireSession = async (req: FastifyRequest) => {

@@ -23,6 +23,7 @@ import { record } from '../services/messages';
 import { userJson } from '../json';
 import { encode, type Conn } from '../wire';
 import { LocalCallDirectory, type CallDirectory } from './call_directory';
+import { InviteLimit, type InviteGuard } from './call_limit';
 import { relayFor, type RelaySettings } from './relay';
 
 /** The one link (and the device behind it) that holds a participant's side of the call. */
@@ -125,6 +126,7 @@ export class Calls implements CallFrames {
     private readonly timings: CallTimings,
     private readonly relay?: RelaySettings,
     private readonly directory: CallDirectory = new LocalCallDirectory(),
+    private readonly invites: InviteGuard = new InviteLimit(),
   ) {
     this.alive = setInterval(() => {
       const ids = [...this.byId.values()].filter((c) => c.acceptedAt !== null).map((c) => c.id);
@@ -188,9 +190,13 @@ export class Calls implements CallFrames {
       this.ctx.store.findUser(conn.username),
     ]);
     if (!peer || !me) return this.refuse(conn, 'notFriend');
-    const reachable = await this.ctx.hub.checkOnline(peer.username);
+    if (!(await this.invites.take(me.username))) return this.refuse(conn, 'tooManyCalls');
     if (this.stopped) return;
-    if (!reachable) return this.refuse(conn, 'peerOffline');
+    const reachable = await this.ctx.hub.checkOnline(peer.username);
+    // A callee whose apps are closed rings through a push, and takes the call up on connecting.
+    const ringable = reachable || (await this.ctx.push.canRing(peer.username));
+    if (this.stopped) return;
+    if (!ringable) return this.refuse(conn, 'peerOffline');
     const id = randomUUID();
     // The claim marks both busy in one step, wherever their other calls are held.
     const claim = await this.directory.claim(id, me.username, peer.username);
@@ -231,6 +237,11 @@ export class Calls implements CallFrames {
       mode,
       from: userJson(me, online),
     });
+    if (!reachable) {
+      const payload = { type: 'call' as const, callId: call.id, mode };
+      const from = { from: me.username, nickname: me.nickname };
+      this.ctx.push.ring(call.callee, { ...payload, ...from }, this.timings.ringTimeoutMs);
+    }
   }
 
   /** The link's seat, under the device it names now or named before. */

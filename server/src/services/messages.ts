@@ -22,7 +22,10 @@ import {
   type ChatContent,
 } from '../validate';
 
-/** Pushes a stored message as "chat:new" to both users, but not to the link that sent it. */
+/**
+ * Pushes a stored message as "chat:new" to both users, but not to the link that sent it; a
+ * recipient with no open link is reached through their push subscriptions.
+ */
 export function deliver(
   ctx: Context,
   message: MessageJson,
@@ -31,6 +34,7 @@ export function deliver(
 ): void {
   ctx.hub.sendText(message.to, text);
   ctx.hub.sendText(message.from, text, except);
+  ctx.push.stored(message);
 }
 
 /** Stores a message the server itself writes (call records) and pushes it to both. */

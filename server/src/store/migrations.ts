@@ -101,6 +101,67 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       ALTER TABLE users ADD COLUMN read_receipts INTEGER NOT NULL DEFAULT 1;
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- Without AUTOINCREMENT: a message row is never deleted (a recall keeps it), so the
+      -- next rowid, one past the highest, still only grows; and no commit writes the
+      -- sqlite_sequence page any more, one page of the six each message cost.
+      CREATE TABLE messages_rowid (
+        seq           INTEGER PRIMARY KEY,
+        client_msg_id TEXT,
+        conv_key      TEXT NOT NULL,
+        sender        TEXT NOT NULL,
+        recipient     TEXT NOT NULL,
+        kind          TEXT NOT NULL,
+        text          TEXT NOT NULL,
+        image         TEXT,
+        call_info     TEXT,
+        ts            INTEGER NOT NULL,
+        reply_id      TEXT,
+        reply_from    TEXT,
+        reply_preview TEXT,
+        recall_of     TEXT,
+        recalled      INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO messages_rowid
+        SELECT seq, client_msg_id, conv_key, sender, recipient, kind, text, image, call_info, ts,
+               reply_id, reply_from, reply_preview, recall_of, recalled
+        FROM messages ORDER BY seq;
+      DROP TABLE messages;
+      ALTER TABLE messages_rowid RENAME TO messages;
+      CREATE UNIQUE INDEX messages_client_id
+        ON messages(sender, client_msg_id) WHERE client_msg_id IS NOT NULL;
+      CREATE INDEX messages_conv ON messages(conv_key, seq);
+      CREATE INDEX messages_sender ON messages(sender, seq);
+      CREATE INDEX messages_recipient ON messages(recipient, seq);
+      CREATE INDEX messages_reply ON messages(reply_id) WHERE reply_id IS NOT NULL;
+      CREATE INDEX messages_recall ON messages(recall_of) WHERE recall_of IS NOT NULL;
+    `,
+  },
+  {
+    version: 5,
+    sql: `
+      -- Where apps whose link is closed are reached: one row per endpoint, for the session
+      -- that subscribed it, so that signing out ends its pushes.
+      CREATE TABLE push_subscriptions (
+        endpoint   TEXT NOT NULL PRIMARY KEY,
+        username   TEXT NOT NULL COLLATE NOCASE,
+        token_hash TEXT NOT NULL,
+        p256dh     TEXT NOT NULL,
+        auth       TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_subscriptions_user ON push_subscriptions(username, created_at);
+      CREATE INDEX push_subscriptions_session ON push_subscriptions(token_hash);
+
+      -- Settings the server makes itself on first start (its VAPID key pair).
+      CREATE TABLE server_keys (
+        name  TEXT NOT NULL PRIMARY KEY,
+        value TEXT NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database): void {

@@ -101,6 +101,30 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       ALTER TABLE users ADD COLUMN read_receipts boolean NOT NULL DEFAULT true;
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- Where apps whose link is closed are reached: one row per endpoint, for the session
+      -- that subscribed it, so that signing out ends its pushes.
+      CREATE TABLE push_subscriptions (
+        endpoint   text NOT NULL PRIMARY KEY,
+        name_key   text NOT NULL,
+        username   text NOT NULL,
+        token_hash text NOT NULL,
+        p256dh     text NOT NULL,
+        auth       text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX push_subscriptions_user ON push_subscriptions(name_key, created_at);
+      CREATE INDEX push_subscriptions_session ON push_subscriptions(token_hash);
+
+      -- Settings the server makes itself on first start (its VAPID key pair).
+      CREATE TABLE server_keys (
+        name  text NOT NULL PRIMARY KEY,
+        value text NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

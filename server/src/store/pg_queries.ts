@@ -1,4 +1,4 @@
-import { ROW_BYTES } from './rows';
+import { PREVIEW_COLUMNS, ROW_BYTES } from './rows';
 import { sql } from './pg_base';
 import { LOCKS } from './pg_migrations';
 
@@ -47,6 +47,42 @@ export const Q = {
      FROM sessions s JOIN users u ON u.username = s.username WHERE s.token_hash = $1`,
   ),
   deleteSession: sql('delete_session', `DELETE FROM sessions WHERE token_hash = $1`),
+  deleteSessionPushes: sql(
+    'delete_session_pushes',
+    `DELETE FROM push_subscriptions WHERE token_hash = $1`,
+  ),
+  // $2 the user's name_key; the newest $8 of the user's stay.
+  savePush: sql(
+    'save_push',
+    `WITH saved AS (
+       INSERT INTO push_subscriptions
+         (endpoint, name_key, username, token_hash, p256dh, auth, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (endpoint) DO UPDATE SET
+         name_key = excluded.name_key, username = excluded.username,
+         token_hash = excluded.token_hash, p256dh = excluded.p256dh, auth = excluded.auth,
+         created_at = excluded.created_at
+       RETURNING endpoint)
+     DELETE FROM push_subscriptions WHERE endpoint IN (
+       SELECT endpoint FROM push_subscriptions WHERE name_key = $2 AND endpoint <> $1
+       ORDER BY created_at DESC, endpoint COLLATE "C" OFFSET $8 - 1)
+       AND EXISTS (SELECT 1 FROM saved)`,
+  ),
+  pushesOf: sql(
+    'pushes_of',
+    `SELECT endpoint, username, token_hash, p256dh, auth, created_at FROM push_subscriptions
+     WHERE name_key = $1 ORDER BY created_at, endpoint COLLATE "C"`,
+  ),
+  deletePush: sql('delete_push', `DELETE FROM push_subscriptions WHERE endpoint = $1`),
+  deleteOwnPush: sql(
+    'delete_own_push',
+    `DELETE FROM push_subscriptions WHERE endpoint = $1 AND name_key = $2`,
+  ),
+  insertServerKey: sql(
+    'insert_server_key',
+    `INSERT INTO server_keys (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING`,
+  ),
+  serverKey: sql('server_key', `SELECT value FROM server_keys WHERE name = $1`),
   // $1 the searcher, $2 its name_key, $3 and $4 the patterns, $5 the query's name_key.
   search: sql(
     'search',
@@ -135,6 +171,10 @@ export const Q = {
   messagesBySeq: sql(
     'messages_by_seq',
     `SELECT * FROM messages WHERE seq = ANY($1::bigint[]) ORDER BY seq`,
+  ),
+  previewsBySeq: sql(
+    'previews_by_seq',
+    `SELECT ${PREVIEW_COLUMNS} FROM messages WHERE seq = ANY($1::bigint[])`,
   ),
   // The page's sizes and the user's highest seq, from one snapshot: a resume point from a
   // later one could pass a message committed in between.

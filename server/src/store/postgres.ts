@@ -26,13 +26,24 @@ import type {
   LiveCall,
   NewMessage,
   NewUser,
+  PushSubscriptionRecord,
   RecallInput,
   RecallOutcome,
   RequestRecord,
   SearchRecord,
   Store,
   UserRecord,
+  VapidKeyPair,
 } from './types';
+
+interface PushRow {
+  endpoint: string;
+  username: string;
+  token_hash: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
 
 interface LiveCallRow {
   id: string;
@@ -132,7 +143,51 @@ export class PostgresStore implements Store {
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    await this.rows(Q.deleteSession(tokenHash));
+    await this.transaction(async (c) => {
+      await c.query(Q.deleteSession(tokenHash));
+      await c.query(Q.deleteSessionPushes(tokenHash));
+    });
+  }
+
+  async savePushSubscription(sub: PushSubscriptionRecord, maxPerUser: number): Promise<void> {
+    await this.rows(
+      Q.savePush(
+        sub.endpoint,
+        nameKey(sub.username),
+        sub.username,
+        sub.tokenHash,
+        sub.p256dh,
+        sub.auth,
+        sub.createdAt,
+        maxPerUser,
+      ),
+    );
+  }
+
+  async pushSubscriptions(username: string): Promise<PushSubscriptionRecord[]> {
+    const rows = await this.rows<PushRow>(Q.pushesOf(nameKey(username)));
+    return rows.map((r) => ({
+      endpoint: r.endpoint,
+      username: r.username,
+      tokenHash: r.token_hash,
+      p256dh: r.p256dh,
+      auth: r.auth,
+      createdAt: r.created_at,
+    }));
+  }
+
+  async deletePushSubscription(endpoint: string, username?: string): Promise<void> {
+    await this.rows(
+      username === undefined
+        ? Q.deletePush(endpoint)
+        : Q.deleteOwnPush(endpoint, nameKey(username)),
+    );
+  }
+
+  async vapidKeys(fresh: VapidKeyPair): Promise<VapidKeyPair> {
+    await this.rows(Q.insertServerKey('vapid', JSON.stringify(fresh)));
+    const kept = await this.row<{ value: string }>(Q.serverKey('vapid'));
+    return kept ? (JSON.parse(kept.value) as VapidKeyPair) : fresh;
   }
 
   async searchUsers(searcher: string, query: string, limit: number): Promise<SearchRecord[]> {
@@ -162,7 +217,8 @@ export class PostgresStore implements Store {
     >(Q.friends(owner));
     const seqs = rows.flatMap((r) => (r.last_seq === null ? [] : [r.last_seq]));
     const last = new Map<number, MessageJson>();
-    for (const m of await this.messagesBySeq(seqs)) last.set(m.seq, toMessage(m));
+    const previews = seqs.length === 0 ? [] : await this.rows<MessageRow>(Q.previewsBySeq(seqs));
+    for (const m of previews) last.set(m.seq, toMessage(m));
     return rows.map((r) => ({
       user: toUser(r),
       since: r.since,

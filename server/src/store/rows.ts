@@ -1,5 +1,6 @@
 import {
   MAX_PAGE_BYTES,
+  PREVIEW_TEXT_LENGTH,
   type CallInfoJson,
   type MessageJson,
   type MessageKind,
@@ -119,6 +120,12 @@ export const toRequest = (r: RequestRow): RequestRecord => ({
   to: r.to_user,
   createdAt: r.created_at,
 });
+
+// A friend's last message as the chats list shows it: the text cut short, and the picture
+// column never read, so that the list of many friends weighs little whatever they sent.
+export const PREVIEW_COLUMNS = `seq, client_msg_id, conv_key, sender, recipient, kind,
+  substr(text, 1, ${PREVIEW_TEXT_LENGTH}) AS text, NULL AS image, call_info, ts,
+  reply_id, reply_from, reply_preview, recall_of, recalled`;
 
 // What a row weighs on the wire, counted by the database without loading the texts themselves.
 export const ROW_BYTES = `256 + octet_length(text) + COALESCE(octet_length(image), 0)

@@ -6,7 +6,9 @@ import { settle, type InsertOutcome, type InsertResult, type PendingInsert } fro
 import { Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
 import { SessionCache } from './session_cache';
+import { SqlitePush } from './sqlite_push';
 import {
+  PREVIEW_COLUMNS,
   ROW_BYTES,
   extraColumns,
   likeContains,
@@ -30,15 +32,23 @@ import type {
   LiveCall,
   NewMessage,
   NewUser,
+  PushSubscriptionRecord,
   RecallInput,
   RecallOutcome,
   RequestRecord,
   SearchRecord,
   Store,
   UserRecord,
+  VapidKeyPair,
 } from './types';
 
 export const DATABASE_FILE = 'duoyu.db';
+
+export interface SqliteOptions {
+  synchronous?: 'FULL' | 'NORMAL';
+  /** Holds the committing thread this long after each commit, as a slow disk's sync would. */
+  slowCommitMs?: number;
+}
 
 const REQUEST_SELECT = `
   SELECT r.id, r.note, r.from_user, r.to_user, r.created_at, r.status,
@@ -131,6 +141,8 @@ function prepareStatements(db: Database.Database) {
     setReadReceipts: p(`UPDATE users SET read_receipts = ? WHERE username = ?`),
     messagesBySeq: p<MessageRow>(`SELECT * FROM messages
                                   WHERE seq IN (SELECT value FROM json_each(?))`),
+    previewsBySeq: p<MessageRow>(`SELECT ${PREVIEW_COLUMNS} FROM messages
+                                  WHERE seq IN (SELECT value FROM json_each(?))`),
     latestSeq: p<{ seq: number }>(
       `SELECT MAX(COALESCE((SELECT MAX(seq) FROM messages WHERE sender = @user), 0),
                   COALESCE((SELECT MAX(seq) FROM messages WHERE recipient = @user), 0)) AS seq`,
@@ -186,8 +198,10 @@ function sinceStatement(db: Database.Database, limit: number) {
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q: Statements;
+  private readonly push: SqlitePush;
   private batch: PendingInsert[] = [];
   private readonly checkpointer: Checkpointer;
+  private readonly slowCommitMs: number;
   private readonly sessions = new SessionCache();
   private readonly pageStatements = new Map<number, ReturnType<typeof sinceStatement>>();
 
@@ -195,7 +209,8 @@ export class SqliteStore implements Store {
    * `synchronous` FULL (the default) makes every commit durable before it returns, so
    * that an acknowledged message survives a power loss; NORMAL is for comparison only.
    */
-  constructor(dataDir: string, options: { synchronous?: 'FULL' | 'NORMAL' } = {}) {
+  constructor(dataDir: string, options: SqliteOptions = {}) {
+    this.slowCommitMs = options.slowCommitMs ?? 0;
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, DATABASE_FILE));
     this.db.pragma('journal_mode = WAL');
@@ -213,6 +228,16 @@ export class SqliteStore implements Store {
       typeof text === 'string' ? text.toLowerCase() : text,
     );
     this.q = prepareStatements(this.db);
+    this.push = new SqlitePush(this.db);
+  }
+
+  /**
+   * A writing transaction takes the write lock at its start, so that another connection to the
+   * same file waits for it (busy_timeout) rather than failing where a read would turn into a
+   * write.
+   */
+  private write<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
   }
 
   async createUser(user: NewUser): Promise<UserRecord | null> {
@@ -241,10 +266,10 @@ export class SqliteStore implements Store {
   }
 
   async updateUser(username: string, changes: { nickname?: string; avatarColor?: string }) {
-    this.db.transaction(() => {
+    this.write(() => {
       if (changes.nickname !== undefined) this.q.setNickname.run(changes.nickname, username);
       if (changes.avatarColor !== undefined) this.q.setColor.run(changes.avatarColor, username);
-    })();
+    });
     const user = this.userSync(username);
     if (user) this.sessions.dropUser(user.username);
     return user;
@@ -265,8 +290,27 @@ export class SqliteStore implements Store {
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    this.q.deleteSession.run(tokenHash);
+    this.db.transaction(() => {
+      this.q.deleteSession.run(tokenHash);
+      this.push.deleteSession(tokenHash);
+    })();
     this.sessions.dropSession(tokenHash);
+  }
+
+  async savePushSubscription(sub: PushSubscriptionRecord, maxPerUser: number): Promise<void> {
+    this.push.save(sub, maxPerUser);
+  }
+
+  async pushSubscriptions(username: string): Promise<PushSubscriptionRecord[]> {
+    return this.push.ofUser(username);
+  }
+
+  async deletePushSubscription(endpoint: string, username?: string): Promise<void> {
+    this.push.delete(endpoint, username);
+  }
+
+  async vapidKeys(fresh: VapidKeyPair): Promise<VapidKeyPair> {
+    return this.push.vapidKeys(fresh);
   }
 
   async searchUsers(searcher: string, query: string, limit: number): Promise<SearchRecord[]> {
@@ -290,7 +334,7 @@ export class SqliteStore implements Store {
     const seqs = rows.flatMap((r) => (r.last_seq === null ? [] : [r.last_seq]));
     const last = new Map<number, MessageJson>();
     if (seqs.length > 0) {
-      for (const m of this.q.messagesBySeq.all(JSON.stringify(seqs))) last.set(m.seq, toMessage(m));
+      for (const m of this.q.previewsBySeq.all(JSON.stringify(seqs))) last.set(m.seq, toMessage(m));
     }
     return rows.map((r) => ({
       user: toUser(r),
@@ -311,11 +355,11 @@ export class SqliteStore implements Store {
   }
 
   async removeFriendship(a: string, b: string): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.write(() => {
       const n = this.q.deleteFriendship.run(a, b).changes;
       this.q.deleteFriendship.run(b, a);
       return n > 0;
-    })();
+    });
   }
 
   async incomingRequests(addressee: string): Promise<RequestRecord[]> {
@@ -323,7 +367,7 @@ export class SqliteStore implements Store {
   }
 
   async requestFriendship(input: FriendshipInput): Promise<FriendshipOutcome> {
-    return this.db.transaction((): FriendshipOutcome => {
+    return this.write((): FriendshipOutcome => {
       if (this.q.isFriend.get(input.from, input.to)) return { kind: 'already-friends' };
       const theirs = this.q.pending.get(input.to, input.from);
       if (theirs) {
@@ -338,11 +382,11 @@ export class SqliteStore implements Store {
       const created = this.q.request.get(input.requestId);
       if (!created) throw new Error('friend request vanished after insert');
       return { kind: 'pending', request: toRequest(created), created: true };
-    })();
+    });
   }
 
   async answerRequest(input: AnswerInput): Promise<AnswerOutcome | null> {
-    return this.db.transaction((): AnswerOutcome | null => {
+    return this.write((): AnswerOutcome | null => {
       const r = this.q.request.get(input.requestId);
       if (!r || r.to_user !== input.addressee || r.status !== 'pending') return null;
       if (!input.accept) {
@@ -350,7 +394,7 @@ export class SqliteStore implements Store {
         return { request: toRequest(r), greeting: null };
       }
       return { request: toRequest(r), greeting: this.befriend(r, input.greetingText, input.now) };
-    })();
+    });
   }
 
   /** Inside a transaction: settles the pair's requests and makes them friends. */
@@ -415,6 +459,9 @@ export class SqliteStore implements Store {
       for (const i of items) i.reject(err);
       return;
     }
+    if (this.slowCommitMs > 0) {
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, this.slowCommitMs);
+    }
     this.checkpointer.wrote(items.length);
     settle(items, outcomes);
   }
@@ -425,11 +472,11 @@ export class SqliteStore implements Store {
    */
   private commit(messages: NewMessage[]): InsertOutcome[] {
     try {
-      return this.db.transaction(() => messages.map((m) => this.insertOne(m)))();
+      return this.write(() => messages.map((m) => this.insertOne(m)));
     } catch (err) {
       if (messages.length === 1 || !(err instanceof Database.SqliteError)) throw err;
     }
-    return this.db.transaction(() =>
+    return this.write(() =>
       messages.map((m): InsertOutcome => {
         try {
           // Nested in a transaction, better-sqlite3 makes this a savepoint.
@@ -440,7 +487,7 @@ export class SqliteStore implements Store {
           return { refused: err };
         }
       }),
-    )();
+    );
   }
 
   private insertOne(message: NewMessage): InsertOutcome {
@@ -536,9 +583,9 @@ export class SqliteStore implements Store {
   }
 
   async touchLiveCalls(ids: string[], now: number): Promise<void> {
-    this.db.transaction(() => {
+    this.write(() => {
       for (const id of ids) this.q.touchLiveCall.run(now, id);
-    })();
+    });
   }
 
   async deleteLiveCall(id: string): Promise<void> {

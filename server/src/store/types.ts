@@ -20,6 +20,7 @@ export interface FriendRecord {
   user: UserRecord;
   /** When the friendship began. */
   since: number;
+  /** The last message of the conversation as a preview: its text cut short, no picture. */
   lastMessage: MessageJson | null;
   /** Messages from the friend to the owner not yet marked read. */
   unreadCount: number;
@@ -104,6 +105,23 @@ export interface LiveCall {
   aliveAt: number;
 }
 
+/** Where one app asked to be pushed to, kept for the session that asked. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  username: string;
+  tokenHash: string;
+  /** The app's P-256 public key and auth secret, base64url, that payloads are encrypted to. */
+  p256dh: string;
+  auth: string;
+  createdAt: number;
+}
+
+/** The server's VAPID key pair, base64url, the same on every node. */
+export interface VapidKeyPair {
+  publicKey: string;
+  privateKey: string;
+}
+
 export interface Store {
   /** Null when the name is taken. */
   createUser(user: NewUser): Promise<UserRecord | null>;
@@ -116,7 +134,19 @@ export interface Store {
 
   createSession(tokenHash: string, username: string, now: number): Promise<void>;
   findSession(tokenHash: string): Promise<UserRecord | null>;
+  /** Its push subscriptions go with it. */
   deleteSession(tokenHash: string): Promise<void>;
+
+  /**
+   * Keeps a subscription, replacing any of the same endpoint (whoever held it); past
+   * `maxPerUser` the user's oldest go.
+   */
+  savePushSubscription(sub: PushSubscriptionRecord, maxPerUser: number): Promise<void>;
+  pushSubscriptions(username: string): Promise<PushSubscriptionRecord[]>;
+  /** Deletes the endpoint's subscription, only when it is the user's when one is named. */
+  deletePushSubscription(endpoint: string, username?: string): Promise<void>;
+  /** The key pair kept, else `fresh`, kept from now on: nodes starting at once agree. */
+  vapidKeys(fresh: VapidKeyPair): Promise<VapidKeyPair>;
 
   /** Case-insensitive, wildcards literal; exact account name first; never the searcher. */
   searchUsers(searcher: string, query: string, limit: number): Promise<SearchRecord[]>;

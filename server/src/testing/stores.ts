@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { convKeyOf } from '@duoyu/protocol';
 import { openPostgresStore } from '../store/postgres';
-import { SqliteStore } from '../store/sqlite';
+import { openThreadedSqliteStore } from '../store/sqlite_thread';
 import type { NewMessage, Store } from '../store/types';
 import { testDatabase } from './test_database';
 
@@ -39,13 +39,14 @@ async function fixture(
   };
 }
 
+// On its database thread, as the server runs it.
 export const sqliteBackend: Backend = {
   name: 'sqlite',
   open: async () => {
     const dir = mkdtempSync(join(tmpdir(), 'duoyu-store-'));
     return fixture(
-      new SqliteStore(dir),
-      async () => new SqliteStore(dir),
+      await openThreadedSqliteStore(dir),
+      () => openThreadedSqliteStore(dir),
       async () => rmSync(dir, { recursive: true, force: true }),
     );
   },

@@ -18,6 +18,7 @@ import {
 import { BrowserImagePicker, CameraImagePicker } from './image_picker';
 import { browserHostEnv, WebNativeHost } from './native_host';
 import { CapacitorPreferencesStore } from './preferences';
+import { browserPushSubscriber } from './push_subscriber';
 import { createBrowserSecureStore, KeystoreSecureStore } from './secure_store';
 import { WorkerSqlDriver } from './sqlite_web_driver';
 import { offerTakeOver } from './tab_handover';
@@ -81,6 +82,13 @@ export function createWebPlatform(): WebPlatform {
     },
     appOrigin: !isNative && /^https?:\/\//.test(origin) ? origin : null,
     backgroundServices: isNative,
+    // The worker's registration is a full one; the host types it by the parts it uses.
+    push:
+      env === null
+        ? null
+        : browserPushSubscriber(
+            () => env.registration() as Promise<ServiceWorkerRegistration | null>,
+          ),
     fetch: (input, init) => globalThis.fetch(input, init),
     openWebSocket: (url) => new WebSocket(url) as WebSocketLike,
     preferences: async () => prefs,

@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeBridge } from '../../services/native_bridge';
-import { CALL_NOTIFICATION_TAG, NATIVE_ACTION_MESSAGE, actionForClick } from './native_actions';
+import {
+  ANY_TAB,
+  CALL_NOTIFICATION_TAG,
+  NATIVE_ACTION_MESSAGE,
+  actionForClick,
+  launchUrl,
+} from './native_actions';
 import { WebNativeHost, type NotificationRegistration, type WebHostEnv } from './native_host';
 
 interface Shown {
@@ -11,8 +17,13 @@ interface Shown {
   onclick: (() => void) | null;
 }
 
-function fakeEnv(options: { worker: boolean; permission?: NotificationPermission | null }) {
+function fakeEnv(options: {
+  worker: boolean;
+  permission?: NotificationPermission | null;
+  url?: string;
+}) {
   const shown: Shown[] = [];
+  const replaced: string[] = [];
   const workerListeners: ((d: unknown) => void)[] = [];
   const mediaActions = new Map<string, (() => void) | null>();
   const fakeNotification = (title: string, opts: NotificationOptions): Notification => {
@@ -46,12 +57,13 @@ function fakeEnv(options: { worker: boolean; permission?: NotificationPermission
     plainNotification: fakeNotification,
     onWorkerMessage: (l) => void workerListeners.push(l),
     focusWindow: vi.fn(),
-    pageUrl: () => 'http://127.0.0.1/app/',
+    pageUrl: () => options.url ?? 'http://127.0.0.1/app/',
+    replaceUrl: (u) => void replaced.push(u),
     document: doc,
     setMediaSessionAction: (a, h) => void mediaActions.set(a, h),
   };
   const postFromWorker = (d: unknown) => workerListeners.forEach((l) => l(d));
-  return { env, shown, postFromWorker, mediaActions, doc };
+  return { env, shown, postFromWorker, mediaActions, doc, replaced };
 }
 
 function setUp(options: Parameters<typeof fakeEnv>[0]) {
@@ -196,5 +208,24 @@ describe('web native host picture-in-picture and the rest', () => {
     await bridge.setSpeakerphoneOn(true);
     await bridge.requestIgnoreBatteryOptimizations();
     expect(await bridge.isIgnoringBatteryOptimizations()).toBe(false);
+  });
+
+  it.each([
+    { action: 'open_chat', peerUsername: '小明' },
+    { action: 'accept_call', callId: 'c-9' },
+    { action: 'reject_call', callId: 'c-9' },
+  ] as const)('takes the $action a push notification opened the page for, once', (action) => {
+    const url = launchUrl('http://127.0.0.1', action).replace('/?', '/app/?');
+    const { actions, replaced } = setUp({ worker: true, url });
+    expect(actions).toEqual([[action.action, action]]);
+    expect(replaced).toEqual(['http://127.0.0.1/app/']);
+  });
+
+  it('acts on the clicks of notifications any tab may take', () => {
+    const { actions, postFromWorker } = setUp({ worker: true });
+    const args = { action: 'open_chat', peerUsername: 'bob' };
+    postFromWorker({ type: NATIVE_ACTION_MESSAGE, tabId: ANY_TAB, args });
+    postFromWorker({ type: NATIVE_ACTION_MESSAGE, tabId: 'tab-2', args });
+    expect(actions).toEqual([['open_chat', args]]);
   });
 });

@@ -5,8 +5,11 @@
 import { HostChannel, type NativeHost, type NativeMethodArgs } from '../native_contract';
 import {
   actionForClick,
+  ANY_TAB,
   CALL_NOTIFICATION_TAG,
   isActionMessage,
+  launchAction,
+  LAUNCH_PARAM,
   type NotificationData,
 } from './native_actions';
 
@@ -32,6 +35,8 @@ export interface WebHostEnv {
   focusWindow(): void;
   /** The page to open again from a notification when none of the app's pages is left. */
   pageUrl(): string;
+  /** Takes the page's address out of history once its launch action is read. */
+  replaceUrl(url: string): void;
   document: Pick<Document, 'pictureInPictureElement' | 'pictureInPictureEnabled'>;
   setMediaSessionAction(action: string, handler: (() => void) | null): void;
 }
@@ -76,6 +81,7 @@ export function browserHostEnv(workerUrl: string | null): WebHostEnv {
     },
     focusWindow: () => window.focus(),
     pageUrl: () => location.href,
+    replaceUrl: (url) => history.replaceState(history.state, '', url),
     document,
     setMediaSessionAction(action, handler) {
       navigator.mediaSession?.setActionHandler(action as MediaSessionAction, handler);
@@ -95,8 +101,19 @@ export class WebNativeHost extends HostChannel implements NativeHost {
     super();
     // Listening from the start: a click that opened this page is kept until the app listens.
     env.onWorkerMessage((data) => {
-      if (isActionMessage(data) && data.tabId === this.tabId) this.report(data.args);
+      if (isActionMessage(data) && (data.tabId === this.tabId || data.tabId === ANY_TAB)) {
+        this.report(data.args);
+      }
     });
+    // A page opened from a push's notification: its action, taken once.
+    const href = env.pageUrl();
+    const launched = launchAction(href);
+    if (launched !== null) {
+      this.report(launched);
+      const clean = new URL(href);
+      clean.searchParams.delete(LAUNCH_PARAM);
+      env.replaceUrl(clean.href);
+    }
   }
 
   setPipVideoElement(element: HTMLVideoElement | null): void {

@@ -1,6 +1,6 @@
-// The web app's one service worker: it keeps the built app shell for opening offline, and it
+// The web app's one service worker: it keeps the built app shell for opening offline, it
 // shows the notifications with action buttons (which only a service worker can) and reports
-// their clicks to the pages.
+// their clicks to the pages, and it shows what the server pushes while no page is open.
 
 import {
   APP_SHELL_LIST,
@@ -10,12 +10,15 @@ import {
   requestKind,
   shellFiles,
 } from './app_shell_cache';
+import { parsePushPayload } from '@duoyu/protocol';
 import {
   actionForClick,
   isNotificationData,
+  launchUrl,
   NATIVE_ACTION_MESSAGE,
   type NativeActionMessage,
 } from './native_actions';
+import { pushNotification, resubscribe, type PushRegistration } from './push_notifications';
 
 interface WindowClientLike {
   readonly visibilityState: DocumentVisibilityState;
@@ -27,6 +30,11 @@ interface WindowClientLike {
 interface NotificationClickEvent extends Event {
   readonly notification: Notification;
   readonly action: string;
+  waitUntil(p: Promise<unknown>): void;
+}
+
+interface PushEvent extends Event {
+  readonly data: { json(): unknown } | null;
   waitUntil(p: Promise<unknown>): void;
 }
 
@@ -48,8 +56,14 @@ interface ServiceWorkerScope {
     openWindow(url: string): Promise<unknown>;
     claim(): Promise<void>;
   };
+  readonly registration: PushRegistration;
   skipWaiting(): Promise<void>;
   addEventListener(type: 'notificationclick', listener: (e: NotificationClickEvent) => void): void;
+  addEventListener(type: 'push', listener: (e: PushEvent) => void): void;
+  addEventListener(
+    type: 'pushsubscriptionchange',
+    listener: (e: Event & { waitUntil(p: Promise<unknown>): void }) => void,
+  ): void;
   addEventListener(type: 'fetch', listener: (e: FetchEvent) => void): void;
   addEventListener(
     type: 'install' | 'activate',
@@ -166,7 +180,8 @@ sw.addEventListener('notificationclick', (e) => {
     (async () => {
       const pages = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
       if (pages.length === 0) {
-        await sw.clients.openWindow(data.url);
+        // The page opened takes the action itself once it starts (a decline before any link).
+        await sw.clients.openWindow(launchUrl(sw.location.origin, message.args));
         return;
       }
       // Every page hears it; only the tab that showed the notification acts on it.
@@ -178,4 +193,26 @@ sw.addEventListener('notificationclick', (e) => {
       await target.focus().catch(() => {});
     })(),
   );
+});
+
+sw.addEventListener('push', (e) => {
+  let payload = null;
+  try {
+    payload = parsePushPayload(e.data?.json());
+  } catch {
+    // Not JSON: nothing this app sent.
+  }
+  e.waitUntil(
+    (async () => {
+      const pages = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      // A visible page has the link and shows what arrives itself.
+      if (payload === null || pages.some((p) => p.visibilityState === 'visible')) return;
+      const n = pushNotification(payload, sw.location.origin);
+      await sw.registration.showNotification(n.title, n.options);
+    })(),
+  );
+});
+
+sw.addEventListener('pushsubscriptionchange', (e) => {
+  e.waitUntil(resubscribe(sw.registration).catch(() => undefined));
 });

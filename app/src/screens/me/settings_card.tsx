@@ -18,7 +18,19 @@ const ORANGE = '#F08A24';
 
 const chevron = <ChevronRight sx={{ color: KoPalette.faint }} />;
 
+/** The "新消息通知" switch: Web Push while the app is closed. */
+export interface PushSwitch {
+  on: boolean;
+  busy: boolean;
+  /** Why it is off against the user's wish, or that the host cannot push at all. */
+  problem: string | null;
+}
+
+export const PUSH_HINT_TEXT = '应用关闭后也能收到新消息和来电';
+
 export interface SettingsCardProps {
+  push: PushSwitch;
+  onPush: (on: boolean) => void;
   /** The host runs a keep-alive service and has a battery exemption (Android); else both go. */
   backgroundServices: boolean;
   keepAlive: boolean;
@@ -78,9 +90,40 @@ function BackgroundRows(p: SettingsCardProps) {
   );
 }
 
+function PushRow(p: SettingsCardProps) {
+  const { push } = p;
+  return (
+    <ListItem
+      disablePadding
+      sx={{ display: 'block', '& > .MuiListItemButton-root': { pr: 9 } }}
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={push.on}
+          disabled={push.busy}
+          onChange={(e) => p.onPush(e.target.checked)}
+          slotProps={{ input: { 'aria-label': '新消息通知' } }}
+        />
+      }
+    >
+      <ListItemButton disabled={push.busy} onClick={() => p.onPush(!push.on)}>
+        <ListItemText
+          primary="新消息通知"
+          secondary={push.problem ?? PUSH_HINT_TEXT}
+          slotProps={{
+            secondary: { sx: push.problem === null ? {} : { color: ORANGE } },
+          }}
+        />
+      </ListItemButton>
+      <Divider />
+    </ListItem>
+  );
+}
+
 export function SettingsCard(p: SettingsCardProps) {
   return (
     <List disablePadding style={cardStyle}>
+      <PushRow {...p} />
       {p.backgroundServices && <BackgroundRows {...p} />}
       <ListItem
         disablePadding

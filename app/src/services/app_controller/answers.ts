@@ -44,6 +44,11 @@ export interface Answers {
   };
   history: { messages: Raw<Elem<EndpointResponse<'history'>['messages']>>[] };
   markRead: object;
+  /** Empty when the answer held no key: the server cannot push. */
+  pushKey: { publicKey: string };
+  pushSubscribe: object;
+  pushUnsubscribe: object;
+  callReject: object;
   recallMessage: { message: Raw<EndpointResponse<'recallMessage'>['message']> | null };
   settings: { readReceipts: boolean };
 }
@@ -99,6 +104,10 @@ const DECODERS: { [E in EndpointName]: (j: JsonObject) => Answers[E] } = {
   },
   history: (j) => ({ messages: objectsOf(j.messages) }),
   markRead: ok,
+  pushKey: (j) => ({ publicKey: textOf(j.publicKey) ?? '' }),
+  pushSubscribe: ok,
+  pushUnsubscribe: ok,
+  callReject: ok,
   recallMessage: (j) => ({ message: isJsonObject(j.message) ? j.message : null }),
   settings: (j) => ({ readReceipts: j.readReceipts !== false }),
 };

@@ -2,6 +2,7 @@
 // notification actions, with its clock, its connect guard and this device's id.
 import {
   CALL_CONNECT_TIMEOUT_MS,
+  CALL_RING_TIMEOUT_MS,
   type CallAcceptedAckEvent,
   type CallAcceptedEvent,
   type CallIncomingEvent,
@@ -87,6 +88,8 @@ export interface CallsHost {
   toast(text: string): void;
   openCallScreen(): void;
   openChat(peer: string): void;
+  /** Declines a call this app has not heard of yet (from a push), before any link is open. */
+  declineOverHttp(callId: string): Promise<unknown>;
   spawn(work: Promise<unknown>): void;
   announce(): void;
 }
@@ -102,6 +105,11 @@ export class Calls {
   deviceId: string;
   /** A call was held when the app last ran or is held now. */
   callHeld = false;
+  /**
+   * A call answered from a push's notification before its "call:incoming" arrived (the app was
+   * closed): it is accepted as soon as it does, within the ring time.
+   */
+  private answerOnArrival: { callId: string; until: number } | null = null;
 
   constructor(
     private readonly host: CallsHost,
@@ -278,6 +286,14 @@ export class Calls {
   private onIncoming(e: CallIncomingEvent): void {
     if (this.call !== null) return;
     const call = this.begin(e, e.from, false);
+    const answered = this.answerOnArrival;
+    this.answerOnArrival = null;
+    if (answered?.callId === call.callId && answered.until > this.host.now()) {
+      this.accept();
+      this.host.announce();
+      this.host.openCallScreen();
+      return;
+    }
     this.host.bridge
       .showIncomingCallNotification(call.callId, call.peer.nickname, call.isVideo)
       .catch(ignore);
@@ -437,11 +453,19 @@ export class Calls {
       case 'accept_call':
         if (call !== null && call.callId === a.callId && call.phase === CallPhase.incoming) {
           this.accept();
+        } else if (call === null && a.callId !== '') {
+          this.answerOnArrival = {
+            callId: a.callId,
+            until: this.host.now() + CALL_RING_TIMEOUT_MS,
+          };
         }
         this.host.openCallScreen();
         return;
       case 'reject_call':
         if (call !== null && call.callId === a.callId) this.host.spawn(this.reject());
+        else if (call === null && a.callId !== '') {
+          this.host.spawn(this.host.declineOverHttp(a.callId));
+        }
         return;
       case 'open_call':
         if (call !== null) this.host.openCallScreen();

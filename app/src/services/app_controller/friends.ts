@@ -38,8 +38,19 @@ export interface FriendsHost {
   announce(): void;
 }
 
+/**
+ * Presence changes within this time of an announced one wait and go out together: a storm of
+ * them (thousands of friends after a server restart) costs a few announcements, not thousands.
+ */
+export const PRESENCE_BATCH_MS = 100;
+
 export class Friends {
-  friends: FriendItem[] = [];
+  private list: FriendItem[] = [];
+  /** Where each friend is in the list: built when first asked after the list changed. */
+  private positions: Map<string, number> | null = null;
+  /** Presence changes waiting for the batch, by user name. */
+  private pendingPresence = new Map<string, boolean>();
+  private presenceTimer: ReturnType<typeof setTimeout> | null = null;
   incomingRequests: FriendRequestItem[] = [];
   /** The last presence event of each user, numbered, so a slower bootstrap cannot undo it. */
   readonly presenceLog = new Map<string, { online: boolean; seq: number }>();
@@ -49,8 +60,28 @@ export class Friends {
 
   constructor(private readonly host: FriendsHost) {}
 
+  get friends(): FriendItem[] {
+    return this.list;
+  }
+  set friends(friends: FriendItem[]) {
+    this.list = friends;
+    this.positions = null;
+  }
+
+  /** The friend's place in the list, or -1. */
+  private indexOf(username: string): number {
+    if (this.positions === null) {
+      const positions = new Map<string, number>();
+      this.list.forEach((f, i) => {
+        if (!positions.has(f.user.username)) positions.set(f.user.username, i);
+      });
+      this.positions = positions;
+    }
+    return this.positions.get(username) ?? -1;
+  }
+
   find(username: string): FriendItem | null {
-    return this.friends.find((f) => f.user.username === username) ?? null;
+    return this.list[this.indexOf(username)] ?? null;
   }
 
   get totalUnread(): number {
@@ -58,6 +89,7 @@ export class Friends {
   }
 
   clear(): void {
+    this.stopPresence();
     this.friends = [];
     this.incomingRequests = [];
     this.presenceLog.clear();
@@ -148,7 +180,7 @@ export class Friends {
 
   /** Puts the friend first with the message as their last; counts it unread when asked. */
   bump(peer: string, m: ChatMessage, countUnread: boolean): void {
-    const idx = this.friends.findIndex((f) => f.user.username === peer);
+    const idx = this.indexOf(peer);
     if (idx < 0) return;
     const f = this.friends[idx]!;
     // A message the server already counted (a bootstrap that overtook its push) counts once.
@@ -167,7 +199,7 @@ export class Friends {
 
   /** True when the friend had unread messages, now cleared. */
   clearUnread(peer: string): boolean {
-    const idx = this.friends.findIndex((f) => f.user.username === peer);
+    const idx = this.indexOf(peer);
     if (idx < 0 || this.friends[idx]!.unreadCount === 0) return false;
     const friends = [...this.friends];
     friends[idx] = friends[idx]!.copyWith({ unreadCount: 0 });
@@ -180,17 +212,41 @@ export class Friends {
 
   onPresence(e: PresenceEvent): void {
     this.presenceLog.set(e.username, { online: e.online, seq: ++this.presenceSeq });
-    const idx = this.friends.findIndex((f) => f.user.username === e.username);
-    if (idx < 0) return;
-    const f = this.friends[idx]!;
-    const friends = [...this.friends];
-    friends[idx] = f.copyWith({ user: f.user.copyWith(e.online) });
-    this.friends = friends;
+    this.pendingPresence.set(e.username, e.online);
+    if (this.presenceTimer === null) this.flushPresence();
+  }
+
+  /** Applies the waiting presence changes in one copy of the list, with one announcement. */
+  private flushPresence(): void {
+    this.presenceTimer = null;
+    const pending = this.pendingPresence;
+    if (pending.size === 0) return;
+    this.pendingPresence = new Map();
+    let friends: FriendItem[] | null = null;
+    for (const [username, online] of pending) {
+      const idx = this.indexOf(username);
+      const f = this.list[idx];
+      if (f === undefined || f.user.online === online) continue;
+      friends ??= [...this.list];
+      friends[idx] = f.copyWith({ user: f.user.copyWith(online) });
+    }
+    // Presence of users who are not friends, or no change at all: nothing to show.
+    if (friends === null) return;
+    this.list = friends;
     this.host.announce();
+    this.presenceTimer = setTimeout(() => this.flushPresence(), PRESENCE_BATCH_MS);
+  }
+
+  /** Drops the presence changes not yet applied; the next bootstrap brings presence anew. */
+  stopPresence(): void {
+    if (this.presenceTimer !== null) clearTimeout(this.presenceTimer);
+    this.presenceTimer = null;
+    this.pendingPresence.clear();
   }
 
   /** Presence is unknown while the link is down: nobody is shown online on old news. */
   onLinkDown(): void {
+    this.stopPresence();
     if (!this.friends.some((f) => f.user.online)) return;
     this.friends = this.friends.map((f) =>
       f.user.online ? f.copyWith({ user: f.user.copyWith(false) }) : f,

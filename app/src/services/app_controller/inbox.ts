@@ -1,7 +1,13 @@
 // The one way server messages come in: pushed, acknowledged, by catch-up page or by history
 // page. Here alone they are decoded and their server copies stored; here the catch-up cursor
 // and the newest seq seen are kept.
-import type { ChatAckEvent, ChatNewEvent, ChatReadEvent, MessageJson } from '@duoyu/protocol';
+import {
+  PREVIEW_TEXT_LENGTH,
+  type ChatAckEvent,
+  type ChatNewEvent,
+  type ChatReadEvent,
+  type MessageJson,
+} from '@duoyu/protocol';
 import { ChatMessage, type UserProfile } from '../../models/models';
 import type { PreferencesStore } from '../../platform/types';
 import type { Raw } from './answers';
@@ -70,9 +76,13 @@ export class Inbox {
     return ChatMessage.fromServerJson(raw);
   }
 
-  /** A friend's last message as the bootstrap shows it. */
+  /**
+   * A friend's last message as the bootstrap shows it, for the chats list alone: whatever a
+   * server sends, a preview holds no picture and a short text.
+   */
   preview(raw: Raw<MessageJson>): ChatMessage {
-    return this.decode(raw);
+    const text = typeof raw.text === 'string' ? previewText(raw.text) : raw.text;
+    return this.decode({ ...raw, text, image: null });
   }
 
   onNew(e: ChatNewEvent): void {
@@ -198,4 +208,12 @@ export class Inbox {
     for (const { m, live } of batch) host.react(peerOf(m), m, live);
     host.announce();
   }
+}
+
+/** The text cut to the preview length, never inside a surrogate pair. */
+function previewText(text: string): string {
+  if (text.length <= PREVIEW_TEXT_LENGTH) return text;
+  return Array.from(text.slice(0, 2 * PREVIEW_TEXT_LENGTH))
+    .slice(0, PREVIEW_TEXT_LENGTH)
+    .join('');
 }

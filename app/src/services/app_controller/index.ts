@@ -28,6 +28,7 @@ import { Lifecycle, type AppLifecycleState } from './lifecycle';
 import { RealtimeLink, wsUrl, type LinkState, type WsSubscription } from './link';
 import { OutboundQueue } from './outbound';
 import { Preferences } from './prefs';
+import { BackgroundPush } from './push';
 import type { PushQueue } from './push_queue';
 import { ReadMarks } from './read_marks';
 import { RealtimeRouter } from './realtime';
@@ -72,6 +73,7 @@ export class AppController {
   readonly calls: Calls;
   readonly link: RealtimeLink;
   readonly readMarks: ReadMarks;
+  readonly push: BackgroundPush;
   readonly receipts: Receipts;
   readonly typing: Typing;
   private readonly router: RealtimeRouter;
@@ -145,10 +147,20 @@ export class AppController {
         this.typing.clear();
       },
       forget: async () => {
+        await this.push.signedOut();
         await this.inbox.clear();
         await this.db.clearAll();
         await this.bridge.stopKeepAlive();
       },
+      announce,
+    });
+    this.push = new BackgroundPush({
+      http: this.http,
+      subscriber: platform.push ?? null,
+      nativeHost: platform.backgroundServices === true,
+      requestPermission: () => platform.permissions.request('notifications'),
+      prefs,
+      signedIn: () => this.isLoggedIn,
       announce,
     });
     this.lifecycle = new Lifecycle({
@@ -274,6 +286,7 @@ export class AppController {
         toast,
         openCallScreen: () => this.onOpenCallScreen?.(),
         openChat: (peer) => this.onOpenChat?.(peer),
+        declineOverHttp: (callId) => this.http.endpoint('callReject', { callId }),
         spawn,
         announce,
       },
@@ -357,6 +370,7 @@ export class AppController {
     const signedIn = this.token !== '';
     await this.inbox.load(signedIn);
     await this.calls.load(store);
+    await this.push.load(store);
 
     this.rtc.onSignal = (callId, data) => {
       this.link.send({ type: 'call:signal', callId, data });
@@ -403,6 +417,7 @@ export class AppController {
     this.readMarks.clear();
     this.typing.clear();
     this.link.disconnect();
+    this.people.stopPresence();
     this.calls.dispose();
     this.outbound.cancelAll();
     this.rtc.dispose();
@@ -417,6 +432,7 @@ export class AppController {
       // The link still opens; its "ws:ready" refreshes again.
     }
     this.link.connect();
+    this.spawn(this.push.renew());
   }
 
   // ------------------------------------------------------------ session and settings
@@ -489,6 +505,9 @@ export class AppController {
   }
   setKeepAliveEnabled(on: boolean): Promise<void> {
     return this.settings.setKeepAliveEnabled(on);
+  }
+  setPushEnabled(on: boolean): Promise<void> {
+    return this.push.setEnabled(on);
   }
   updateServerUrl(text: string): Promise<void> {
     return this.settings.updateServerUrl(text);

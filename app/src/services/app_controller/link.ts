@@ -1,5 +1,10 @@
 // The realtime link: one socket at a time, its ping, and the back-off between attempts.
-import { WS_CLOSE_SERVICE_RESTART, WS_CLOSE_UNAUTHORIZED, type ClientEvent } from '@duoyu/protocol';
+import {
+  MAX_SERVER_FRAME_LENGTH,
+  WS_CLOSE_SERVICE_RESTART,
+  WS_CLOSE_UNAUTHORIZED,
+  type ClientEvent,
+} from '@duoyu/protocol';
 import type { WebSocketLike } from '../../platform/types';
 
 export const PING_INTERVAL_MS = 18_000;
@@ -33,6 +38,14 @@ export interface LinkHost {
   onDown(): void;
   /** The server refused the session on the link. */
   onUnauthorized(): void;
+}
+
+/** A received frame's length: code units of a text, bytes of binary data. */
+function frameLength(data: unknown): number {
+  if (typeof data === 'string') return data.length;
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return data.byteLength;
+  if (typeof Blob !== 'undefined' && data instanceof Blob) return data.size;
+  return 0;
 }
 
 export function wsUrl(serverUrl: string, token: string): string {
@@ -113,7 +126,10 @@ export class RealtimeLink {
         },
       };
       ws.onmessage = (ev) => {
-        if (active) this.host.onFrame(ev.data);
+        if (!active) return;
+        // Parsing a frame no server should send would hold the page for seconds.
+        if (frameLength(ev.data) > MAX_SERVER_FRAME_LENGTH) return this.dropDead();
+        this.host.onFrame(ev.data);
       };
       // The first error cancels the subscription, so the end that follows it schedules nothing.
       ws.onerror = () => {

@@ -12,6 +12,7 @@ export const PREF_KEEP_ALIVE = 'ko_keep_alive';
 export const PREF_ME_JSON = 'ko_me_json';
 export const PREF_DEVICE_ID = 'ko_device_id';
 export const PREF_CALL_HELD = 'ko_call_held';
+export const PREF_PUSH = 'ko_push';
 
 export function normalizeServerUrl(input: string, defaultServerUrl: string): string {
   let url = input.trim();

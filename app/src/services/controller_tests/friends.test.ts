@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AVATAR_PALETTE } from '@duoyu/protocol';
+import { AVATAR_PALETTE, PREVIEW_TEXT_LENGTH } from '@duoyu/protocol';
 import { ChatMessage } from '../../models/models';
 import { json, startScripted } from './scripted_server';
 import { befriend, makeDevice, peerName, waitFor, withRealServer } from './test_support';
@@ -135,6 +135,47 @@ describe('answers the real server does not give', () => {
       d.ctrl.subscribe(() => announced++);
       await d.ctrl.updateProfile({ nickname: 'New' });
       expect([d.ctrl.me?.nickname, announced]).toEqual(['Me', 0]);
+    } finally {
+      d.ctrl.dispose();
+      await s.close();
+    }
+  });
+
+  it('keeps of a bootstrap preview neither a picture nor a long text', async () => {
+    const last = (kind: string, text: string, image?: string) => ({
+      id: '7',
+      seq: 7,
+      clientMsgId: null,
+      convKey: 'ann::me',
+      from: 'ann',
+      to: 'me',
+      kind,
+      text,
+      ts: 1_700_000_000_000,
+      ...(image === undefined ? {} : { image }),
+    });
+    const friends = [
+      {
+        username: 'ann',
+        lastMessage: last('image', '', `data:image/jpeg;base64,${'A'.repeat(4096)}`),
+      },
+      // A server's long preview is cut, and never inside a pair of surrogates.
+      { username: 'bo', lastMessage: last('text', '😀'.repeat(PREVIEW_TEXT_LENGTH + 50)) },
+    ];
+    const s = await startScripted((req, res) => {
+      if (req.url === '/api/login') json(res, 200, { token: 't', user: { username: 'me' } });
+      else if (req.url === '/api/bootstrap') json(res, 200, { friends, latestSeq: 7 });
+      else json(res, 200, {});
+    });
+    const d = makeDevice(s.url);
+    try {
+      await d.ctrl.init();
+      await d.ctrl.login('me', 'pw');
+      await waitFor(() => d.ctrl.friends.length === 2, 'friends listed');
+      expect(d.ctrl.findFriend('ann')?.lastMessage).toMatchObject({ kind: 'image', image: null });
+      expect(d.ctrl.findFriend('bo')?.lastMessage?.text).toBe('😀'.repeat(PREVIEW_TEXT_LENGTH));
+      // A preview is not the message: the conversation stays for sync and history to fill.
+      expect(d.ctrl.messagesFor('ann')).toEqual([]);
     } finally {
       d.ctrl.dispose();
       await s.close();

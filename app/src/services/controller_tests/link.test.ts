@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { MAX_SERVER_FRAME_LENGTH } from '@duoyu/protocol';
 import { wsUrl } from '../app_controller/link';
 import { normalizeServerUrl } from '../app_controller/prefs';
 import { json, startBrokenFrameServer, startScripted, type Scripted } from './scripted_server';
@@ -385,5 +386,60 @@ describe('realtime link', () => {
     d.ctrl.receiveFrame('{"type":"call:error","message":"对方正在通话中"}');
     await until(() => d.ctrl.call === null, 'ringing call ended');
     expect(d.toasts[1]).toBe('对方正在通话中');
+  });
+});
+
+describe('a hostile or flooded server', () => {
+  it('refuses a frame above the bound unread, drops that link and reconnects', async () => {
+    const big = JSON.stringify({
+      type: 'chat:new',
+      message: { id: '9', seq: 9, from: 'bob', to: 'alice', kind: 'text', text: 'x' },
+      pad: 'x'.repeat(MAX_SERVER_FRAME_LENGTH),
+    });
+    const s = await scripted(
+      (req, res) => {
+        if (req.url === '/api/bootstrap') {
+          json(res, 200, { friends: [{ username: 'bob' }], latestSeq: 0 });
+        } else json(res, 200, { messages: [], latestSeq: 0 });
+      },
+      (ws) => {
+        ws.send('{"type":"ws:ready"}');
+        ws.send(big);
+      },
+    );
+    const d = track(makeDevice(s.url, await storedSession()));
+    const spy = vi.spyOn(JSON, 'parse');
+    await d.ctrl.init();
+    await until(() => s.sockets.length === 2, 'a second link');
+    expect(spy.mock.calls.some(([text]) => text === big)).toBe(false);
+    expect(d.ctrl.messagesFor('bob')).toEqual([]);
+    expect(s.sockets[0]?.readyState).not.toBe(s.sockets[0]?.OPEN);
+    spy.mockRestore();
+  });
+
+  it('takes a storm of presence in a few announcements, each friend as last told', async () => {
+    const FRIENDS = 3000;
+    const STORM = 5000;
+    const friends = Array.from({ length: FRIENDS }, (_, i) => ({ username: `f${i}` }));
+    const s = await scripted((req, res) => {
+      if (req.url === '/api/bootstrap') json(res, 200, { friends, latestSeq: 0 });
+      else json(res, 200, { messages: [], latestSeq: 0 });
+    });
+    const d = track(makeDevice(s.url, await storedSession()));
+    await d.ctrl.init();
+    await until(() => d.ctrl.friends.length === FRIENDS, 'friends');
+    let announced = 0;
+    d.ctrl.subscribe(() => announced++);
+    // Each friend comes online, then every third goes again (some twice).
+    for (let i = 0; i < STORM; i++) {
+      const n = i < FRIENDS ? i : ((i - FRIENDS) * 3) % FRIENDS;
+      d.ctrl.receiveFrame(`{"type":"presence","username":"f${n}","online":${i < FRIENDS}}`);
+    }
+    await until(
+      () => d.ctrl.friends.every((f, i) => f.user.online === (i % 3 !== 0)),
+      'all applied',
+    );
+    // One at once, the rest in one batch after it: not one per event.
+    expect(announced).toBe(2);
   });
 });

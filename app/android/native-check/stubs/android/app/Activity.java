@@ -101,6 +101,10 @@ public class Activity extends ContextWrapper {
         throw new UnsupportedOperationException();
     }
 
+    public boolean isChangingConfigurations() {
+        throw new UnsupportedOperationException();
+    }
+
     public boolean isInPictureInPictureMode() {
         throw new UnsupportedOperationException();
     }

@@ -9,6 +9,7 @@ public class NotificationCompat {
 
     public static final String CATEGORY_CALL = "call";
     public static final String CATEGORY_SERVICE = "service";
+    public static final String CATEGORY_STATUS = "status";
     public static final int PRIORITY_MAX = 2;
     public static final int PRIORITY_HIGH = 1;
     public static final int VISIBILITY_PUBLIC = 1;

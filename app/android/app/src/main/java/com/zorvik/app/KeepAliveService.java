@@ -26,6 +26,9 @@ public class KeepAliveService extends Service {
 
     static final String CHANNEL_ID = "keep_alive";
     static final int NOTIFICATION_ID = 1;
+    /** Shown in place of the service's notice once nothing holds the link any more. */
+    static final int STOPPED_NOTIFICATION_ID = 2;
+    static final String STOPPED_TEXT = "朵语已停止接收新消息，点按重新打开";
 
     private static final String EXTRA_TITLE = "title";
     private static final String EXTRA_TEXT = "text";
@@ -68,6 +71,56 @@ public class KeepAliveService extends Service {
         }
     }
 
+    /**
+     * The page that held the link is gone (its activity was destroyed): the service must not
+     * go on claiming a connection.
+     */
+    static void linkLost(Context context) {
+        KeepAliveService service = running;
+        if (service != null) service.stopHonestly();
+    }
+
+    /** Swiped away from the recent apps: the WebView, and with it the link, goes with the task. */
+    @Override
+    public void onTaskRemoved(Intent rootIntent) {
+        stopHonestly();
+        super.onTaskRemoved(rootIntent);
+    }
+
+    private void stopHonestly() {
+        if (running == this) running = null;
+        ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
+        showStopped(this);
+        stopSelf();
+    }
+
+    private static void showStopped(Context context) {
+        if (
+            Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
+            ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) !=
+                PackageManager.PERMISSION_GRANTED
+        ) {
+            return;
+        }
+        ensureChannel(context);
+        PendingIntent reopen = PendingIntent.getActivity(
+            context,
+            12,
+            new Intent(context, MainActivity.class).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK),
+            PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE
+        );
+        Notification notification = new NotificationCompat.Builder(context, CHANNEL_ID)
+            .setSmallIcon(R.drawable.ic_stat_duoyu)
+            .setContentTitle("朵语")
+            .setContentText(STOPPED_TEXT)
+            .setAutoCancel(true)
+            .setCategory(NotificationCompat.CATEGORY_STATUS)
+            .setContentIntent(reopen)
+            .build();
+        NotificationManager manager = context.getSystemService(NotificationManager.class);
+        if (manager != null) manager.notify(STOPPED_NOTIFICATION_ID, notification);
+    }
+
     static void ensureChannel(Context context) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
         NotificationChannel channel = new NotificationChannel(
@@ -104,6 +157,9 @@ public class KeepAliveService extends Service {
 
     private void show(String title, String text, boolean isCall) {
         ensureChannel(this);
+        // Connected again: the notice that it had stopped no longer holds.
+        NotificationManager manager = getSystemService(NotificationManager.class);
+        if (manager != null) manager.cancel(STOPPED_NOTIFICATION_ID);
         PendingIntent open = isCall
             ? NativeActions.activityIntent(this, NativeActions.OPEN_CALL, null, 10)
             : PendingIntent.getActivity(

@@ -59,6 +59,14 @@ public class MainActivity extends BridgeActivity {
     }
 
     @Override
+    public void onDestroy() {
+        // The WebView that holds the link goes with this activity; a rotation brings it back.
+        boolean linkGone = !isChangingConfigurations();
+        super.onDestroy();
+        if (linkGone) KeepAliveService.linkLost(this);
+    }
+
+    @Override
     public void onUserLeaveHint() {
         super.onUserLeaveHint();
         NativeHostPlugin.onUserLeaveHint(this);
