@@ -235,6 +235,27 @@ describe('app shell', () => {
     expect(aliceErrors).toEqual([]);
   });
 
+  it('a waiting tab takes the app over with "在此使用", and the other one waits instead', async () => {
+    const third = await alice.context().newPage();
+    const thirdErrors = watchErrors(third);
+    await third.goto(server.url);
+    const notice = third.locator('[data-ko="open-elsewhere"]');
+    await notice.waitFor();
+    await screenshot(third, 'app-shell-use-here');
+    await notice.getByRole('button', { name: '在此使用' }).click();
+    await chatRow(third, 'bob').waitFor();
+    await expect(third.locator('[data-ko="open-elsewhere"]').count()).resolves.toBe(0);
+    await third.getByText('在线', { exact: true }).waitFor();
+    // The tab given up says so, and offers the same way back.
+    const before = alice.locator('[data-ko="open-elsewhere"]');
+    await before.waitFor();
+    await before.getByRole('button', { name: '在此使用' }).waitFor();
+    await alice.close();
+    alice = third;
+    aliceErrors = thirdErrors;
+    expect(aliceErrors).toEqual([]);
+  });
+
   it('signs out from the Me tab back to the sign-in screen', async () => {
     await navCell(alice, '我').click();
     await alice.getByRole('button', { name: '退出登录' }).click();
