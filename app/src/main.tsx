@@ -79,7 +79,9 @@ function OpenElsewhere(props: { takeOver?: () => void }) {
         {OPEN_ELSEWHERE_TEXT}
       </div>
       <div style={{ fontSize: 14, color: KoPalette.secondary }}>
-        请关闭另一个标签页，本页会自动继续
+        {props.takeOver === undefined
+          ? '请关闭另一个标签页，本页会自动继续'
+          : '关闭另一个标签页后本页会自动继续，也可以在此页继续使用'}
       </div>
       {props.takeOver !== undefined && (
         // A plain button: the entry does without the toolkit's button.

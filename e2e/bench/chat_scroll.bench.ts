@@ -102,15 +102,26 @@ try {
   const page = await context.newPage();
   const q = new URLSearchParams({ user: a.username, password: a.password, peer: b.username });
   await page.goto(`${server.url}/dev/chat_lab.html?${q}`);
-  await page.waitForFunction(
-    ([peer, n]) => {
-      const c = (window as unknown as LabWindow).chatLab?.controller;
-      return c?.wsReady === true && c.messagesFor(peer).length >= n;
+  await page.waitForFunction(() => (window as unknown as LabWindow).chatLab?.controller.wsReady);
+  await page.locator('[data-ko="message-list"] [data-virtuoso-scroller]').waitFor();
+  // The whole chat in the list first: paged in from the top, as far back as it goes.
+  const loaded = await page.evaluate(
+    async ([peer, n]) => {
+      const c = (window as unknown as LabWindow).chatLab.controller;
+      const el = document.querySelector<HTMLElement>(
+        '[data-ko="message-list"] [data-virtuoso-scroller]',
+      )!;
+      const until = performance.now() + 120_000;
+      while (c.messagesFor(peer).length < n && performance.now() < until) {
+        el.scrollTop = 0;
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      return c.messagesFor(peer).length;
     },
     [b.username, MESSAGES] as const,
-    { timeout: 120_000 },
   );
-  await page.locator('[data-ko="message-list"] [data-virtuoso-scroller]').waitFor();
+  if (loaded < MESSAGES)
+    throw new Error(`only ${loaded} of ${MESSAGES} messages came into the chat`);
   await page.waitForTimeout(1000);
 
   const cdp = await context.newCDPSession(page);
@@ -135,18 +146,15 @@ try {
         const out: number[] = [];
         let moved = 0;
         let last = -1;
-        await new Promise<void>((done) => {
-          const frame = (t: number) => {
-            if (last >= 0) out.push(t - last);
-            last = t;
-            if (moved >= total || el.scrollTop <= 0) return done();
-            el.scrollTop -= step;
-            moved += step;
-            requestAnimationFrame(frame);
-          };
-          requestAnimationFrame(frame);
-        });
-        return out;
+        // No named functions in here: the page has no helper for their names.
+        for (;;) {
+          const t = await new Promise<number>((r) => requestAnimationFrame(r));
+          if (last >= 0) out.push(t - last);
+          last = t;
+          if (moved >= total || el.scrollTop <= 0) return out;
+          el.scrollTop -= step;
+          moved += step;
+        }
       },
       [STEP_PX, SCROLL_PX] as const,
     );
@@ -161,7 +169,9 @@ try {
   console.log(
     `Scrolling a ${MESSAGES}-message chat at ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} runs`,
   );
-  console.log(`  frame gap p50 ${median(p50s).toFixed(1)} ms, worst ${median(worst).toFixed(0)} ms`);
+  console.log(
+    `  frame gap p50 ${median(p50s).toFixed(1)} ms, worst ${median(worst).toFixed(0)} ms`,
+  );
   console.log(
     `  goal: frame gap p95 ≤ ${GOAL_MS} ms: ${p95.toFixed(1)} ms ${p95 <= GOAL_MS ? 'met' : 'NOT met'} (runs: ${p95s.map((x) => x.toFixed(1)).join(', ')})`,
   );

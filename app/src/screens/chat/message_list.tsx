@@ -44,10 +44,13 @@ const FIRST_INDEX = 1_000_000_000;
 
 const keyOf = (_index: number, m: ChatMessage) => m.localKey || `#${m.ts}`;
 
+const ITEM_STYLE = { contain: 'layout' } as const;
+
 function itemContent(index: number, m: ChatMessage, ctx: ListContext) {
   const mine = ctx.me !== null && m.from === ctx.me.username;
   return (
-    <div data-ko="item">
+    // A row's layout never reaches outside it: a row built while scrolling lays out alone.
+    <div data-ko="item" style={ITEM_STYLE}>
       {showsTimeLabel(ctx.messages, index - ctx.firstIndex) && <TimeLabel ts={m.ts} />}
       <MessageRow
         m={m}
