@@ -22,7 +22,12 @@ const GOAL_MS = 33;
 if (process.env.DUOYU_E2E_ISOLATED !== '1') {
   const r = spawnSync(
     process.execPath,
-    [join(E2E_DIR, 'run-isolated.mjs'), 'tsx', join('bench', 'chat_scroll.bench.ts')],
+    [
+      join(E2E_DIR, 'run-isolated.mjs'),
+      'tsx',
+      join('bench', 'chat_scroll.bench.ts'),
+      ...process.argv.slice(2),
+    ],
     { cwd: E2E_DIR, stdio: 'inherit' },
   );
   process.exit(r.status ?? 1);
@@ -87,6 +92,15 @@ function selfTimes(profile: Profile): [string, number][] {
     totals.set(name, (totals.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
   return [...totals.entries()].sort((x, y) => y[1] - x[1]);
+}
+
+// The chat lab page is built only into the test build.
+if (!process.argv.includes('--no-build')) {
+  const built = spawnSync('npm', ['run', 'build:test', '-w', 'app'], {
+    cwd: join(E2E_DIR, '..'),
+    stdio: 'ignore',
+  });
+  if (built.status !== 0) throw new Error('the app build failed');
 }
 
 const server = await startTestServer();
