@@ -1,4 +1,4 @@
-// What passes over the native channel, typed once: the ten methods with their arguments and
+// What passes over the native channel, typed once: the methods with their arguments and
 // replies, and the actions the host reports. The web host, the Node test host and the Android
 // host all implement this contract, and `HostChannel` turns any of them into the channel.
 
@@ -26,7 +26,22 @@ export interface NativeMethods {
   enterPipMode: { args: { landscape: boolean }; reply: boolean };
   isIgnoringBatteryOptimizations: { args: undefined; reply: boolean };
   requestIgnoreBatteryOptimizations: { args: undefined; reply: void };
+  /** False when the system withholds full-screen call alerts (Android 14 lets users do so). */
+  canUseFullScreenIntent: { args: undefined; reply: boolean };
+  /** Opens the system page of full-screen call alerts; true when a page opened. */
+  openFullScreenIntentSettings: { args: undefined; reply: boolean };
+  /** False when the app's notifications are off (denied on Android 13+, or switched off). */
+  areNotificationsEnabled: { args: undefined; reply: boolean };
+  /** Opens the system page of the app's notifications; true when a page opened. */
+  openNotificationSettings: { args: undefined; reply: boolean };
+  /** Opens the app's page in the system settings (its permissions); true when a page opened. */
+  openAppSettings: { args: undefined; reply: boolean };
+  /** True when the system no longer asks for the permission: only the app's page allows it. */
+  isPermissionBlocked: { args: { permission: CallPermission }; reply: boolean };
 }
+
+/** The runtime permissions of calls, which the host asks for when a call opens them. */
+export type CallPermission = 'microphone' | 'camera';
 
 export type NativeMethodName = keyof NativeMethods;
 export type NativeMethodArgs<M extends NativeMethodName> = NativeMethods[M]['args'];
@@ -48,7 +63,9 @@ export type NativeAction =
   | { action: 'accept_call'; callId: string }
   | { action: 'reject_call'; callId: string }
   | { action: 'open_call' }
-  | { action: 'open_chat'; peerUsername: string };
+  | { action: 'open_chat'; peerUsername: string }
+  /** The hang-up button of the ongoing call's notification. */
+  | { action: 'hang_up' };
 
 export type NativeActionName = NativeAction['action'];
 
@@ -86,6 +103,14 @@ const DECODERS: { [M in NativeMethodName]: (args: NativeArgs | undefined) => Nat
     enterPipMode: (a) => ({ landscape: flag(a, 'landscape') }),
     isIgnoringBatteryOptimizations: none,
     requestIgnoreBatteryOptimizations: none,
+    canUseFullScreenIntent: none,
+    openFullScreenIntentSettings: none,
+    areNotificationsEnabled: none,
+    openNotificationSettings: none,
+    openAppSettings: none,
+    isPermissionBlocked: (a) => ({
+      permission: text(a, 'permission') === 'camera' ? 'camera' : 'microphone',
+    }),
   };
 
 export const NATIVE_METHOD_NAMES = Object.keys(DECODERS) as readonly NativeMethodName[];
@@ -108,6 +133,7 @@ export function isNativeAction(v: unknown): v is NativeAction {
     case 'reject_call':
       return typeof a.callId === 'string';
     case 'open_call':
+    case 'hang_up':
       return true;
     case 'open_chat':
       return typeof a.peerUsername === 'string';
@@ -128,7 +154,8 @@ export function parseNativeAction(map: Record<string, unknown>): NativeAction | 
     case 'reject_call':
       return { action: map.action, callId: textOf(map.callId) };
     case 'open_call':
-      return { action: 'open_call' };
+    case 'hang_up':
+      return { action: map.action };
     case 'open_chat':
       return { action: 'open_chat', peerUsername: textOf(map.peerUsername) };
     default:

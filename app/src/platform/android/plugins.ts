@@ -33,6 +33,14 @@ export interface ZorvikNativePlugin {
   setSpeakerphoneOn(options: NativeMethodArgs<'setSpeakerphoneOn'>): Promise<void>;
   setPipAutoEnter(options: NativeMethodArgs<'setPipAutoEnter'>): Promise<void>;
   enterPipMode(options: NativeMethodArgs<'enterPipMode'>): Promise<{ value: boolean }>;
+  canUseFullScreenIntent(): Promise<{ value: boolean }>;
+  openFullScreenIntentSettings(): Promise<{ value: boolean }>;
+  areNotificationsEnabled(): Promise<{ value: boolean }>;
+  openNotificationSettings(): Promise<{ value: boolean }>;
+  openAppSettings(): Promise<{ value: boolean }>;
+  isPermissionBlocked(
+    options: NativeMethodArgs<'isPermissionBlocked'>,
+  ): Promise<{ value: boolean }>;
   addListener(
     event: 'nativeAction',
     listener: (e: HostActionEvent) => void,

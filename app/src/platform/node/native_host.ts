@@ -1,9 +1,10 @@
 // A host for Node tests that keeps the state a phone would show: the keep-alive notification,
 // the call notification, the message notifications, the audio route, picture-in-picture and
-// the battery exemption; a test taps its notifications to make it report actions.
+// the battery exemption and the system's permission pages; a test taps its notifications to make it report actions.
 
 import {
   HostChannel,
+  type CallPermission,
   type FullNativeHost,
   type NativeAction,
   type NativeMethodArgs,
@@ -19,6 +20,12 @@ export interface SimulatedState {
   pipAutoEnter: boolean;
   inPip: 'landscape' | 'portrait' | null;
   batteryExempt: boolean;
+  fullScreenIntentAllowed: boolean;
+  notificationsEnabled: boolean;
+  /** The system settings pages opened, in order. */
+  settingsOpened: ('fullScreenIntent' | 'notifications' | 'app')[];
+  /** The permissions the user refused for good. */
+  blockedPermissions: CallPermission[];
 }
 
 export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
@@ -31,6 +38,10 @@ export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
     pipAutoEnter: false,
     inPip: null,
     batteryExempt: false,
+    fullScreenIntentAllowed: true,
+    notificationsEnabled: true,
+    settingsOpened: [],
+    blockedPermissions: [],
   };
   /** Whether the user grants the exemption when asked. */
   grantsExemption = true;
@@ -80,6 +91,33 @@ export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
 
   async requestIgnoreBatteryOptimizations(): Promise<void> {
     if (this.grantsExemption) this.state.batteryExempt = true;
+  }
+
+  async canUseFullScreenIntent(): Promise<boolean> {
+    return this.state.fullScreenIntentAllowed;
+  }
+
+  async openFullScreenIntentSettings(): Promise<boolean> {
+    this.state.settingsOpened.push('fullScreenIntent');
+    return true;
+  }
+
+  async areNotificationsEnabled(): Promise<boolean> {
+    return this.state.notificationsEnabled;
+  }
+
+  async openNotificationSettings(): Promise<boolean> {
+    this.state.settingsOpened.push('notifications');
+    return true;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    this.state.settingsOpened.push('app');
+    return true;
+  }
+
+  async isPermissionBlocked(args: NativeMethodArgs<'isPermissionBlocked'>): Promise<boolean> {
+    return this.state.blockedPermissions.includes(args.permission);
   }
 
   /** The user taps a notification (or one of its buttons). */

@@ -11,6 +11,7 @@ final class NativeActions {
     static final String ACCEPT_CALL = "accept_call";
     static final String REJECT_CALL = "reject_call";
     static final String OPEN_CALL = "open_call";
+    static final String HANG_UP = "hang_up";
 
     private static final String EXTRA_ACTION = "com.zorvik.app.NATIVE_ACTION";
     private static final String EXTRA_CALL_ID = "com.zorvik.app.CALL_ID";
@@ -30,6 +31,28 @@ final class NativeActions {
             .putExtra(EXTRA_ACTION, action);
         if (callId != null) intent.putExtra(EXTRA_CALL_ID, callId);
         return PendingIntent.getActivity(
+            context,
+            requestCode,
+            intent,
+            PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE
+        );
+    }
+
+    /**
+     * An intent that reports the action without bringing the app up: declining or hanging up
+     * is done where the user is.
+     */
+    static PendingIntent broadcastIntent(
+        Context context,
+        String action,
+        String callId,
+        int requestCode
+    ) {
+        Intent intent = new Intent(context, CallActionReceiver.class)
+            .setAction("com.zorvik.app." + action)
+            .putExtra(EXTRA_ACTION, action);
+        if (callId != null) intent.putExtra(EXTRA_CALL_ID, callId);
+        return PendingIntent.getBroadcast(
             context,
             requestCode,
             intent,
