@@ -25,6 +25,7 @@ import type { RowActions } from './chat/message_row';
 import { MessageMenu, menuActions, type MenuAction } from './chat/message_menu';
 import { useIsTopPage, useNavigator } from './navigation';
 import { useController } from './use_controller';
+import { CALLS_NEED_HTTPS_TEXT, pageIsInsecure } from './root/insecure_notice';
 
 export const TEXT_COPIED = '已复制文字';
 export const TEXT_QUOTE_GONE = '原消息已不可见';
@@ -161,6 +162,11 @@ export function ChatScreen(props: {
 
   const startCall = async (video: boolean) => {
     closePanels();
+    // Without a secure context the browser offers no microphone at all: no permission would help.
+    if (pageIsInsecure()) {
+      toast(CALLS_NEED_HTTPS_TEXT);
+      return;
+    }
     if (!(await granted('microphone'))) {
       toast(TEXT_NO_MICROPHONE);
       return;
@@ -307,6 +313,7 @@ export function ChatScreen(props: {
     >
       <ChatHeader
         peer={peerProfile}
+        linkState={controller.linkState}
         typing={controller.peerTyping(peer)}
         onBack={nav.pop}
         onVoiceCall={() => runStartCall(false)}

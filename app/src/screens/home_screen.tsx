@@ -116,7 +116,7 @@ export function HomeScreen(props: {
       style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
     >
       {title !== null && (
-        <HomeAppBar title={title} wsReady={controller.wsReady} openAddFriend={_openAddFriend} />
+        <HomeAppBar title={title} linkState={controller.linkState} openAddFriend={_openAddFriend} />
       )}
       {call !== null && (
         <CallBanner

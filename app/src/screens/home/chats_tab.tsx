@@ -1,3 +1,4 @@
+import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import Button from '@mui/material/Button';
@@ -5,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import { memo, useCallback, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { FriendItem } from '../../models/models';
+import { SendStatus, type FriendItem } from '../../models/models';
 import type { AppController } from '../../services/app_controller';
 import { KoPalette } from '../../theme/ko_theme';
 import { formatKoShortTime, KoAvatar, KoBadge } from '../../widgets/ko_widgets';
@@ -86,11 +87,20 @@ export const ChatRow = memo(function ChatRow(props: {
             </span>
           )}
         </span>
-        <span
-          data-ko="chat-preview"
-          style={{ ...oneLine, fontSize: 14, color: KoPalette.secondary, minHeight: '1.4em' }}
-        >
-          {chatPreview(item)}
+        <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
+          {m?.status === SendStatus.failed && (
+            <ErrorRounded
+              data-ko="chat-failed"
+              titleAccess="发送失败"
+              sx={{ fontSize: 16, color: KoPalette.alert, flexShrink: 0 }}
+            />
+          )}
+          <span
+            data-ko="chat-preview"
+            style={{ ...oneLine, fontSize: 14, color: KoPalette.secondary, minHeight: '1.4em' }}
+          >
+            {chatPreview(item)}
+          </span>
         </span>
       </span>
     </ButtonBase>

@@ -31,6 +31,8 @@ export { ApiException, errorText } from './errors';
 export type { AppLifecycleState } from './lifecycle';
 export type { HistoryPaging } from './conversations';
 export type { MessageSearchState, SearchGroup, SearchHit } from './search';
+export type { LinkState } from './link';
+export { serverUrlProblem } from './prefs';
 
 export interface AppControllerOptions {
   /** The deployment's chat server; defaults to the build setting or the page's origin. */
@@ -128,6 +130,7 @@ export class AppController extends ControllerNames {
       leave: async () => {
         await this.calls.end(false);
         this.link.disconnect();
+        this.link.forgetDowns();
         this.people.clear();
         this.chats.clear();
         this.readMarks.clear();
@@ -249,13 +252,19 @@ export class AppController extends ControllerNames {
       show: (peer, m, isNew) => {
         this.chats.replaceOrAppend(peer, m);
         if (isNew) this.people.bump(peer, m, false);
+        else this.people.restate(peer, m);
         this.announce();
       },
       storeLocal: (m) => this.db.upsertMessage(m),
       sendOnLink: (event) => this.link.send(event),
       sendOverHttp: async (body) => (await this.http.endpoint('sendMessage', body)).message,
       onAcknowledged: (clientMsgId, message) => this.inbox.onSentOverHttp(clientMsgId, message),
-      onFailed: (clientMsgId) => this.chats.markFailed(clientMsgId),
+      onFailed: (clientMsgId) => {
+        const marked = this.chats.markFailed(clientMsgId);
+        if (marked === null) return;
+        this.people.restate(marked.peer, marked.failed);
+        this.announce();
+      },
     });
     this.calls = new Calls(
       {
@@ -371,10 +380,11 @@ export class AppController extends ControllerNames {
     };
     this.rtc.onNotice = (text) => this.onToast?.(text);
     this.rtc.onConnected = () => this.calls.onConnected();
-    this.rtc.onLinkLost = () => {
+    this.rtc.onLinkLost = (downMs) => {
       this.onToast?.('网络中断，通话已结束');
-      this.spawn(this.calls.end(true));
+      this.spawn(this.calls.end(true, downMs));
     };
+    this.rtc.onConnectFailed = (reason) => this.calls.onConnectFailed(reason);
 
     this.unsubscribeNetwork?.();
     this.unsubscribeNetwork = platform.network.subscribe((online) => {

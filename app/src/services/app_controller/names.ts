@@ -18,7 +18,7 @@ import type { Friends } from './friends';
 import type { Http } from './http';
 import type { Inbox } from './inbox';
 import type { AppLifecycleState, Lifecycle } from './lifecycle';
-import type { RealtimeLink, WsSubscription } from './link';
+import type { LinkState, RealtimeLink, WsSubscription } from './link';
 import type { OutboundQueue } from './outbound';
 import type { Preferences } from './prefs';
 import type { BackgroundPush } from './push';
@@ -134,6 +134,11 @@ export abstract class ControllerNames {
 
   // ------------------------------------------------------------ the link's state, read-only
 
+  /** What the screens say of the link: ready, still coming up, or lost and being tried again. */
+  get linkState(): LinkState {
+    if (this.link.ready) return 'ready';
+    return this.link.wentDown ? 'reconnecting' : 'connecting';
+  }
   get wsReady(): boolean {
     return this.link.ready;
   }
