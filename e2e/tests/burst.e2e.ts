@@ -106,7 +106,8 @@ it('notices a network cut at once and catches up when the network returns', asyn
     page.evaluate((on) => window.dispatchEvent(new Event(on ? 'online' : 'offline')), online);
   await mineContext.setOffline(true);
   await network(false);
-  await presence.getByText('离线').waitFor({ timeout: 3000 });
+  // With the link down the friend's presence is unknown: the header says the link is lost.
+  await presence.getByText('重连中').waitFor({ timeout: 3000 });
   await postOk(
     server.url,
     '/api/messages/send',
