@@ -24,4 +24,10 @@ public abstract class Context {
     public abstract boolean stopService(Intent service);
 
     public abstract int checkSelfPermission(String permission);
+
+    public static final int MODE_PRIVATE = 0;
+
+    public abstract void sendBroadcast(Intent intent);
+
+    public abstract SharedPreferences getSharedPreferences(String name, int mode);
 }

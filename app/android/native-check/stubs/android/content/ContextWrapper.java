@@ -58,4 +58,14 @@ public class ContextWrapper extends Context {
     public int checkSelfPermission(String permission) {
         throw new UnsupportedOperationException();
     }
+
+    @Override
+    public void sendBroadcast(Intent intent) {
+        throw new UnsupportedOperationException();
+    }
+
+    @Override
+    public SharedPreferences getSharedPreferences(String name, int mode) {
+        throw new UnsupportedOperationException();
+    }
 }
