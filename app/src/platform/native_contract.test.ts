@@ -5,16 +5,16 @@ import { METHOD_CASES, checkNativeContract } from './native_contract_check';
 import { NativeBridge } from '../services/native_bridge';
 
 describe('native contract', () => {
-  it('has one case for each of the ten methods', () => {
+  it('has one case for each of the twelve methods', () => {
     expect(METHOD_CASES.map((c) => c.method).sort()).toEqual([...NATIVE_METHOD_NAMES].sort());
-    expect(NATIVE_METHOD_NAMES).toHaveLength(10);
+    expect(NATIVE_METHOD_NAMES).toHaveLength(12);
   });
 
   it('is kept by the Node host', async () => {
     const host = new SimulatedNativeHost();
     const report = await checkNativeContract({ channel: host, trigger: (a) => host.tap(a) });
     expect(report.failures).toEqual([]);
-    expect(report.implemented).toHaveLength(10);
+    expect(report.implemented).toHaveLength(12);
   });
 
   it('reports a broken host: a missing action, a wrong reply, a failure', async () => {

@@ -1,7 +1,8 @@
-// What passes over the native channel, typed once: the ten methods with their arguments and
+// What passes over the native channel, typed once: the twelve methods with their arguments and
 // replies, and the actions the host reports. The web host, the Node test host and the Android
 // host all implement this contract, and `HostChannel` turns any of them into the channel.
 
+import type { PushSubscriptionJson } from '@duoyu/protocol';
 import {
   MissingPluginError,
   type NativeArgs,
@@ -26,6 +27,13 @@ export interface NativeMethods {
   enterPipMode: { args: { landscape: boolean }; reply: boolean };
   isIgnoringBatteryOptimizations: { args: undefined; reply: boolean };
   requestIgnoreBatteryOptimizations: { args: undefined; reply: void };
+  /**
+   * Registers with the device's push distributor for the server's VAPID key (base64url): the
+   * subscription to give the server, the host keeping its private key; null without one.
+   */
+  registerPush: { args: { vapidKey: string }; reply: PushSubscriptionJson | null };
+  /** Ends that registration; its endpoint, or null when there was none. */
+  unregisterPush: { args: undefined; reply: string | null };
 }
 
 export type NativeMethodName = keyof NativeMethods;
@@ -48,9 +56,14 @@ export type NativeAction =
   | { action: 'accept_call'; callId: string }
   | { action: 'reject_call'; callId: string }
   | { action: 'open_call' }
-  | { action: 'open_chat'; peerUsername: string };
+  | { action: 'open_chat'; peerUsername: string }
+  /** The distributor gave a new endpoint (empty: it dropped the registration). */
+  | { action: 'push_endpoint'; endpoint: string };
 
 export type NativeActionName = NativeAction['action'];
+
+/** The actions of the user's taps on the host's notifications. */
+export type TapAction = Exclude<NativeAction, { action: 'push_endpoint' }>;
 
 export const NATIVE_ACTION_METHOD = 'onNativeAction';
 
@@ -86,6 +99,8 @@ const DECODERS: { [M in NativeMethodName]: (args: NativeArgs | undefined) => Nat
     enterPipMode: (a) => ({ landscape: flag(a, 'landscape') }),
     isIgnoringBatteryOptimizations: none,
     requestIgnoreBatteryOptimizations: none,
+    registerPush: (a) => ({ vapidKey: text(a, 'vapidKey') }),
+    unregisterPush: none,
   };
 
 export const NATIVE_METHOD_NAMES = Object.keys(DECODERS) as readonly NativeMethodName[];
@@ -111,6 +126,8 @@ export function isNativeAction(v: unknown): v is NativeAction {
       return true;
     case 'open_chat':
       return typeof a.peerUsername === 'string';
+    case 'push_endpoint':
+      return typeof a.endpoint === 'string';
     default:
       return false;
   }
@@ -131,6 +148,8 @@ export function parseNativeAction(map: Record<string, unknown>): NativeAction | 
       return { action: 'open_call' };
     case 'open_chat':
       return { action: 'open_chat', peerUsername: textOf(map.peerUsername) };
+    case 'push_endpoint':
+      return { action: 'push_endpoint', endpoint: textOf(map.endpoint) };
     default:
       return null;
   }

@@ -4,7 +4,7 @@ import { checkNativeContract } from '../native_contract_check';
 import { NATIVE_CHANNEL_NAME } from '../types';
 import { watchNativeLifecycle, type NativeLifecycleSource } from '../web/lifecycle';
 import { AndroidNativeHost, MESSAGE_CHANNEL_ID, messageNotificationId } from './android_host';
-import { pluginNameOf, type AndroidPlugins } from './plugins';
+import { pluginNameOf, type AndroidPlugins, type HostPushSubscription } from './plugins';
 
 type Listener = (e: never) => void;
 
@@ -12,7 +12,12 @@ type Listener = (e: never) => void;
  * Stand-ins for the three Capacitor plugins that behave as Capacitor's bridge does: an event
  * with no listener yet is kept until one is added.
  */
-function fakePlugins(options: { batteryOptimized?: boolean } = {}) {
+function fakePlugins(
+  options: {
+    batteryOptimized?: boolean;
+    push?: { subscription: HostPushSubscription | null };
+  } = {},
+) {
   const calls: [string, string, unknown][] = [];
   const listeners = new Map<string, Listener[]>();
   const retained = new Map<string, unknown[]>();
@@ -43,6 +48,8 @@ function fakePlugins(options: { batteryOptimized?: boolean } = {}) {
       setSpeakerphoneOn: record('native', 'setSpeakerphoneOn'),
       setPipAutoEnter: record('native', 'setPipAutoEnter'),
       enterPipMode: record('native', 'enterPipMode', { value: true }),
+      registerPush: record('native', 'registerPush', options.push ?? { subscription: null }),
+      unregisterPush: record('native', 'unregisterPush', { endpoint: null }),
       addListener: addListener('native') as AndroidPlugins['native']['addListener'],
     },
     notifications: {
@@ -164,6 +171,32 @@ describe('Android host', () => {
     }
   });
 
+  it('hands the distributor’s endpoint over as a subscription, and none without a distributor', async () => {
+    const sub = { endpoint: 'https://ntfy.example/upAbc', p256dh: 'BPub', auth: 'Auth' };
+    const f = fakePlugins({ push: { subscription: sub } });
+    const withOne = new AndroidNativeHost(f.plugins);
+    expect(await withOne.invokeMethod('registerPush', { vapidKey: 'BKey' })).toEqual({
+      endpoint: sub.endpoint,
+      keys: { p256dh: 'BPub', auth: 'Auth' },
+    });
+    expect(f.calls).toContainEqual(['native', 'registerPush', { vapidKey: 'BKey' }]);
+    const without = new AndroidNativeHost(fakePlugins().plugins);
+    expect(await without.invokeMethod('registerPush', { vapidKey: 'BKey' })).toBeNull();
+    expect(await without.invokeMethod('unregisterPush')).toBeNull();
+  });
+
+  it('reports a moved endpoint as an action, kept until the app listens', async () => {
+    const f = fakePlugins();
+    f.emit('nativeAction', { action: 'push_endpoint', endpoint: 'https://ntfy.example/upNew' });
+    f.emit('nativeAction', { action: 'push_endpoint' });
+    const host = new AndroidNativeHost(f.plugins);
+    await Promise.resolve();
+    const seen: unknown[] = [];
+    host.setMethodCallHandler(async (_, args) => void seen.push(args));
+    // A map without its endpoint names no action of the contract and is dropped.
+    expect(seen).toEqual([{ action: 'push_endpoint', endpoint: 'https://ntfy.example/upNew' }]);
+  });
+
   it("registers the app's own plugin under the channel's name", () => {
     expect(pluginNameOf(NATIVE_CHANNEL_NAME)).toBe('ComZorvikAppNative');
   });
@@ -181,6 +214,8 @@ const METHOD_ORDER = [
   'isIgnoringBatteryOptimizations',
   'requestIgnoreBatteryOptimizations',
   'stopKeepAlive',
+  'registerPush',
+  'unregisterPush',
 ];
 
 describe('Android lifecycle', () => {

@@ -21,7 +21,7 @@ import {
   type FriendItem,
 } from '../../models/models';
 import { objectOrNone } from '../../models/json';
-import type { NativeAction } from '../../platform/native_contract';
+import type { TapAction } from '../../platform/native_contract';
 import type { PreferencesStore, WakeLock } from '../../platform/types';
 import type { NativeBridge } from '../native_bridge';
 import type { WebRtcEngine } from '../webrtc_engine';
@@ -430,7 +430,7 @@ export class Calls {
 
   // ------------------------------------------------------------ the host's notification taps
 
-  onNativeAction(a: NativeAction): void {
+  onNativeAction(a: TapAction): void {
     const call = this.call;
     switch (a.action) {
       case 'accept_call':

@@ -381,7 +381,10 @@ export class AppController {
     });
 
     await this.bridge.init();
-    this.bridge.onAction = (action) => this.calls.onNativeAction(action);
+    this.bridge.onAction = (a) =>
+      a.action === 'push_endpoint'
+        ? this.spawn(this.push.endpointChanged())
+        : this.calls.onNativeAction(a);
 
     if (signedIn) {
       // Signed out, the store is empty (signing out empties it): the sign-in page need not load it.
