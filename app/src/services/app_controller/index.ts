@@ -383,7 +383,7 @@ export class AppController {
     await this.bridge.init();
     this.bridge.onAction = (a) =>
       a.action === 'push_endpoint'
-        ? this.spawn(this.push.endpointChanged())
+        ? this.spawn(this.push.endpointChanged(a.endpoint))
         : this.calls.onNativeAction(a);
 
     if (signedIn) {

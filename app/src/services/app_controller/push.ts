@@ -15,6 +15,8 @@ export const PUSH_UNSUPPORTED_TEXT = '此浏览器不支持后台通知';
 export const PUSH_NO_DISTRIBUTOR_TEXT = '未安装 UnifiedPush 分发应用，应用关闭后无法接收通知';
 export const PUSH_DENIED_TEXT = '未获得通知权限，请在系统设置中允许通知';
 export const PUSH_SERVER_OFF_TEXT = '服务器未开启推送';
+/** The distributor ended this app's registration. */
+export const PUSH_UNREGISTERED_TEXT = 'UnifiedPush 分发应用已停止为朵语推送，请重新打开新消息通知';
 /** The distributor did not give an endpoint in time. */
 export const PUSH_DISTRIBUTOR_SILENT_TEXT = 'UnifiedPush 分发应用未响应，请稍后重试';
 
@@ -83,9 +85,17 @@ export class BackgroundPush {
     this.host.announce();
   }
 
-  /** The distributor moved or dropped the endpoint: the server gets the current one. */
-  async endpointChanged(): Promise<void> {
-    await this.renew();
+  /**
+   * The distributor moved the endpoint: the server gets the new one. One that dropped it (the
+   * user removed this app in the distributor) is not asked again until the switch is.
+   */
+  async endpointChanged(endpoint: string): Promise<void> {
+    if (endpoint !== '') return this.renew();
+    if (!this.enabled || this.busy) return;
+    this.enabled = false;
+    this.problem = PUSH_UNREGISTERED_TEXT;
+    await this.host.prefs()?.setBool(PREF_PUSH, false);
+    this.host.announce();
   }
 
   /** Signing out: this device stops taking pushes (the server drops the session's as well). */

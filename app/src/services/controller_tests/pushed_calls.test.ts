@@ -117,3 +117,47 @@ describe('a call pushed to a closed app', () => {
     expect(callee.platform.nativeChannel.callsOf('showIncomingCallNotification')).toEqual([]);
   });
 });
+
+describe('a distributor that changes the endpoint', () => {
+  it('has the new endpoint subscribed, and a dropped registration turns the switch off', async () => {
+    const subs = [service.subscribe(), service.subscribe()];
+    let given = 0;
+    const push: PushSubscriber = {
+      subscribe: async () => subs[Math.min(given++, subs.length - 1)]!.json,
+      unsubscribe: async () => null,
+    };
+    const platform = Object.assign(createNodePlatform(), { push });
+    const d = track(makeDevice(server.url, platform));
+    await d.ctrl.init();
+    await d.ctrl.register(uniqueName('moved'), 'secret-pass', '小白');
+    await waitFor(() => d.ctrl.wsReady, 'ws:ready');
+    const friend = track(await signedInDevice(server, '阿明'));
+    await befriend(friend, d);
+    await d.ctrl.setPushEnabled(true);
+
+    await platform.nativeChannel.deliver('onNativeAction', {
+      action: 'push_endpoint',
+      endpoint: subs[1]!.json.endpoint,
+    });
+    await waitFor(() => given === 2, 'subscribed again');
+    // The app goes away; a message reaches it at the new endpoint.
+    d.ctrl.dispose();
+    await waitFor(() => friend.ctrl.findFriend(peerName(d))?.user.online === false, 'offline');
+    await friend.ctrl.sendTextMessage(peerName(d), '在吗');
+    const [pushed] = await service.waitFor(subs[1]!.id, 1);
+    expect(pushed!.payload).toMatchObject({ type: 'message', from: peerName(friend) });
+
+    const again = track(makeDevice(server.url, createNodePlatform({ dataDir: platform.dataDir })));
+    await again.ctrl.init();
+    await waitFor(() => again.ctrl.push.enabled, 'switch on');
+    await again.platform.nativeChannel.deliver('onNativeAction', {
+      action: 'push_endpoint',
+      endpoint: '',
+    });
+    await waitFor(() => !again.ctrl.push.enabled, 'switch off');
+    expect(again.ctrl.push.notice).toBe(
+      'UnifiedPush 分发应用已停止为朵语推送，请重新打开新消息通知',
+    );
+    expect(await (await again.platform.preferences()).getBool('ko_push')).toBe(false);
+  });
+});

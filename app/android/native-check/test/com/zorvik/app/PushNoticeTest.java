@@ -18,7 +18,11 @@ public class PushNoticeTest {
         assertEquals("c-1", n.callId);
         assertEquals("李华", n.title);
         assertTrue(n.isVideo);
-        assertFalse(PushNotice.of("{\"type\":\"call\",\"callId\":\"c\",\"from\":\"a\",\"nickname\":\"\",\"mode\":\"audio\"}").isVideo);
+        assertFalse(
+            PushNotice.of(
+                "{\"type\":\"call\",\"callId\":\"c\",\"from\":\"a\",\"nickname\":\"\",\"mode\":\"audio\"}"
+            ).isVideo
+        );
     }
 
     @Test

@@ -36,7 +36,11 @@ public class UnifiedPushDecisionsTest {
         for (Object[] c : cases) {
             @SuppressWarnings("unchecked")
             List<String> installed = (List<String>) c[1];
-            assertEquals(Arrays.toString(c), c[2], DistributorChoice.choose((String) c[0], installed, SELF));
+            assertEquals(
+                Arrays.toString(c),
+                c[2],
+                DistributorChoice.choose((String) c[0], installed, SELF)
+            );
         }
     }
 
@@ -65,12 +69,26 @@ public class UnifiedPushDecisionsTest {
             assertEquals(
                 Arrays.toString(c),
                 c[4],
-                UnifiedPushEvent.decide((String) c[0], (String) c[1], (String) c[2], (String) c[3], TOKEN, NTFY, KEPT)
+                UnifiedPushEvent.decide(
+                    (String) c[0],
+                    (String) c[1],
+                    (String) c[2],
+                    (String) c[3],
+                    TOKEN,
+                    NTFY,
+                    KEPT
+                )
             );
         }
         // Before any registration there is no token to match.
-        assertEquals(IGNORE, UnifiedPushEvent.decide(nu, "", "https://a.example/", null, "", NTFY, null));
-        assertEquals(IGNORE, UnifiedPushEvent.decide(nu, null, "https://a.example/", null, null, NTFY, null));
+        assertEquals(
+            IGNORE,
+            UnifiedPushEvent.decide(nu, "", "https://a.example/", null, "", NTFY, null)
+        );
+        assertEquals(
+            IGNORE,
+            UnifiedPushEvent.decide(nu, null, "https://a.example/", null, null, NTFY, null)
+        );
         assertNull(DistributorChoice.choose(null, List.of(""), SELF));
     }
 }

@@ -37,15 +37,23 @@ public class WebPushCryptoTest {
         byte[] body = Base64Url.decode(BODY);
         byte[] flipped = body.clone();
         flipped[flipped.length - 20] ^= 1;
-        assertThrows(GeneralSecurityException.class, () -> WebPushCrypto.decrypt(RECEIVER, flipped));
+        assertThrows(GeneralSecurityException.class, () ->
+            WebPushCrypto.decrypt(RECEIVER, flipped)
+        );
 
         byte[] otherAuth = RECEIVER.auth.clone();
         otherAuth[0] ^= 1;
-        WebPushCrypto.Keys other = new WebPushCrypto.Keys(RECEIVER.privateKey, RECEIVER.publicKey, otherAuth);
+        WebPushCrypto.Keys other = new WebPushCrypto.Keys(
+            RECEIVER.privateKey,
+            RECEIVER.publicKey,
+            otherAuth
+        );
         assertThrows(GeneralSecurityException.class, () -> WebPushCrypto.decrypt(other, body));
 
         byte[] truncated = java.util.Arrays.copyOf(body, 40);
-        assertThrows(GeneralSecurityException.class, () -> WebPushCrypto.decrypt(RECEIVER, truncated));
+        assertThrows(GeneralSecurityException.class, () ->
+            WebPushCrypto.decrypt(RECEIVER, truncated)
+        );
     }
 
     @Test

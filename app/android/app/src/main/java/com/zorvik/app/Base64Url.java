@@ -16,7 +16,7 @@ final class Base64Url {
             int n = (data[i] & 0xff) << 16;
             if (i + 1 < data.length) n |= (data[i + 1] & 0xff) << 8;
             if (i + 2 < data.length) n |= data[i + 2] & 0xff;
-            int chars = Math.min(4, (data.length - i) * 4 / 3 + 1);
+            int chars = Math.min(4, ((data.length - i) * 4) / 3 + 1);
             for (int c = 0; c < chars; c++) out.append(ALPHABET.charAt((n >> (18 - 6 * c)) & 63));
         }
         return out.toString();
@@ -25,7 +25,7 @@ final class Base64Url {
     /** The bytes of a base64url (or standard base64) text, padding optional; null when malformed. */
     static byte[] decode(String text) {
         if (text == null) return null;
-        ByteArrayOutputStream out = new ByteArrayOutputStream(text.length() * 3 / 4);
+        ByteArrayOutputStream out = new ByteArrayOutputStream((text.length() * 3) / 4);
         int bits = 0;
         int count = 0;
         for (int i = 0; i < text.length(); i++) {

@@ -16,7 +16,8 @@ final class DistributorChoice {
      */
     static String choose(String saved, List<String> installed, String self) {
         List<String> others = new ArrayList<>();
-        for (String p : installed) if (p != null && !p.isEmpty() && !p.equals(self) && !others.contains(p)) others.add(p);
+        for (String p : installed)
+            if (p != null && !p.isEmpty() && !p.equals(self) && !others.contains(p)) others.add(p);
         if (others.isEmpty()) return null;
         if (saved != null && others.contains(saved)) return saved;
         Collections.sort(others);

@@ -22,7 +22,14 @@ final class PushNotice {
     final String callId;
     final boolean isVideo;
 
-    private PushNotice(Kind kind, String from, String title, String text, String callId, boolean isVideo) {
+    private PushNotice(
+        Kind kind,
+        String from,
+        String title,
+        String text,
+        String callId,
+        boolean isVideo
+    ) {
         this.kind = kind;
         this.from = from;
         this.title = title;
@@ -46,8 +53,19 @@ final class PushNotice {
             return new PushNotice(Kind.MESSAGE, from, title, text, "", false);
         }
         String mode = p.get("mode");
-        if ("call".equals(type) && !isEmpty(p.get("callId")) && ("audio".equals(mode) || "video".equals(mode))) {
-            return new PushNotice(Kind.CALL, from, title, "", p.get("callId"), "video".equals(mode));
+        if (
+            "call".equals(type) &&
+            !isEmpty(p.get("callId")) &&
+            ("audio".equals(mode) || "video".equals(mode))
+        ) {
+            return new PushNotice(
+                Kind.CALL,
+                from,
+                title,
+                "",
+                p.get("callId"),
+                "video".equals(mode)
+            );
         }
         return null;
     }

@@ -82,12 +82,19 @@ final class UnifiedPushConnector {
         keys(context);
         String token = p.getString(TOKEN, null);
         boolean same =
-            token != null && chosen.equals(p.getString(DISTRIBUTOR, null)) && vapidKey.equals(p.getString(VAPID, null));
+            token != null &&
+            chosen.equals(p.getString(DISTRIBUTOR, null)) &&
+            vapidKey.equals(p.getString(VAPID, null));
         if (!same) {
             // Another distributor or another server: a fresh registration, its endpoint to come.
             if (token != null) sendUnregister(context);
             token = UUID.randomUUID().toString();
-            p.edit().putString(TOKEN, token).putString(DISTRIBUTOR, chosen).putString(VAPID, vapidKey).remove(ENDPOINT).apply();
+            p.edit()
+                .putString(TOKEN, token)
+                .putString(DISTRIBUTOR, chosen)
+                .putString(VAPID, vapidKey)
+                .remove(ENDPOINT)
+                .apply();
         }
         // The pending intent lets the distributor see which app asks (its creator).
         PendingIntent identity = PendingIntent.getBroadcast(
@@ -152,10 +159,13 @@ final class UnifiedPushConnector {
         byte[] priv = Base64Url.decode(p.getString(PRIVATE_KEY, null));
         byte[] pub = Base64Url.decode(p.getString(PUBLIC_KEY, null));
         byte[] auth = Base64Url.decode(p.getString(AUTH, null));
-        if (priv != null && pub != null && auth != null) return new WebPushCrypto.Keys(priv, pub, auth);
+        if (priv != null && pub != null && auth != null) return new WebPushCrypto.Keys(
+            priv,
+            pub,
+            auth
+        );
         WebPushCrypto.Keys made = WebPushCrypto.generate(new SecureRandom());
-        p
-            .edit()
+        p.edit()
             .putString(PRIVATE_KEY, Base64Url.encode(made.privateKey))
             .putString(PUBLIC_KEY, Base64Url.encode(made.publicKey))
             .putString(AUTH, Base64Url.encode(made.auth))
@@ -178,6 +188,10 @@ final class UnifiedPushConnector {
     private static void sendUnregister(Context context) {
         String distributor = distributor(context);
         if (distributor == null) return;
-        context.sendBroadcast(new Intent(ACTION_UNREGISTER).setPackage(distributor).putExtra(EXTRA_TOKEN, token(context)));
+        context.sendBroadcast(
+            new Intent(ACTION_UNREGISTER)
+                .setPackage(distributor)
+                .putExtra(EXTRA_TOKEN, token(context))
+        );
     }
 }

@@ -10,7 +10,8 @@ final class UnifiedPushEvent {
     static final String NEW_ENDPOINT = "org.unifiedpush.android.connector.NEW_ENDPOINT";
     static final String UNREGISTERED = "org.unifiedpush.android.connector.UNREGISTERED";
     static final String MESSAGE = "org.unifiedpush.android.connector.MESSAGE";
-    static final String REGISTRATION_FAILED = "org.unifiedpush.android.connector.REGISTRATION_FAILED";
+    static final String REGISTRATION_FAILED =
+        "org.unifiedpush.android.connector.REGISTRATION_FAILED";
 
     enum Outcome {
         /** Not for this registration, or not from its distributor. */
@@ -42,7 +43,12 @@ final class UnifiedPushEvent {
         String distributor,
         String keptEndpoint
     ) {
-        if (action == null || knownToken == null || knownToken.isEmpty() || !knownToken.equals(token)) {
+        if (
+            action == null ||
+            knownToken == null ||
+            knownToken.isEmpty() ||
+            !knownToken.equals(token)
+        ) {
             return Outcome.IGNORE;
         }
         if (sender != null && !sender.equals(distributor)) return Outcome.IGNORE;

@@ -38,9 +38,13 @@ public class UnifiedPushReceiver extends BroadcastReceiver {
             }
             case MESSAGE -> {
                 show(context, intent.getByteArrayExtra(UnifiedPushConnector.EXTRA_BYTES));
-                UnifiedPushConnector.acknowledge(context, intent.getStringExtra(UnifiedPushConnector.EXTRA_ID));
+                UnifiedPushConnector.acknowledge(
+                    context,
+                    intent.getStringExtra(UnifiedPushConnector.EXTRA_ID)
+                );
             }
-            default -> {}
+            default -> {
+            }
         }
     }
 

@@ -77,7 +77,9 @@ final class WebPushCrypto {
         KeyFactory factory = KeyFactory.getInstance("EC");
         KeyAgreement agreement = KeyAgreement.getInstance("ECDH");
         agreement.init(
-            factory.generatePrivate(new ECPrivateKeySpec(new BigInteger(1, keys.privateKey), params))
+            factory.generatePrivate(
+                new ECPrivateKeySpec(new BigInteger(1, keys.privateKey), params)
+            )
         );
         agreement.doPhase(
             factory.generatePublic(new ECPublicKeySpec(decodePoint(senderPublic), params)),
@@ -92,11 +94,25 @@ final class WebPushCrypto {
             senderPublic
         );
         byte[] ikm = hkdf(keys.auth, shared, keyInfo, 32);
-        byte[] cek = hkdf(salt, ikm, "Content-Encoding: aes128gcm\0".getBytes(StandardCharsets.US_ASCII), 16);
-        byte[] nonce = hkdf(salt, ikm, "Content-Encoding: nonce\0".getBytes(StandardCharsets.US_ASCII), 12);
+        byte[] cek = hkdf(
+            salt,
+            ikm,
+            "Content-Encoding: aes128gcm\0".getBytes(StandardCharsets.US_ASCII),
+            16
+        );
+        byte[] nonce = hkdf(
+            salt,
+            ikm,
+            "Content-Encoding: nonce\0".getBytes(StandardCharsets.US_ASCII),
+            12
+        );
 
         Cipher cipher = Cipher.getInstance("AES/GCM/NoPadding");
-        cipher.init(Cipher.DECRYPT_MODE, new SecretKeySpec(cek, "AES"), new GCMParameterSpec(TAG_BITS, nonce));
+        cipher.init(
+            Cipher.DECRYPT_MODE,
+            new SecretKeySpec(cek, "AES"),
+            new GCMParameterSpec(TAG_BITS, nonce)
+        );
         byte[] padded = cipher.doFinal(body, start, body.length - start);
         // RFC 8188 §2: the last record ends in a 2 delimiter after the content, then zeros.
         int end = padded.length - 1;
