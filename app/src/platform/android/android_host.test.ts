@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NATIVE_METHOD_NAMES, type NativeAction } from '../native_contract';
 import { checkNativeContract } from '../native_contract_check';
 import { NATIVE_CHANNEL_NAME } from '../types';
 import { watchNativeLifecycle, type NativeLifecycleSource } from '../web/lifecycle';
-import { AndroidNativeHost, MESSAGE_CHANNEL_ID, messageNotificationId } from './android_host';
+import {
+  AndroidNativeHost,
+  MESSAGE_CHANNEL_ID,
+  PUSH_REGISTER_TIMEOUT_MS,
+  messageNotificationId,
+} from './android_host';
 import { pluginNameOf, type AndroidPlugins, type HostPushSubscription } from './plugins';
 
 type Listener = (e: never) => void;
@@ -195,6 +200,28 @@ describe('Android host', () => {
     host.setMethodCallHandler(async (_, args) => void seen.push(args));
     // A map without its endpoint names no action of the contract and is dropped.
     expect(seen).toEqual([{ action: 'push_endpoint', endpoint: 'https://ntfy.example/upNew' }]);
+  });
+
+  it('numbers a chat’s notification as the host does for a pushed message', () => {
+    // PushNoticeTest in native-check holds the same numbers: one notification replaces the other.
+    expect(['bob', '小明', 'li_hua-2026', ''].map(messageNotificationId)).toEqual([
+      98717, 757703, 281738917, 1000,
+    ]);
+  });
+
+  it('fails a registration the distributor never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = fakePlugins();
+      f.plugins.native.registerPush = () => new Promise(() => undefined);
+      const host = new AndroidNativeHost(f.plugins);
+      const asked = host.invokeMethod('registerPush', { vapidKey: 'BKey' });
+      const outcome = expect(asked).rejects.toThrow('push distributor did not answer');
+      await vi.advanceTimersByTimeAsync(PUSH_REGISTER_TIMEOUT_MS);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("registers the app's own plugin under the channel's name", () => {

@@ -57,4 +57,16 @@ public class PushNoticeTest {
         };
         for (String p : bad) assertNull(p, PushNotice.of(p));
     }
+
+    @Test
+    public void numbersAChatsNotificationAsThePageDoes() {
+        // Values of messageNotificationId in the web side for the same names.
+        Object[][] cases = {
+            { "bob", 98717 },
+            { "小明", 757703 },
+            { "li_hua-2026", 281738917 },
+            { "", 1000 },
+        };
+        for (Object[] c : cases) assertEquals(c[1], PushNotice.notificationIdOf((String) c[0]));
+    }
 }

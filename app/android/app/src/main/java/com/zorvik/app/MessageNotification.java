@@ -19,11 +19,6 @@ final class MessageNotification {
 
     private MessageNotification() {}
 
-    /** The web side's id for the chat (app/src/platform/android/android_host.ts). */
-    static int idOf(String peerUsername) {
-        return 1000 + Math.abs(peerUsername.hashCode() % 1_000_000_000);
-    }
-
     static void show(Context context, String peerUsername, String title, String text) {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             NotificationChannel channel = new NotificationChannel(
@@ -33,7 +28,7 @@ final class MessageNotification {
             );
             context.getSystemService(NotificationManager.class).createNotificationChannel(channel);
         }
-        int id = idOf(peerUsername);
+        int id = PushNotice.notificationIdOf(peerUsername);
         PendingIntent open = NativeActions.chatIntent(context, peerUsername, id);
         NotificationManagerCompat manager = NotificationManagerCompat.from(context);
         if (!manager.areNotificationsEnabled()) return;

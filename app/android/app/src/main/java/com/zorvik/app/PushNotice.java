@@ -38,6 +38,15 @@ final class PushNotice {
         this.isVideo = isVideo;
     }
 
+    /**
+     * The chat's notification id, as the page's own message notifications number it
+     * (messageNotificationId in app/src/platform/android/android_host.ts), so that one replaces
+     * the other.
+     */
+    static int notificationIdOf(String peerUsername) {
+        return 1000 + Math.abs(peerUsername.hashCode() % 1_000_000_000);
+    }
+
     /** The notice of a payload, or null for one this app does not know. */
     static PushNotice of(String json) {
         Map<String, String> p = FlatJson.parse(json);
