@@ -239,8 +239,11 @@ public class NativeHostPlugin extends Plugin {
             return;
         }
         // The endpoint comes in the distributor's broadcast; a newer ask replaces the older.
-        PluginCall older = pendingPush;
-        pendingPush = call;
+        PluginCall older;
+        synchronized (this) {
+            older = pendingPush;
+            pendingPush = call;
+        }
         if (older != null) older.reject("superseded");
     }
 
@@ -261,8 +264,11 @@ public class NativeHostPlugin extends Plugin {
         } catch (GeneralSecurityException e) {
             sub = null;
         }
-        PluginCall waiting = plugin.pendingPush;
-        plugin.pendingPush = null;
+        PluginCall waiting;
+        synchronized (plugin) {
+            waiting = plugin.pendingPush;
+            plugin.pendingPush = null;
+        }
         if (waiting != null && sub != null) {
             JSObject reply = new JSObject();
             reply.put("subscription", sub);
