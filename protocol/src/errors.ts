@@ -31,6 +31,7 @@ export const ERROR_TEXT = {
   bodyTooLarge: '请求内容过大',
   unknownEndpoint: '接口不存在',
   serverError: '服务器内部错误',
+  unavailable: '服务暂时不可用，正在重试',
   peerOffline: '对方当前不在线',
   peerBusy: '对方正在通话中',
   selfBusy: '你正在通话中',

@@ -100,6 +100,10 @@ function iceServers(v: unknown): { iceServers?: IceServerJson[] } {
   return out.length > 0 ? { iceServers: out } : {};
 }
 
+/** A seq a push names as the one before it: a whole number >= 0, else none. */
+const prevSeqOf = (v: unknown): { prevSeq?: number } =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? { prevSeq: v } : {};
+
 /** One frame as its typed event; none for a frame that is not an event this app knows. */
 export function parseServerEvent(raw: unknown): ServerEvent | null {
   let e: unknown = raw;
@@ -126,6 +130,7 @@ export function parseServerEvent(raw: unknown): ServerEvent | null {
         type: 'chat:ack',
         ...(id === undefined ? {} : { clientMsgId: id }),
         message: message(e.message),
+        ...prevSeqOf(e.prevSeq),
       };
     }
     case 'chat:error': {
@@ -140,7 +145,11 @@ export function parseServerEvent(raw: unknown): ServerEvent | null {
       };
     }
     case 'chat:new':
-      return isObj(e.message) ? { type: 'chat:new', message: message(e.message) } : null;
+      return isObj(e.message)
+        ? { type: 'chat:new', message: message(e.message), ...prevSeqOf(e.prevSeq) }
+        : null;
+    case 'chat:resync':
+      return { type: 'chat:resync' };
     case 'chat:read': {
       const seq = integer(e.seq);
       const reader = text(e.reader);

@@ -126,6 +126,8 @@ export interface ChatAckEvent {
   /** Always sent; a frame without it still acknowledges by the message's own clientMsgId. */
   clientMsgId?: string;
   message: MessageJson;
+  /** The seq before this message in the receiver's own stream (0: none); absent for a repeat. */
+  prevSeq?: number;
 }
 export interface ChatErrorEvent {
   type: 'chat:error';
@@ -136,6 +138,15 @@ export interface ChatErrorEvent {
 export interface ChatNewEvent {
   type: 'chat:new';
   message: MessageJson;
+  /**
+   * The seq before this message in the receiver's own stream (0: none): a receiver that has not
+   * taken that one in has missed a push, and catches up before moving its cursor past it.
+   */
+  prevSeq?: number;
+}
+/** Pushes to this link may have been lost (the server's own links were cut): catch up. */
+export interface ChatResyncEvent {
+  type: 'chat:resync';
 }
 /** The friend "reader" has read the receiver's messages up to "seq". */
 export interface ChatReadEvent {
@@ -221,6 +232,7 @@ export type ServerEvent =
   | ChatAckEvent
   | ChatErrorEvent
   | ChatNewEvent
+  | ChatResyncEvent
   | ChatReadEvent
   | ChatTypingInEvent
   | FriendRequestEvent

@@ -90,6 +90,7 @@ async function throughput(): Promise<void> {
     return medianLoad(runs);
   });
   const base = results[oneNode]?.perSecond ?? NaN;
+  const embedded = results[0]?.perSecond ?? NaN;
   console.log(
     `\n${count(knobs.users)} users in ${count(knobs.users / 2)} pairs, every user sending to ` +
       `its friend on another node where there are several, ${knobs.window} in flight; median ` +
@@ -97,11 +98,20 @@ async function throughput(): Promise<void> {
   );
   console.log(
     table(
-      ['System', 'acked msg/s', 'ratio to ×1', 'ack p50/p99 ms', 'delivery p50/p99 ms', 'cores'],
+      [
+        'System',
+        'acked msg/s',
+        'ratio to ×1',
+        'ratio to embedded',
+        'ack p50/p99 ms',
+        'delivery p50/p99 ms',
+        'cores',
+      ],
       results.map((r, i) => [
         systems[i]?.label ?? '',
         count(r.perSecond),
         ratio(r.perSecond, base),
+        ratio(r.perSecond, embedded),
         `${ms(r.ack.p50)} / ${ms(r.ack.p99)}`,
         `${ms(r.delivery.p50)} / ${ms(r.delivery.p99)}`,
         r.cores.toFixed(2),
@@ -110,6 +120,21 @@ async function throughput(): Promise<void> {
   );
   for (const [i, r] of results.entries()) {
     if (r.errors > 0) console.log(`  ! ${systems[i]?.label}: ${r.errors} sends failed`);
+  }
+  // What a community moving to several nodes should keep: measured in the same run.
+  const goals: [number, number][] = [
+    [1, 0.7],
+    [2, 1.2],
+  ];
+  for (const [n, goal] of goals) {
+    const at = nodeCounts.indexOf(n);
+    const r = at < 0 ? undefined : results[at + 1];
+    if (!r) continue;
+    const got = r.perSecond / embedded;
+    console.log(
+      `  ${n} node${n > 1 ? 's' : ''}: ${got.toFixed(2)}× the embedded server ` +
+        `(goal ≥ ${goal}×${got >= goal ? ', met' : ', not met'})`,
+    );
   }
 }
 

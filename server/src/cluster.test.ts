@@ -282,3 +282,34 @@ describe('nodes sharing one PostgreSQL and one Redis', () => {
     await Promise.all([ca.close(), again.close()]);
   });
 });
+
+describe('a cap on one user’s links across nodes', () => {
+  let cluster: TestCluster;
+  let nodes: TestServer[];
+  beforeAll(async () => {
+    cluster = await startTestCluster();
+    nodes = await Promise.all([1, 2].map(() => cluster.node({ maxSocketsPerUser: 3 })));
+  });
+  afterAll(() => cluster?.dispose());
+
+  it('closes the oldest links wherever they are, and counts none of a closed one', async () => {
+    const [n1, n2] = nodes;
+    if (!n1 || !n2) throw new Error('nodes missing');
+    const u = await register(n1);
+    const links: Client[] = [];
+    // Opened one after the other, turn by turn over the two nodes.
+    for (let i = 0; i < 6; i++) links.push(await connect(i % 2 === 0 ? n1 : n2, u));
+    const closed = await Promise.all(
+      links.slice(0, 3).map((l) => Promise.race([l.closed, l.next('pong', undefined, 5000)])),
+    );
+    expect(closed).toEqual([4008, 4008, 4008]);
+    for (const l of links.slice(3)) await l.roundTrip();
+    expect(links.slice(3).map((l) => l.closeCode)).toEqual([null, null, null]);
+    // A link that closed frees its place: one more opens without closing another.
+    await links[5]?.close();
+    const more = await connect(n1, u);
+    await new Promise((r) => setTimeout(r, 300));
+    expect([links[3]?.closeCode, links[4]?.closeCode, more.closeCode]).toEqual([null, null, null]);
+    await Promise.all([links[3], links[4], more].map((l) => l?.close()));
+  });
+});

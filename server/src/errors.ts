@@ -1,4 +1,5 @@
 import { ERROR_TEXT, type ServerErrorCode } from '@duoyu/protocol';
+import { StoreUnavailable } from './store/types';
 
 /** The texts the server writes besides its refusals, whose texts are ERROR_TEXT's, by code. */
 export const TEXT = {
@@ -25,3 +26,10 @@ export function errorBody(code: ServerErrorCode): { error: string; code: ServerE
 }
 
 export const badInput = (code: ServerErrorCode = 'badInput'): ApiError => new ApiError(400, code);
+
+/** The refusal a failure reaches the user as: its own, "try again" for an unreachable store. */
+export function refusalOf(err: unknown): ApiError | null {
+  if (err instanceof ApiError) return err;
+  if (err instanceof StoreUnavailable) return new ApiError(503, 'unavailable');
+  return null;
+}

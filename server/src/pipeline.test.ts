@@ -130,7 +130,9 @@ describe('one clientMsgId sent many times at once', () => {
     expect(all).toHaveLength(20);
     const stored = all[0];
     for (const m of all) expect(m).toEqual(stored);
-    expect(await peer.next('chat:new')).toEqual({ type: 'chat:new', message: stored });
+    const pushed = await peer.next('chat:new');
+    expect(pushed).toEqual({ type: 'chat:new', message: stored, prevSeq: expect.any(Number) });
+    expect(pushed.prevSeq).toBeLessThan(stored?.seq ?? 0);
     expect(await peer.quiet('chat:new')).toEqual([]);
     const page = await api(server, `/api/messages/sync?sinceSeq=0`, { token: b.token });
     const kept = (page.json.messages as MessageJson[]).filter((m) => m.clientMsgId === clientMsgId);

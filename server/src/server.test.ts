@@ -264,7 +264,7 @@ describe('settings', () => {
       dataDir: '/srv/db',
       staticDir: '/www',
       allowedOrigins: ['https://a.example', 'https://b.example'],
-      trustProxy: true,
+      trustProxy: 1,
       maxConnectionsPerIp: 0,
       registerLimit: 5,
       maxSocketsPerUser: 3,

@@ -11,7 +11,7 @@ import { LoginThrottle, type LoginThrottleOptions } from './auth/throttle';
 import { RegisterLimit } from './auth/register_limit';
 import { INVITES_PER_WINDOW, INVITE_WINDOW_MS, InviteLimit } from './realtime/call_limit';
 import { Cluster, type ClusterSettings } from './cluster';
-import { buildHttp } from './http/app';
+import { buildHttp, type ProxyTrust } from './http/app';
 import { DEFAULT_TIMEOUTS, trackConnections, type Timeouts } from './http/connections';
 import { makeLog, type LogSink } from './log';
 import { originPolicy } from './origins';
@@ -58,8 +58,12 @@ export interface ServerOptions {
   loginThrottle?: LoginThrottleOptions;
   /** Origins of browser pages besides the server's own; "*" for any. Default: loopback pages. */
   allowedOrigins?: readonly string[] | '*';
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /**
+   * Behind reverse proxies: their addresses and networks, or how many hops of them (true: one).
+   * The client is the nearest address in X-Forwarded-For that is not one of them; a header from
+   * a peer that is not one of them is ignored.
+   */
+  trustProxy?: TrustProxy;
   /** Open connections from one address; 0 for no cap. Default 64; no cap behind a proxy. */
   maxConnectionsPerIp?: number;
   timeouts?: Partial<Timeouts>;
@@ -73,6 +77,22 @@ export interface ServerOptions {
   push?: PushSettings | false;
   /** false for silence; default one line per event on stdout. */
   log?: false | LogSink;
+}
+
+/** The proxies in front of the server: how many hops, or their addresses and CIDR networks. */
+export type TrustProxy = boolean | number | readonly string[];
+
+/**
+ * What the HTTP layer is told to trust. Never "all": with it the client's own leftmost
+ * X-Forwarded-For entry would count as its address, which anyone can write.
+ */
+function proxyTrust(trust: TrustProxy | undefined): ProxyTrust {
+  if (trust === undefined || trust === false || trust === 0) return false;
+  const hops = trust === true ? 1 : trust;
+  // Counted from the peer (hop 0): the nearest `hops` addresses are proxies. A count cannot
+  // tell a proxy from a client that connects straight, hence addresses are the better setting.
+  if (typeof hops === 'number') return (_address: string, hop: number) => hop < hops;
+  return [...hops];
 }
 
 export interface TlsFiles {
@@ -165,7 +185,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app = await buildHttp(ctx, throttle, {
       staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
       allowOrigin,
-      trustProxy: options.trustProxy ?? false,
+      trustProxy: proxyTrust(options.trustProxy),
       timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
       registrations:
         cluster?.registrations(registerLimit, ctx.now) ?? new RegisterLimit(registerLimit, ctx.now),

@@ -1,5 +1,6 @@
 import { X509Certificate, createPrivateKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { checkRelayUrls } from './realtime/relay';
 import type { PushSettings } from './push';
@@ -30,9 +31,8 @@ export function settingsFromEnv(
   const turnSecret = env.TURN_SECRET?.trim() ?? '';
   if (turnUrls.length > 0 && turnSecret === '') throw new Error('TURN_URLS needs TURN_SECRET');
   if (turnUrls.length > 0) options.relay = { urls: turnUrls, secret: turnSecret };
-  if (env.TRUST_PROXY !== undefined) {
-    options.trustProxy = ['1', 'true', 'yes'].includes(env.TRUST_PROXY.trim().toLowerCase());
-  }
+  const trust = parseTrustProxy(env.TRUST_PROXY);
+  if (trust !== undefined) options.trustProxy = trust;
   const perIp = parseCount(env, 'MAX_CONNECTIONS_PER_IP');
   if (perIp !== undefined) options.maxConnectionsPerIp = perIp;
   const registerLimit = parseCount(env, 'REGISTER_LIMIT');
@@ -106,6 +106,33 @@ function sharedServices(env: NodeJS.ProcessEnv): Pick<ServerOptions, 'databaseUr
     out.cluster = { redisUrl: redis, ...(prefix ? { prefix } : {}) };
   }
   return out;
+}
+
+/**
+ * TRUST_PROXY: the proxies' addresses and CIDR networks (comma-separated), a count of hops, or
+ * true for one hop.
+ */
+function parseTrustProxy(raw: string | undefined): ServerOptions['trustProxy'] {
+  const value = raw?.trim() ?? '';
+  if (value === '') return undefined;
+  const word = value.toLowerCase();
+  if (['false', 'no', 'off'].includes(word)) return false;
+  if (['true', 'yes', 'on'].includes(word)) return 1;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const entries = value.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const okBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !okBits || rest.length > 0) {
+      throw new Error(
+        `TRUST_PROXY must be the proxies' addresses or networks (such as 127.0.0.1 or ` +
+          `10.0.0.0/8), a number of hops, or true; "${entry}" is none of these`,
+      );
+    }
+  }
+  return entries;
 }
 
 /** A whole number >= 0 when the variable is set. */

@@ -28,8 +28,14 @@ describe('chatTexts', () => {
       },
     ],
   ] as [string, MessageJson][])('writes %s as encode does', (_, message) => {
-    const { ack, delivery } = chatTexts(message);
-    expect(delivery).toBe(encode({ type: 'chat:new', message }));
+    const { ack, toRecipient, toSender } = chatTexts(message);
+    expect(toRecipient).toBe(encode({ type: 'chat:new', message }));
+    expect(toSender).toBe(toRecipient);
     expect(ack).toBe(encode({ type: 'chat:ack', clientMsgId: message.clientMsgId ?? '', message }));
+    const marked = chatTexts(message, { from: 7, to: 3 });
+    expect(marked.toRecipient).toBe(encode({ type: 'chat:new', message, prevSeq: 3 }));
+    expect(marked.toSender).toBe(encode({ type: 'chat:new', message, prevSeq: 7 }));
+    const clientMsgId = message.clientMsgId ?? '';
+    expect(marked.ack).toBe(encode({ type: 'chat:ack', clientMsgId, message, prevSeq: 7 }));
   });
 });

@@ -6,16 +6,16 @@ import { METHOD_CASES, checkNativeContract } from './native_contract_check';
 import { NativeBridge } from '../services/native_bridge';
 
 describe('native contract', () => {
-  it('has one case for each of the twelve methods', () => {
+  it('has one case for each of the eighteen methods', () => {
     expect(METHOD_CASES.map((c) => c.method).sort()).toEqual([...NATIVE_METHOD_NAMES].sort());
-    expect(NATIVE_METHOD_NAMES).toHaveLength(12);
+    expect(NATIVE_METHOD_NAMES).toHaveLength(18);
   });
 
   it('is kept by the Node host', async () => {
     const host = new SimulatedNativeHost();
     const report = await checkNativeContract({ channel: host, trigger: (a) => host.tap(a) });
     expect(report.failures).toEqual([]);
-    expect(report.implemented).toHaveLength(12);
+    expect(report.implemented).toHaveLength(18);
   });
 
   it('reports a broken host: a missing action, a wrong reply, a failure', async () => {
@@ -26,6 +26,12 @@ describe('native contract', () => {
       'actions: got []',
       'enterPipMode: replied "yes"',
       'isIgnoringBatteryOptimizations: replied null',
+      'canUseFullScreenIntent: replied null',
+      'openFullScreenIntentSettings: replied null',
+      'areNotificationsEnabled: replied null',
+      'openNotificationSettings: replied null',
+      'openAppSettings: replied null',
+      'isPermissionBlocked: replied null',
       expect.stringMatching(/^stopKeepAlive: failed with/),
     ]);
   });

@@ -1,4 +1,4 @@
-// What passes over the native channel, typed once: the twelve methods with their arguments and
+// What passes over the native channel, typed once: the methods with their arguments and
 // replies, and the actions the host reports. The web host, the Node test host and the Android
 // host all implement this contract, and `HostChannel` turns any of them into the channel.
 
@@ -34,7 +34,22 @@ export interface NativeMethods {
   registerPush: { args: { vapidKey: string }; reply: PushSubscriptionJson | null };
   /** Ends that registration; its endpoint, or null when there was none. */
   unregisterPush: { args: undefined; reply: string | null };
+  /** False when the system withholds full-screen call alerts (Android 14 lets users do so). */
+  canUseFullScreenIntent: { args: undefined; reply: boolean };
+  /** Opens the system page of full-screen call alerts; true when a page opened. */
+  openFullScreenIntentSettings: { args: undefined; reply: boolean };
+  /** False when the app's notifications are off (denied on Android 13+, or switched off). */
+  areNotificationsEnabled: { args: undefined; reply: boolean };
+  /** Opens the system page of the app's notifications; true when a page opened. */
+  openNotificationSettings: { args: undefined; reply: boolean };
+  /** Opens the app's page in the system settings (its permissions); true when a page opened. */
+  openAppSettings: { args: undefined; reply: boolean };
+  /** True when the system no longer asks for the permission: only the app's page allows it. */
+  isPermissionBlocked: { args: { permission: CallPermission }; reply: boolean };
 }
+
+/** The runtime permissions of calls, which the host asks for when a call opens them. */
+export type CallPermission = 'microphone' | 'camera';
 
 export type NativeMethodName = keyof NativeMethods;
 export type NativeMethodArgs<M extends NativeMethodName> = NativeMethods[M]['args'];
@@ -58,7 +73,9 @@ export type NativeAction =
   | { action: 'open_call' }
   | { action: 'open_chat'; peerUsername: string }
   /** The distributor gave a new endpoint (empty: it dropped the registration). */
-  | { action: 'push_endpoint'; endpoint: string };
+  | { action: 'push_endpoint'; endpoint: string }
+  /** The hang-up button of the ongoing call's notification. */
+  | { action: 'hang_up' };
 
 export type NativeActionName = NativeAction['action'];
 
@@ -101,6 +118,14 @@ const DECODERS: { [M in NativeMethodName]: (args: NativeArgs | undefined) => Nat
     requestIgnoreBatteryOptimizations: none,
     registerPush: (a) => ({ vapidKey: text(a, 'vapidKey') }),
     unregisterPush: none,
+    canUseFullScreenIntent: none,
+    openFullScreenIntentSettings: none,
+    areNotificationsEnabled: none,
+    openNotificationSettings: none,
+    openAppSettings: none,
+    isPermissionBlocked: (a) => ({
+      permission: text(a, 'permission') === 'camera' ? 'camera' : 'microphone',
+    }),
   };
 
 export const NATIVE_METHOD_NAMES = Object.keys(DECODERS) as readonly NativeMethodName[];
@@ -123,6 +148,7 @@ export function isNativeAction(v: unknown): v is NativeAction {
     case 'reject_call':
       return typeof a.callId === 'string';
     case 'open_call':
+    case 'hang_up':
       return true;
     case 'open_chat':
       return typeof a.peerUsername === 'string';
@@ -145,7 +171,8 @@ export function parseNativeAction(map: Record<string, unknown>): NativeAction | 
     case 'reject_call':
       return { action: map.action, callId: textOf(map.callId) };
     case 'open_call':
-      return { action: 'open_call' };
+    case 'hang_up':
+      return { action: map.action };
     case 'open_chat':
       return { action: 'open_chat', peerUsername: textOf(map.peerUsername) };
     case 'push_endpoint':

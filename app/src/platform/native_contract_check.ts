@@ -11,7 +11,7 @@ export interface MethodCase {
   /** What a host that implements the method must answer. */
   reply: 'null' | 'boolean' | 'subscription' | 'text';
   /** What the bridge must give the caller from a host that lacks it (or fails). */
-  fallback: undefined | false | null;
+  fallback: undefined | boolean | null;
   call(bridge: NativeBridge): Promise<unknown>;
 }
 
@@ -80,6 +80,48 @@ export const METHOD_CASES: readonly MethodCase[] = [
     call: (b) => b.requestIgnoreBatteryOptimizations(),
   },
   {
+    method: 'canUseFullScreenIntent',
+    args: undefined,
+    reply: 'boolean',
+    fallback: true,
+    call: (b) => b.canUseFullScreenIntent(),
+  },
+  {
+    method: 'openFullScreenIntentSettings',
+    args: undefined,
+    reply: 'boolean',
+    fallback: false,
+    call: (b) => b.openFullScreenIntentSettings(),
+  },
+  {
+    method: 'areNotificationsEnabled',
+    args: undefined,
+    reply: 'boolean',
+    fallback: true,
+    call: (b) => b.areNotificationsEnabled(),
+  },
+  {
+    method: 'openNotificationSettings',
+    args: undefined,
+    reply: 'boolean',
+    fallback: false,
+    call: (b) => b.openNotificationSettings(),
+  },
+  {
+    method: 'openAppSettings',
+    args: undefined,
+    reply: 'boolean',
+    fallback: false,
+    call: (b) => b.openAppSettings(),
+  },
+  {
+    method: 'isPermissionBlocked',
+    args: { permission: 'camera' },
+    reply: 'boolean',
+    fallback: false,
+    call: (b) => b.isPermissionBlocked('camera'),
+  },
+  {
     method: 'stopKeepAlive',
     args: undefined,
     reply: 'null',
@@ -128,6 +170,7 @@ export const ACTION_CASES: readonly NativeAction[] = [
   { action: 'reject_call', callId: 'c-2' },
   { action: 'open_call' },
   { action: 'open_chat', peerUsername: 'bob' },
+  { action: 'hang_up' },
 ];
 
 export interface HostUnderTest {

@@ -2,7 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AVATAR_PALETTE } from '@duoyu/protocol';
 import { UserProfile } from '../models/models';
 import { json, startScripted, type Scripted } from '../services/controller_tests/scripted_server';
@@ -58,14 +58,8 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-function show(d: Device, props: { batteryExempt?: boolean; recheckBattery?: () => void } = {}) {
-  renderScreen(
-    <MeTab
-      controller={d.ctrl}
-      batteryExempt={props.batteryExempt ?? false}
-      recheckBattery={props.recheckBattery ?? (() => {})}
-    />,
-  );
+function show(d: Device, props: { batteryExempt?: boolean } = {}) {
+  renderScreen(<MeTab controller={d.ctrl} batteryExempt={props.batteryExempt ?? false} />);
   return userEvent.setup();
 }
 
@@ -205,21 +199,16 @@ describe('settings card', () => {
     expect(getComputedStyle(screen.getByText(text)).color).toBe(colour);
   });
 
-  it('asks the host for the exemption, then reads it again 800 ms later', async () => {
+  it('asks the host for the exemption on a tap, once per tap', async () => {
     const d = device();
-    const recheck = vi.fn();
-    show(d, { recheckBattery: recheck });
-    vi.useFakeTimers();
-    try {
-      fireEvent.click(screen.getByText('允许无限制后台运行（防系统杀进程）'));
-      await vi.advanceTimersByTimeAsync(799);
-      expect(d.platform.nativeChannel.methods).toContain('requestIgnoreBatteryOptimizations');
-      expect(recheck).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(1);
-      expect(recheck).toHaveBeenCalledTimes(1);
-    } finally {
-      vi.useRealTimers();
-    }
+    show(d);
+    fireEvent.click(screen.getByText('允许无限制后台运行（防系统杀进程）'));
+    await waitFor(() =>
+      expect(d.platform.nativeChannel.methods).toEqual(
+        expect.arrayContaining(['requestIgnoreBatteryOptimizations']),
+      ),
+    );
+    expect(d.platform.nativeChannel.callsOf('requestIgnoreBatteryOptimizations')).toHaveLength(1);
   });
 
   it('quality sheet: check on the current preset, toast also for the same one', async () => {

@@ -9,20 +9,15 @@ import { AvatarPaletteCard, ProfileCard } from './me/profile_cards';
 import { QualitySheet } from './me/quality_sheet';
 import { ServerDialog } from './me/server_dialog';
 import { SettingsCard } from './me/settings_card';
+import { SystemAccessCard } from './me/system_access_card';
 import { toastingFailure } from './feedback';
 import { useController } from './use_controller';
 
-/** After the system's battery request returns, the answer is read again this much later. */
-export const BATTERY_RECHECK_DELAY_MS = 800;
-
 type OpenDialog = 'nickname' | 'server' | 'logout' | null;
 
-export function MeTab(props: {
-  controller: AppController;
-  batteryExempt: boolean;
-  recheckBattery: () => void;
-}) {
-  const { controller: c, recheckBattery } = props;
+/** The battery line is read again by the home screen when the app comes back from the request. */
+export function MeTab(props: { controller: AppController; batteryExempt: boolean }) {
+  const { controller: c } = props;
   useController(c);
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -50,15 +45,7 @@ export function MeTab(props: {
     if (yes) c.spawn(c.logout());
   };
 
-  const onBattery = () => {
-    c.spawn(
-      (async () => {
-        await c.bridge.requestIgnoreBatteryOptimizations();
-        await new Promise((r) => setTimeout(r, BATTERY_RECHECK_DELAY_MS));
-        recheckBattery();
-      })(),
-    );
-  };
+  const onBattery = () => c.spawn(c.bridge.requestIgnoreBatteryOptimizations());
 
   const onPickQuality = (i: number) => {
     c.spawn(c.setQualityIdx(i));
@@ -74,6 +61,7 @@ export function MeTab(props: {
         current={c.me?.avatarColor ?? null}
         onPick={(hex) => void toastingFailure(c, () => c.updateProfile({ avatarColor: hex }))}
       />
+      <SystemAccessCard controller={c} />
       <SettingsCard
         push={{
           on: c.push.enabled,

@@ -127,6 +127,31 @@ describe('HomeScreen', () => {
     expect(batteryChecks()).toBe(3);
   });
 
+  it('reads the exemption again when the app is back from the system request, not on a timer', async () => {
+    let exempt = false;
+    h.platform.nativeChannel.reply('isIgnoringBatteryOptimizations', () => exempt);
+    show();
+    fireEvent.click(cell('我'));
+    const row = await screen.findByText('允许无限制后台运行（防系统杀进程）');
+    await waitFor(() => expect(batteryChecks()).toBe(2));
+    vi.useFakeTimers();
+    try {
+      fireEvent.click(row);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.platform.nativeChannel.methods).toContain('requestIgnoreBatteryOptimizations');
+      act(() => h.controller.setAppLifecycle('paused'));
+      // The user takes a while on the system page before allowing it.
+      await vi.advanceTimersByTimeAsync(5000);
+      exempt = true;
+      expect(screen.getByText('点击一键授权，让后台消息与来电更稳定')).toBeTruthy();
+      act(() => h.controller.setAppLifecycle('resumed'));
+      await vi.advanceTimersByTimeAsync(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    await waitFor(() => expect(screen.getByText('已加入系统电池白名单 ✓')).toBeTruthy());
+  });
+
   it.each<[PermissionStatus, boolean]>([
     ['denied', true],
     ['granted', false],

@@ -60,14 +60,16 @@ export function HomeScreen(props: {
     const exempt = await controller.bridge.isIgnoringBatteryOptimizations();
     if (mounted.current) setBatteryExempt(exempt);
   }, [controller]);
-  const recheckBattery = useCallback(() => void _checkBatteryState(), [_checkBatteryState]);
 
   useEffect(() => {
     mounted.current = true;
     void _checkBatteryState();
     void _requestBasePermissions(controller);
+    // The exemption is granted on a system page: its answer is known when the app is back.
+    const stopResumed = controller.onAppResumed(() => void _checkBatteryState());
     return () => {
       mounted.current = false;
+      stopResumed();
     };
   }, [controller, _checkBatteryState]);
 
@@ -134,13 +136,7 @@ export function HomeScreen(props: {
         <div style={layer(tabIndex === ME_TAB)}>
           <Deferred
             module={meTabModule}
-            render={(m) => (
-              <m.MeTab
-                controller={controller}
-                batteryExempt={batteryExempt}
-                recheckBattery={recheckBattery}
-              />
-            )}
+            render={(m) => <m.MeTab controller={controller} batteryExempt={batteryExempt} />}
           />
         </div>
       </main>

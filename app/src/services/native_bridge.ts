@@ -1,11 +1,12 @@
 // The app's door to the host for system services: keep-alive service, notifications,
-// picture-in-picture, loudspeaker and the battery exemption. No call ever fails outwards.
+// picture-in-picture, loudspeaker, the battery exemption and the system's settings pages. No call ever fails outwards.
 
 import type { PushSubscriptionJson } from '@duoyu/protocol';
 import { isJsonObject } from '../models/json';
 import { currentPlatform } from '../platform/current';
 import {
   NATIVE_ACTION_METHOD,
+  type CallPermission,
   PendingQueue,
   parseNativeAction,
   type NativeAction,
@@ -160,5 +161,35 @@ export class NativeBridge {
   /** The endpoint the host dropped; null when it had none, or when anything failed. */
   async unregisterPush(): Promise<string | null> {
     return (await this._invoke('unregisterPush')) ?? null;
+  }
+
+  /** False only when the host answered exactly false: a host that cannot tell has nothing to offer. */
+  async canUseFullScreenIntent(): Promise<boolean> {
+    return (await this._invoke('canUseFullScreenIntent')) !== false;
+  }
+
+  /** True only when the host opened the page. */
+  async openFullScreenIntentSettings(): Promise<boolean> {
+    return (await this._invoke('openFullScreenIntentSettings')) === true;
+  }
+
+  /** False only when the host answered exactly false. */
+  async areNotificationsEnabled(): Promise<boolean> {
+    return (await this._invoke('areNotificationsEnabled')) !== false;
+  }
+
+  /** True only when the host opened the page. */
+  async openNotificationSettings(): Promise<boolean> {
+    return (await this._invoke('openNotificationSettings')) === true;
+  }
+
+  /** True only when the host opened the page. */
+  async openAppSettings(): Promise<boolean> {
+    return (await this._invoke('openAppSettings')) === true;
+  }
+
+  /** True only when the host answered exactly true. */
+  async isPermissionBlocked(permission: CallPermission): Promise<boolean> {
+    return (await this._invoke('isPermissionBlocked', { permission })) === true;
   }
 }

@@ -103,9 +103,18 @@ export class Bus {
     this.sub.on('ready', () => {
       for (const l of this.reconnectListeners) l();
     });
+    this.sub.on('close', () => {
+      for (const l of this.disconnectListeners) l();
+    });
   }
 
   private readonly reconnectListeners: (() => void)[] = [];
+  private readonly disconnectListeners: (() => void)[] = [];
+
+  /** The link that brings the other nodes' messages went down: they may be missed now. */
+  onDisconnect(listener: () => void): void {
+    this.disconnectListeners.push(listener);
+  }
 
   onReconnect(listener: () => void): void {
     this.reconnectListeners.push(listener);

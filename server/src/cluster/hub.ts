@@ -4,6 +4,13 @@ import { encode, type Conn } from '../wire';
 import type { Bus, ConnRef } from './bus';
 import type { Nodes } from './nodes';
 
+const RESYNC = encode({ type: 'chat:resync' });
+// A user's list of links outlives no quiet day: nodes that die leave theirs behind.
+const LINKS_TTL_MS = 24 * 3600_000;
+
+/** The node of a member of a list of links, "node/id". */
+const nodeOf = (member: string): string => member.slice(0, member.indexOf('/'));
+
 /** A link held by another node, as the calls held here see it. */
 export class RemoteConn implements Conn {
   constructor(
@@ -63,11 +70,46 @@ export class SharedHub implements Hub {
     bus.on('closeConn', (m) => this.byId.get(m.id)?.close(m.code, m.reason));
     bus.on('closeSession', (m) => this.local.closeSession(m.tokenHash, m.code, m.reason));
     nodes.onDown((node) => this.nodeDown(node));
+    nodes.onReap((node) => this.forgetLinksOf(node));
     nodes.onRevive(() => this.announceAll());
     bus.onReconnect(() => {
       this.announceAll();
-      this.resync().catch(() => {});
+      // Pushes sent through Redis while it was away are lost: the links here fetch what they
+      // missed, once now and once more when the nodes have settled. Who is online elsewhere is
+      // read only then, when every live node has written its users again.
+      this.local.sendToAll(RESYNC);
+      const settled = setTimeout(() => {
+        this.local.sendToAll(RESYNC);
+        this.resync().catch(() => {});
+      }, nodes.settleMs);
+      settled.unref();
     });
+  }
+
+  /** The user's links on every node, by when they opened. */
+  private linksKey(username: string): string {
+    return this.bus.key(`links:${username}`);
+  }
+
+  async surplusLinks(username: string, cap: number): Promise<Conn[]> {
+    const all = await this.bus.redis.zrange(this.linksKey(username), 0, -1);
+    // Links of a node that went went with it, even before it is cleared up after.
+    const live = all.filter((m) => !this.nodes.isDown(nodeOf(m)));
+    return live.slice(0, Math.max(0, live.length - cap)).map((m) => {
+      const node = nodeOf(m);
+      const id = m.slice(node.length + 1);
+      return this.connOf({ node, id, username, tokenHash: '' });
+    });
+  }
+
+  /** Takes a node that went out of its users' lists of links. */
+  private async forgetLinksOf(node: string): Promise<void> {
+    const r = this.bus.redis;
+    for (const user of await r.smembers(this.usersKey(node))) {
+      const key = this.linksKey(user);
+      const theirs = (await r.zrange(key, 0, -1)).filter((m) => nodeOf(m) === node);
+      if (theirs.length > 0) await r.zrem(key, ...theirs);
+    }
   }
 
   private usersKey(node: string): string {
@@ -169,13 +211,22 @@ export class SharedHub implements Hub {
     const id = String(this.nextId++);
     this.ids.set(conn, id);
     this.byId.set(id, conn);
+    this.bus.redis
+      .multi()
+      .zadd(this.linksKey(conn.username), Date.now(), `${this.bus.node}/${id}`)
+      .pexpire(this.linksKey(conn.username), LINKS_TTL_MS)
+      .exec()
+      .catch(() => {});
     if (this.local.add(conn)) this.announce(conn.username, true);
     if (!was) this.changed(conn.username);
   }
 
   remove(conn: Conn): void {
     const id = this.ids.get(conn);
-    if (id !== undefined) this.byId.delete(id);
+    if (id !== undefined) {
+      this.byId.delete(id);
+      this.bus.redis.zrem(this.linksKey(conn.username), `${this.bus.node}/${id}`).catch(() => {});
+    }
     const last = this.local.remove(conn);
     if (id !== undefined) this.leave(conn.username);
     if (!last) return;

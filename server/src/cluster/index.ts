@@ -38,6 +38,8 @@ export class Cluster {
   shareFriendships(cache: FriendCache): void {
     cache.onChange((a, b) => this.bus.toAll({ k: 'friends', a, b }));
     this.bus.on('friends', (m) => cache.invalidate(m.a, m.b));
+    this.bus.onDisconnect(() => cache.distrust());
+    this.bus.onReconnect(() => cache.trust());
   }
 
   routeCalls(calls: Calls): RoutedCalls {

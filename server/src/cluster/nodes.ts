@@ -15,13 +15,25 @@ export class Nodes {
   private readonly reviveListeners: (() => void)[] = [];
   private timer: NodeJS.Timeout | null = null;
   private checking: Promise<void> = Promise.resolve();
+  /** Until then no node is taken for dead: Redis came back and the others have yet to beat. */
+  private trustUntil = 0;
 
   constructor(
     private readonly bus: Bus,
     private readonly beatMs: number,
     private readonly ttlMs: number,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    // A Redis that restarted holds no keys: every node is missing until its next beat.
+    bus.onReconnect(() => {
+      this.trustUntil = Date.now() + this.settleMs;
+    });
+  }
+
+  /** How long after Redis comes back every live node has beaten again. */
+  get settleMs(): number {
+    return this.ttlMs + this.beatMs;
+  }
 
   private get self(): string {
     return this.bus.node;
@@ -66,6 +78,11 @@ export class Nodes {
     this.reviveListeners.push(listener);
   }
 
+  /** Whether the node was seen to go (and is not cleared up after yet). */
+  isDown(node: string): boolean {
+    return this.gone.has(node);
+  }
+
   /** The nodes alive at the last look, this one included. */
   aliveNodes(): string[] {
     return [...this.alive, this.self];
@@ -79,7 +96,11 @@ export class Nodes {
       .sadd(this.setKey, this.self)
       .exec()
       .then((res) => (res ?? []).map(([err, v]) => (err ? null : v)));
-    if (added === 1 && this.started) for (const l of this.reviveListeners) l();
+    if (added === 1 && this.started) {
+      // Out of the set: taken for dead, or a Redis that lost its keys, when so are the others.
+      this.trustUntil = Date.now() + this.settleMs;
+      for (const l of this.reviveListeners) l();
+    }
     this.started = true;
   }
 
@@ -90,6 +111,10 @@ export class Nodes {
     const members = (await r.smembers(this.setKey)).filter((n) => n !== this.self);
     const beats = members.length > 0 ? await r.mget(members.map((n) => this.nodeKey(n))) : [];
     const now = new Set(members.filter((_, i) => beats[i] !== null));
+    if (Date.now() < this.trustUntil) {
+      for (const n of now) this.alive.add(n);
+      return;
+    }
     const down = new Set([...this.alive, ...members].filter((n) => !now.has(n)));
     this.alive.clear();
     for (const n of now) this.alive.add(n);

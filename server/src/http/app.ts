@@ -6,7 +6,7 @@ import Fastify, {
 } from 'fastify';
 import { MAX_BODY_BYTES } from '@duoyu/protocol';
 import type { Context } from '../context';
-import { ApiError, errorBody } from '../errors';
+import { ApiError, errorBody, refusalOf } from '../errors';
 import type { LoginGuard } from '../auth/throttle';
 import type { RegistrationGuard } from '../auth/register_limit';
 import type { OriginPolicy } from '../origins';
@@ -15,10 +15,13 @@ import { registerRoutes, type RouteParts } from './routes';
 import { registerSecurityHeaders } from './security';
 import { registerStatic } from './static';
 
+export type ProxyTrust = string[] | ((address: string, hop: number) => boolean) | false;
+
 export interface HttpOptions {
   staticDir: string;
   allowOrigin: OriginPolicy;
-  trustProxy: boolean;
+  /** The proxies' addresses, or which hops are proxies: the client is the nearest beyond them. */
+  trustProxy: ProxyTrust;
   timeouts: Timeouts;
   registrations: RegistrationGuard;
   push: RouteParts['push'];
@@ -84,10 +87,9 @@ export async function buildHttp(
     );
   });
 
-  app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
-    if (err instanceof ApiError) {
-      return reply.code(err.status).send({ error: err.message, code: err.code });
-    }
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    const refusal = refusalOf(err);
+    if (refusal) return reply.code(refusal.status).send(errorBody(refusal.code));
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(errorBody('bodyTooLarge'));
     if (status >= 400 && status < 500) return reply.code(400).send(errorBody('badJson'));

@@ -23,6 +23,8 @@ export interface Hub {
   checkOnline(username: string): Promise<boolean>;
   /** The user's open links on this node, oldest first. */
   linksOf(username: string): Conn[];
+  /** The user's oldest links, wherever they are held, past the newest `cap` of them. */
+  surplusLinks(username: string, cap: number): Promise<Conn[]>;
   /** Sends to every open link of the user but `except`. */
   send(username: string, event: ServerEvent, except?: Conn): void;
   /** `send` of an event already encoded. */
@@ -43,6 +45,15 @@ export class LocalHub implements Hub {
   async join(): Promise<void> {}
 
   leave(): void {}
+
+  async surplusLinks(username: string, cap: number): Promise<Conn[]> {
+    return this.linksOf(username).slice(0, -cap);
+  }
+
+  /** Sends to every open link of this node. */
+  sendToAll(text: string): void {
+    for (const set of this.byUser.values()) for (const c of set) c.sendText(text);
+  }
 
   /** True when this is the user's first open link here. */
   add(conn: Conn): boolean {

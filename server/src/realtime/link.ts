@@ -10,18 +10,18 @@ import {
   parseClientEvent,
   type ChatSendEvent,
   type ClientEvent,
-  type MessageJson,
   type RefusedChatSend,
   type RefusedClientEvent,
   type ServerErrorCode,
 } from '@duoyu/protocol';
 import type { Context } from '../context';
-import { ApiError } from '../errors';
+import { ApiError, refusalOf } from '../errors';
 import { authenticate } from '../services/accounts';
 import { admit, deliver, type Admission, type ChatSend } from '../services/messages';
 import { hashToken } from '../auth/tokens';
 import type { OriginPolicy } from '../origins';
 import type { UserRecord } from '../store/types';
+import type { InsertResult } from '../store/batch';
 import type { CallFrames } from './calls';
 import { chatTexts, encode, type Conn } from '../wire';
 import { FrameQueue, type Admitted } from './frame_queue';
@@ -232,8 +232,14 @@ export class Realtime {
     this.ctx.log(`WS / open ${user.username} ${address}`);
     // Past the cap, the oldest links make room for the new one.
     const cap = this.options.maxSocketsPerUser;
-    const surplus = cap > 0 ? this.ctx.hub.linksOf(user.username).slice(0, -cap) : [];
-    for (const old of surplus) old.close(WS_CLOSE_TOO_MANY, 'too many links');
+    if (cap > 0) {
+      void this.ctx.hub
+        .surplusLinks(user.username, cap)
+        .then((surplus) => {
+          for (const old of surplus) old.close(WS_CLOSE_TOO_MANY, 'too many links');
+        })
+        .catch(() => {});
+    }
     void this.track(this.calls.linkOpened(conn));
     ws.on('close', (code) => {
       this.ctx.log(`WS / close ${user.username} ${code}`);
@@ -309,7 +315,7 @@ export class Realtime {
     });
     const answer = (a: Admission): Admitted => ({
       answer: a.stored.then(
-        (stored) => () => this.ackChat(conn, stored.message, stored.created),
+        (stored) => () => this.ackChat(conn, stored),
         (err: unknown) => () => this.refuseChat(conn, event, err),
       ),
     });
@@ -322,14 +328,15 @@ export class Realtime {
     return admission instanceof Promise ? admission.then(answer, refuse) : answer(admission);
   }
 
-  private ackChat(conn: Conn, message: MessageJson, created: boolean): void {
-    const texts = chatTexts(message);
+  private ackChat(conn: Conn, { message, created, prev }: InsertResult): void {
+    const texts = chatTexts(message, prev);
     conn.sendText(texts.ack);
-    if (created) deliver(this.ctx, message, conn, texts.delivery);
+    if (created) deliver(this.ctx, message, conn, texts);
   }
 
   private refuseChat(conn: Conn, event: ChatSend, err: unknown): void {
-    const code: ServerErrorCode = err instanceof ApiError ? err.code : 'serverError';
+    const known = refusalOf(err);
+    const code: ServerErrorCode = known?.code ?? 'serverError';
     const refusal = ERROR_TEXT[code];
     if (!(err instanceof ApiError)) this.ctx.log(`chat:send failed: ${(err as Error).message}`);
     const clientMsgId = event.clientMsgId;

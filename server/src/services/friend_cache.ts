@@ -19,6 +19,8 @@ export class FriendCache {
   private readonly known = new Map<string, string | null>();
   private readonly listeners: FriendshipListener[] = [];
   private generation = 0;
+  /** False while changes made elsewhere may not reach this node (its Redis link is down). */
+  private trusted = true;
 
   constructor(private readonly store: Pick<Store, 'findFriend'>) {}
 
@@ -29,7 +31,7 @@ export class FriendCache {
     const key = keyOf(owner, name);
     const generation = this.generation;
     const friend = (await this.store.findFriend(owner, name))?.username ?? null;
-    if (generation === this.generation) {
+    if (generation === this.generation && this.trusted) {
       if (this.known.size >= MAX_ENTRIES) this.known.clear();
       this.known.set(key, friend);
     }
@@ -38,7 +40,27 @@ export class FriendCache {
 
   /** `friendName` when it is known without a lookup, else undefined. */
   peek(owner: string, name: string): string | null | undefined {
-    return this.known.get(keyOf(owner, name));
+    return this.trusted ? this.known.get(keyOf(owner, name)) : undefined;
+  }
+
+  /**
+   * Changes made on other nodes may be missed from now on: every answer comes from the store
+   * until `trust`.
+   */
+  distrust(): void {
+    this.trusted = false;
+    this.forgetAll();
+  }
+
+  /** Changes made elsewhere reach this node again; what was missed meanwhile is forgotten. */
+  trust(): void {
+    this.forgetAll();
+    this.trusted = true;
+  }
+
+  private forgetAll(): void {
+    this.generation += 1;
+    this.known.clear();
   }
 
   /** The friendship of `a` and `b` changed here: forget it and tell the listeners. */

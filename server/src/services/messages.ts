@@ -12,7 +12,8 @@ import {
 } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, badInput } from '../errors';
-import { chatTexts, type Conn } from '../wire';
+import { chatTexts, type ChatTexts, type Conn } from '../wire';
+import type { InsertResult } from '../store/batch';
 import type { NewMessage, UserRecord } from '../store/types';
 import {
   checkChatContent,
@@ -30,10 +31,10 @@ export function deliver(
   ctx: Context,
   message: MessageJson,
   except?: Conn,
-  text = chatTexts(message).delivery,
+  texts: ChatTexts = chatTexts(message),
 ): void {
-  ctx.hub.sendText(message.to, text);
-  ctx.hub.sendText(message.from, text, except);
+  ctx.hub.sendText(message.to, texts.toRecipient);
+  ctx.hub.sendText(message.from, texts.toSender, except);
   ctx.push.stored(message);
 }
 
@@ -48,11 +49,11 @@ export async function record(
     convKey: convKeyOf(message.from, message.to),
     ts: ctx.now(),
   });
-  deliver(ctx, stored.message);
+  deliver(ctx, stored.message, undefined, chatTexts(stored.message, stored.prev));
   return stored.message;
 }
 
-type Stored = { message: MessageJson; created: boolean };
+type Stored = InsertResult;
 
 /** A send as parseChatSend reads it, from a "chat:send" frame or an HTTP body. */
 export type ChatSend = ChatSendEvent | RefusedChatSend;
@@ -150,8 +151,8 @@ export async function sendOverHttp(
   me: UserRecord,
   body: unknown,
 ): Promise<EndpointResponse<'sendMessage'>> {
-  const { message, created } = await (await admit(ctx, me, parseChatSend(body))).stored;
-  if (created) deliver(ctx, message);
+  const { message, created, prev } = await (await admit(ctx, me, parseChatSend(body))).stored;
+  if (created) deliver(ctx, message, undefined, chatTexts(message, prev));
   return { message };
 }
 
@@ -236,7 +237,9 @@ export async function recall(
     case 'expired':
       throw new ApiError(403, 'recallExpired');
     case 'recalled':
-      if (outcome.created) deliver(ctx, outcome.marker);
+      if (outcome.created) {
+        deliver(ctx, outcome.marker, undefined, chatTexts(outcome.marker, outcome.prev));
+      }
       return { message: outcome.marker };
   }
 }

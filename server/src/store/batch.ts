@@ -1,5 +1,6 @@
-import type { MessageJson } from '@duoyu/protocol';
-import type { NewMessage } from './types';
+import type { InsertResult, NewMessage } from './types';
+
+export type { InsertResult, PrevSeqs } from './types';
 
 // The one rule of both stores for message inserts that share a commit. A batch goes in as one
 // transaction. When the database refuses it, nothing of it was committed, and it goes in once
@@ -9,11 +10,6 @@ import type { NewMessage } from './types';
 // message that failed only because of its neighbour would be a send lost for nothing. An error
 // that is not the database's answer (the store closed, the connection lost) fails the whole
 // batch, as it may have struck every message of it.
-
-export interface InsertResult {
-  message: MessageJson;
-  created: boolean;
-}
 
 /** What one message of a batch came to. */
 export type InsertOutcome = { stored: InsertResult } | { refused: unknown };

@@ -46,6 +46,31 @@ describe.each(BACKENDS)('$name store: messages', (backend) => {
       },
     ];
 
+    it('tells what each new message follows in both its users’ streams, in one batch and across', async () => {
+      const [ann, bob, cat] = await Promise.all(
+        ['ann', 'bob', 'cat'].map((u) => store.latestSeq(u)),
+      );
+      // One turn: one batch, where a repeat takes no place in the streams.
+      const first = await Promise.all([
+        store.insertMessage(textMessage('ann', 'bob', '1', 'p-1')),
+        store.insertMessage(textMessage('bob', 'ann', '2', 'p-2')),
+        store.insertMessage(textMessage('ann', 'bob', '1 again', 'p-1')),
+        store.insertMessage(textMessage('ann', 'cat', '3', 'p-3')),
+      ]);
+      const later = await store.insertMessage(textMessage('cat', 'ann', '4', 'p-4'));
+      const [m1, m2, repeat, m3] = first.map((r) => r.message);
+      if (!m1 || !m2 || !repeat || !m3) throw new Error('messages missing');
+      expect(first.map((r) => r.prev)).toEqual([
+        { from: ann, to: bob },
+        { from: m1.seq, to: m1.seq },
+        undefined,
+        { from: m2.seq, to: cat },
+      ]);
+      expect(repeat).toEqual(m1);
+      expect(m1.seq < m2.seq && m2.seq < m3.seq).toBe(true);
+      expect(later.prev).toEqual({ from: m3.seq, to: m3.seq });
+    });
+
     it.each(kinds)('numbers and keeps $name as given', async ({ message }) => {
       const before = await store.latestSeq('ann');
       const input = message();

@@ -50,6 +50,27 @@ export function createPool(connection: string | pg.PoolConfig): pg.Pool {
   });
 }
 
+// Errno codes of a connection that could not be made or was cut.
+const LOST_SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH']);
+// SQLSTATEs of a server shutting down or starting up, and class 08 (connection exception).
+const LOST_SERVER = new Set(['57P01', '57P02', '57P03', '53300']);
+
+/**
+ * Whether `err` says the database was out of reach rather than what it thinks of the request:
+ * then nothing of the request can be relied on, and it may be tried again once it is back.
+ */
+export function isConnectionLoss(err: unknown): boolean {
+  if (err instanceof pg.DatabaseError) {
+    return err.code !== undefined && (err.code.startsWith('08') || LOST_SERVER.has(err.code));
+  }
+  if (!(err instanceof Error)) return false;
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code !== undefined && LOST_SOCKET.has(code)) return true;
+  return /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect/i.test(
+    err.message,
+  );
+}
+
 /** Runs `fn` in a transaction on one connection of the pool. */
 export async function inTransaction<T>(
   pool: pg.Pool,
@@ -57,6 +78,12 @@ export async function inTransaction<T>(
 ): Promise<T> {
   const c = await pool.connect();
   let broken: Error | undefined;
+  // A checked-out client has no listener of the pool's: a connection cut while it works would
+  // otherwise be an unhandled 'error' event, which ends the process. Its query fails anyway.
+  const onError = (err: Error) => {
+    broken = err;
+  };
+  c.on('error', onError);
   try {
     await c.query('BEGIN');
     const result = await fn(c);
@@ -69,6 +96,7 @@ export async function inTransaction<T>(
     });
     throw err;
   } finally {
+    c.removeListener('error', onError);
     c.release(broken);
   }
 }

@@ -1,8 +1,8 @@
 import pg from 'pg';
 import { storedMessage, toMessage, type MessageRow } from './rows';
 import { settle, type InsertOutcome, type InsertResult, type PendingInsert } from './batch';
-import { inTransaction, sql } from './pg_base';
-import type { NewMessage } from './types';
+import { inTransaction, isConnectionLoss, sql } from './pg_base';
+import { StoreUnavailable, type NewMessage } from './types';
 
 // Within each user's stream, seq order must be commit order: were seq 10 to commit after
 // seq 11, a reader syncing in between would move past 11 and never see 10. So a
@@ -17,20 +17,38 @@ const LOCK_USERS = sql(
   'lock_users',
   `SELECT 1 FROM users WHERE username = ANY($1::text[]) ORDER BY username FOR NO KEY UPDATE`,
 );
-const DRAW_SEQS = sql(
-  'draw_seqs',
-  `SELECT nextval('message_seq') AS seq FROM generate_series(1, $1::integer)`,
-);
-// A repeat of (sender, clientMsgId) is left out, also within one batch.
+// One round trip once the users are locked: seqs drawn in the order handed over, the messages
+// stored under them (a repeat of (sender, clientMsgId) left out, also within one batch), and
+// the last seq of each user's stream before them (rows with a name). Its snapshot is taken after
+// the lock was granted, so no other transaction can add to those streams in between; and it
+// does not see its own rows: what each new message follows in its two streams.
 const INSERT_MESSAGES = sql(
   'insert_messages',
-  `INSERT INTO messages (seq, client_msg_id, conv_key, sender, recipient, kind, text, image,
-                         call_info, ts, reply_id, reply_from, reply_preview, recall_of)
-   SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
-                        $6::text[], $7::text[], $8::text[], $9::text[], $10::bigint[],
-                        $11::text[], $12::text[], $13::text[], $14::text[])
-   ON CONFLICT (sender, client_msg_id) DO NOTHING
-   RETURNING seq`,
+  `WITH items AS (
+     SELECT nextval('message_seq') AS seq, i.*
+       FROM (SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
+                                  $6::text[], $7::text[], $8::text[], $9::bigint[],
+                                  $10::text[], $11::text[], $12::text[], $13::text[])
+                      WITH ORDINALITY
+                      AS u(client_msg_id, conv_key, sender, recipient, kind, text, image,
+                           call_info, ts, reply_id, reply_from, reply_preview, recall_of, n)
+              ORDER BY n) AS i
+   ), inserted AS (
+     INSERT INTO messages (seq, client_msg_id, conv_key, sender, recipient, kind, text, image,
+                           call_info, ts, reply_id, reply_from, reply_preview, recall_of)
+     SELECT seq, client_msg_id, conv_key, sender, recipient, kind, text, image, call_info, ts,
+            reply_id, reply_from, reply_preview, recall_of
+       FROM items ORDER BY n
+     ON CONFLICT (sender, client_msg_id) DO NOTHING
+     RETURNING seq
+   )
+   SELECT i.n::integer AS n, i.seq, (s.seq IS NOT NULL) AS created, NULL::text AS username
+     FROM items i LEFT JOIN inserted s ON s.seq = i.seq
+   UNION ALL
+   SELECT NULL, GREATEST(COALESCE((SELECT MAX(seq) FROM messages WHERE sender = u), 0),
+                         COALESCE((SELECT MAX(seq) FROM messages WHERE recipient = u), 0)),
+          false, u
+     FROM unnest($14::text[]) AS u`,
 );
 export const SENT_MESSAGE = sql(
   'sent_message',
@@ -46,19 +64,24 @@ export async function insertMessages(
   return insertLocked(c, items);
 }
 
+const usersOf = (items: NewMessage[]): string[] => [
+  ...new Set(items.flatMap((m) => [m.from, m.to])),
+];
+
 async function lockUsers(c: pg.PoolClient, items: NewMessage[]): Promise<void> {
-  const users = [...new Set(items.flatMap((m) => [m.from, m.to]))];
-  await c.query(LOCK_USERS(users));
+  await c.query(LOCK_USERS(usersOf(items)));
 }
 
 /** `insertMessages` once the rows of the messages' users are locked. */
 async function insertLocked(c: pg.PoolClient, items: NewMessage[]): Promise<InsertResult[]> {
-  const drawn = await c.query<{ seq: number }>(DRAW_SEQS(items.length));
-  const seqs = drawn.rows.map((r) => r.seq).sort((a, b) => a - b);
   const column = <T>(f: (m: NewMessage) => T) => items.map(f);
-  const inserted = await c.query<{ seq: number }>(
+  const answer = await c.query<{
+    n: number | null;
+    seq: number;
+    created: boolean;
+    username: string | null;
+  }>(
     INSERT_MESSAGES(
-      seqs,
       column((m) => m.clientMsgId),
       column((m) => m.convKey),
       column((m) => m.from),
@@ -72,15 +95,24 @@ async function insertLocked(c: pg.PoolClient, items: NewMessage[]): Promise<Inse
       column((m) => m.replyTo?.from ?? null),
       column((m) => m.replyTo?.preview ?? null),
       column((m) => m.recallOf ?? null),
+      usersOf(items),
     ),
   );
-  const created = new Set(inserted.rows.map((r) => r.seq));
+  const last = new Map<string, number>();
+  const numbered = new Map<number, { seq: number; created: boolean }>();
+  for (const r of answer.rows) {
+    if (r.username !== null) last.set(r.username, r.seq);
+    else if (r.n !== null) numbered.set(r.n, r);
+  }
   const results: InsertResult[] = [];
   for (const [n, m] of items.entries()) {
-    const seq = seqs[n];
-    if (seq === undefined) throw new Error('fewer seqs drawn than messages');
-    if (created.has(seq)) {
-      results.push({ message: storedMessage(m, seq), created: true });
+    const drawn = numbered.get(n + 1);
+    if (drawn === undefined) throw new Error('fewer seqs drawn than messages');
+    if (drawn.created) {
+      const seq = drawn.seq;
+      const prev = { from: last.get(m.from) ?? 0, to: last.get(m.to) ?? 0 };
+      last.set(m.from, seq).set(m.to, seq);
+      results.push({ message: storedMessage(m, seq), created: true, prev });
       continue;
     }
     const existing =
@@ -126,29 +158,57 @@ export async function commitBatch(pool: pg.Pool, items: NewMessage[]): Promise<I
     const results = await inTransaction(pool, (c) => insertMessages(c, items));
     return results.map((stored) => ({ stored }));
   } catch (err) {
-    if (items.length === 1 || !(err instanceof pg.DatabaseError)) throw err;
+    if (items.length === 1 || !(err instanceof pg.DatabaseError) || isConnectionLoss(err)) {
+      throw err;
+    }
   }
   return inTransaction(pool, (c) => insertEach(c, items));
+}
+
+// How long a send waits for a database out of reach before it is refused as "unavailable":
+// below the app's time limit for an acknowledgement, so that the app hears why and tries again.
+const RETRY_FOR_MS = 8_000;
+const FIRST_PAUSE_MS = 100;
+const LONGEST_PAUSE_MS = 1_000;
+
+/** An insert in the batcher's queue. */
+interface Queued extends PendingInsert {
+  /** Place in the order the inserts were handed over. */
+  order: number;
+  since: number;
+  /** Tried before in a transaction that was cut off, which may have committed it. */
+  tried: boolean;
 }
 
 /**
  * Inserts arriving in the same turn of the event loop share one transaction, a few
  * transactions at a time: one commit for many messages, which is most of an insert's cost.
+ *
+ * A batch cut off from the database goes back to the front of the queue, and the batcher
+ * pauses, longer each time, until the database answers again. That is safe only for sends with
+ * a clientMsgId: were the lost commit to have gone through, the unique key makes the retry find
+ * the stored message instead of storing a second one. A message without one (a call record) is
+ * refused, as are sends that have waited too long.
  */
 export class InsertBatcher {
-  private queue: PendingInsert[] = [];
+  private queue: Queued[] = [];
   private running = 0;
   private scheduled = false;
+  private handedOver = 0;
+  private pause = 0;
+  private pausedUntil = 0;
   private drained: (() => void)[] = [];
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly limits = { batch: 256, transactions: 4 },
+    private readonly now: () => number = Date.now,
   ) {}
 
   insert(message: NewMessage): Promise<InsertResult> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ message, resolve, reject });
+      const order = this.handedOver++;
+      this.queue.push({ message, resolve, reject, order, since: this.now(), tried: false });
       this.schedule();
     });
   }
@@ -166,7 +226,8 @@ export class InsertBatcher {
       return;
     }
     this.scheduled = true;
-    setImmediate(() => {
+    const wait = this.pausedUntil - this.now();
+    const start = () => {
       this.scheduled = false;
       while (this.running < this.limits.transactions && this.queue.length > 0) {
         const items = this.queue.splice(0, this.limits.batch);
@@ -176,10 +237,12 @@ export class InsertBatcher {
           this.schedule();
         });
       }
-    });
+    };
+    if (wait > 0) setTimeout(start, wait);
+    else setImmediate(start);
   }
 
-  private async run(items: PendingInsert[]): Promise<void> {
+  private async run(items: Queued[]): Promise<void> {
     let outcomes: InsertOutcome[];
     try {
       outcomes = await commitBatch(
@@ -187,9 +250,31 @@ export class InsertBatcher {
         items.map((i) => i.message),
       );
     } catch (err) {
+      if (isConnectionLoss(err)) return this.putBack(items, err);
       for (const item of items) item.reject(err);
       return;
     }
-    settle(items, outcomes);
+    this.pause = 0;
+    // A message found stored on a retry may be the cut-off attempt's own: it is announced as
+    // new (a repeated push is dropped by the app, a missing one would be a lost message).
+    settle(
+      items,
+      outcomes.map((o, n) =>
+        'stored' in o && items[n]?.tried ? { stored: { ...o.stored, created: true } } : o,
+      ),
+    );
+  }
+
+  private putBack(items: Queued[], err: unknown): void {
+    const now = this.now();
+    const again = items.filter((item) => {
+      const retry = item.message.clientMsgId !== null && now - item.since < RETRY_FOR_MS;
+      if (!retry) item.reject(new StoreUnavailable(err));
+      return retry;
+    });
+    for (const item of again) item.tried = true;
+    this.queue = [...again, ...this.queue].sort((a, b) => a.order - b.order);
+    this.pause = Math.min(Math.max(this.pause * 2, FIRST_PAUSE_MS), LONGEST_PAUSE_MS);
+    this.pausedUntil = now + this.pause;
   }
 }

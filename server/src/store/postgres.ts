@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { convKeyOf, type CallMode, type MessageJson } from '@duoyu/protocol';
-import { createPool, inTransaction } from './pg_base';
+import { createPool, inTransaction, isConnectionLoss } from './pg_base';
 import type { InsertResult } from './batch';
 import { InsertBatcher, SENT_MESSAGE, insertMessages } from './pg_insert';
 import { migratePostgres } from './pg_migrations';
@@ -35,6 +35,16 @@ import type {
   UserRecord,
   VapidKeyPair,
 } from './types';
+import { StoreUnavailable } from './types';
+
+/** A database out of reach is told apart from its answers: what failed may be tried again. */
+async function reachable<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    throw isConnectionLoss(err) ? new StoreUnavailable(err) : err;
+  }
+}
 
 interface PushRow {
   endpoint: string;
@@ -81,7 +91,7 @@ export class PostgresStore implements Store {
 
   private async rows<Row extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<Row[]> {
     await this.migrated;
-    return (await this.pool.query<Row>(query)).rows;
+    return (await reachable(this.pool.query<Row>(query))).rows;
   }
 
   private async row<Row extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<Row | null> {
@@ -90,7 +100,7 @@ export class PostgresStore implements Store {
 
   private async transaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     await this.migrated;
-    return inTransaction(this.pool, fn);
+    return reachable(inTransaction(this.pool, fn));
   }
 
   async createUser(user: NewUser): Promise<UserRecord | null> {
@@ -133,7 +143,7 @@ export class PostgresStore implements Store {
 
   async createSession(tokenHash: string, username: string, now: number): Promise<void> {
     await this.migrated;
-    const r = await this.pool.query(Q.insertSession(tokenHash, nameKey(username), now));
+    const r = await reachable(this.pool.query(Q.insertSession(tokenHash, nameKey(username), now)));
     if (r.rowCount !== 1) throw new Error('session for an unknown account');
   }
 
@@ -357,7 +367,7 @@ export class PostgresStore implements Store {
       await c.query(Q.eraseQuotes(id));
       const [stored] = await insertMessages(c, [recallMarkerOf(target, input.now)]);
       if (!stored) throw new Error('recall marker not stored');
-      return { kind: 'recalled', marker: stored.message, created: true };
+      return { kind: 'recalled', marker: stored.message, created: true, prev: stored.prev };
     });
   }
 

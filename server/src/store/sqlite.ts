@@ -2,7 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { convKeyOf, type CallMode, type MessageJson } from '@duoyu/protocol';
-import { settle, type InsertOutcome, type InsertResult, type PendingInsert } from './batch';
+import {
+  settle,
+  type InsertOutcome,
+  type InsertResult,
+  type PendingInsert,
+  type PrevSeqs,
+} from './batch';
 import { Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
 import { SessionCache } from './session_cache';
@@ -416,11 +422,13 @@ export class SqliteStore implements Store {
       ts: now,
     });
     if (!greeting) throw new Error('greeting message not stored');
-    return greeting;
+    return greeting.message;
   }
 
   /** The stored message, built from what was inserted; undefined when it conflicted. */
-  private insertRow(m: NewMessage): MessageJson | undefined {
+  private insertRow(m: NewMessage): { message: MessageJson; prev: PrevSeqs } | undefined {
+    // Read in the write's own transaction: SQLite has one writer, so nothing comes in between.
+    const prev = { from: this.latestSeqOf(m.from), to: this.latestSeqOf(m.to) };
     const r = this.q.insertMessage.run(
       m.clientMsgId,
       m.convKey,
@@ -433,7 +441,9 @@ export class SqliteStore implements Store {
       m.ts,
       ...extraColumns(m),
     );
-    return r.changes === 1 ? storedMessage(m, Number(r.lastInsertRowid)) : undefined;
+    return r.changes === 1
+      ? { message: storedMessage(m, Number(r.lastInsertRowid)), prev }
+      : undefined;
   }
 
   /**
@@ -492,7 +502,7 @@ export class SqliteStore implements Store {
 
   private insertOne(message: NewMessage): InsertOutcome {
     const inserted = this.insertRow(message);
-    if (inserted) return { stored: { message: inserted, created: true } };
+    if (inserted) return { stored: { ...inserted, created: true } };
     const existing =
       message.clientMsgId === null
         ? undefined
@@ -528,6 +538,10 @@ export class SqliteStore implements Store {
   }
 
   async latestSeq(username: string): Promise<number> {
+    return this.latestSeqOf(username);
+  }
+
+  private latestSeqOf(username: string): number {
     return this.q.latestSeq.get({ user: username })?.seq ?? 0;
   }
 
@@ -564,9 +578,9 @@ export class SqliteStore implements Store {
       }
       this.q.eraseContent.run(target.seq);
       this.q.eraseQuotes.run(id);
-      const marker = this.insertRow(recallMarkerOf(target, input.now));
-      if (!marker) throw new Error('recall marker not stored');
-      return { kind: 'recalled', marker, created: true };
+      const stored = this.insertRow(recallMarkerOf(target, input.now));
+      if (!stored) throw new Error('recall marker not stored');
+      return { kind: 'recalled', marker: stored.message, created: true, prev: stored.prev };
     })();
   }
 

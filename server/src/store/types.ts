@@ -92,7 +92,7 @@ export type RecallOutcome =
   | { kind: 'not-own' }
   | { kind: 'expired' }
   /** `created` false: it was recalled before, and this is that recall's marker. */
-  | { kind: 'recalled'; marker: MessageJson; created: boolean };
+  | { kind: 'recalled'; marker: MessageJson; created: boolean; prev?: PrevSeqs };
 
 /** A call in progress, kept so that a crash does not lose its record. */
 export interface LiveCall {
@@ -168,7 +168,7 @@ export interface Store {
    * Idempotent per (from, clientMsgId): a repeat gives the stored message. A message the
    * database refuses fails alone, never the others that shared its commit (store/batch.ts).
    */
-  insertMessage(message: NewMessage): Promise<{ message: MessageJson; created: boolean }>;
+  insertMessage(message: NewMessage): Promise<InsertResult>;
   findSentMessage(from: string, clientMsgId: string): Promise<MessageJson | null>;
   /**
    * The user's messages after `sinceSeq`, oldest first, with the seq to resume from:
@@ -212,4 +212,28 @@ export interface Store {
   liveCalls(): Promise<LiveCall[]>;
 
   close(): Promise<void>;
+}
+
+/**
+ * The database could not be reached (its server restarting, the connection lost): nothing
+ * was decided, and the same request may be tried again in a moment.
+ */
+export class StoreUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super('store unavailable', { cause });
+    this.name = 'StoreUnavailable';
+  }
+}
+
+/** The seq before a new message in each of its two users' streams (0: none). */
+export interface PrevSeqs {
+  from: number;
+  to: number;
+}
+
+export interface InsertResult {
+  message: MessageJson;
+  created: boolean;
+  /** For a new message: computed where each stream is written in order. */
+  prev?: PrevSeqs;
 }

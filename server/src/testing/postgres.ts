@@ -21,6 +21,8 @@ const run = promisify(execFile);
 export interface PostgresCluster {
   /** Superuser URL of its `postgres` database. */
   url: string;
+  /** `pg_ctl restart -m fast`: every connection is ended, then the server comes back. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -99,7 +101,10 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
       await exec('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
       rmSync(dir, { recursive: true, force: true });
     };
-    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+    const restart = async () => {
+      await exec('pg_ctl', ['-D', data, '-l', log, '-m', 'fast', '-w', '-t', '60', 'restart']);
+    };
+    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, restart, stop };
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw err;

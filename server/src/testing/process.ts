@@ -6,6 +6,8 @@ const SERVER_DIR = join(import.meta.dirname, '..', '..');
 export interface ServerProcess {
   url: string;
   pid: number;
+  /** Whether the process is still running. */
+  running(): boolean;
   /** Signals the whole process group (a wrapper such as strace and the server under it). */
   kill(signal: NodeJS.Signals): Promise<void>;
 }
@@ -47,6 +49,7 @@ export async function startServerProcess(
   return {
     url,
     pid: child.pid ?? 0,
+    running: () => child.exitCode === null && child.signalCode === null,
     kill: async (signal) => {
       if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
         process.kill(-child.pid, signal);

@@ -40,36 +40,59 @@ async function answers(url: string, child: ChildProcess): Promise<void> {
 }
 
 /** A private redis-server on a free loopback port, without persistence. */
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+export async function startRedis(): Promise<{
+  url: string;
+  /** Stops it and starts it again on the same port, empty. */
+  restart(): Promise<void>;
+  /** Stops it, to start again with `up`. */
+  down(): Promise<void>;
+  up(): Promise<void>;
+  stop(): Promise<void>;
+}> {
   const dir = mkdtempSync(join(tmpdir(), 'duoyu-redis-'));
   const port = await freePort();
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir];
   args.push('--save', '', '--appendonly', 'no');
-  let child: ChildProcess;
-  try {
-    child = spawn('redis-server', args, { stdio: 'ignore' });
+  const url = `redis://127.0.0.1:${port}`;
+  const launch = async () => {
+    const child = spawn('redis-server', args, { stdio: 'ignore' });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', () => resolve());
       child.once('error', reject);
     });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    return { child, exited };
+  };
+  let running: Awaited<ReturnType<typeof launch>>;
+  try {
+    running = await launch();
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const halt = async () => {
+    if (running.child.exitCode === null) running.child.kill('SIGTERM');
+    await running.exited;
+  };
   const stop = async () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    await exited;
+    await halt();
     rmSync(dir, { recursive: true, force: true });
   };
-  const url = `redis://127.0.0.1:${port}`;
+  const up = async () => {
+    running = await launch();
+    await answers(url, running.child);
+  };
+  const restart = async () => {
+    await halt();
+    await up();
+  };
   try {
-    await answers(url, child);
+    await answers(url, running.child);
   } catch (err) {
     await stop();
     throw err;
   }
-  return { url, stop };
+  return { url, restart, down: halt, up, stop };
 }
 
 export function hasRedisServer(): boolean {

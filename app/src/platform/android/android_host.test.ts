@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NATIVE_METHOD_NAMES, type NativeAction } from '../native_contract';
 import { checkNativeContract } from '../native_contract_check';
+import { NativeBridge } from '../../services/native_bridge';
 import { NATIVE_CHANNEL_NAME } from '../types';
 import { watchNativeLifecycle, type NativeLifecycleSource } from '../web/lifecycle';
 import {
@@ -55,6 +56,14 @@ function fakePlugins(
       enterPipMode: record('native', 'enterPipMode', { value: true }),
       registerPush: record('native', 'registerPush', options.push ?? { subscription: null }),
       unregisterPush: record('native', 'unregisterPush', { endpoint: null }),
+      canUseFullScreenIntent: record('native', 'canUseFullScreenIntent', { value: false }),
+      openFullScreenIntentSettings: record('native', 'openFullScreenIntentSettings', {
+        value: true,
+      }),
+      areNotificationsEnabled: record('native', 'areNotificationsEnabled', { value: false }),
+      openNotificationSettings: record('native', 'openNotificationSettings', { value: true }),
+      openAppSettings: record('native', 'openAppSettings', { value: true }),
+      isPermissionBlocked: record('native', 'isPermissionBlocked', { value: true }),
       addListener: addListener('native') as AndroidPlugins['native']['addListener'],
     },
     notifications: {
@@ -168,6 +177,30 @@ describe('Android host', () => {
     expect(await host.invokeMethod('isIgnoringBatteryOptimizations')).toBe(exempt);
   });
 
+  it("reads the system's permission states and opens its pages through the app's plugin", async () => {
+    const f = fakePlugins();
+    const bridge = new NativeBridge(new AndroidNativeHost(f.plugins));
+    expect(await bridge.canUseFullScreenIntent()).toBe(false);
+    expect(await bridge.areNotificationsEnabled()).toBe(false);
+    expect(await bridge.openFullScreenIntentSettings()).toBe(true);
+    expect(await bridge.openNotificationSettings()).toBe(true);
+    expect(await bridge.openAppSettings()).toBe(true);
+    expect(await bridge.isPermissionBlocked('microphone')).toBe(true);
+    expect(
+      f.calls.filter(([p, m]) => p === 'native' && m !== 'addListener').map(([, m]) => m),
+    ).toEqual([
+      'canUseFullScreenIntent',
+      'areNotificationsEnabled',
+      'openFullScreenIntentSettings',
+      'openNotificationSettings',
+      'openAppSettings',
+      'isPermissionBlocked',
+    ]);
+    expect(f.calls.find(([, m]) => m === 'isPermissionBlocked')?.[2]).toEqual({
+      permission: 'microphone',
+    });
+  });
+
   it('gives each peer its own message notification, clear of the plugin ids', () => {
     const ids = ['bob', 'alice', '小明', ''].map(messageNotificationId);
     expect(new Set(ids).size).toBe(4);
@@ -240,6 +273,12 @@ const METHOD_ORDER = [
   'enterPipMode',
   'isIgnoringBatteryOptimizations',
   'requestIgnoreBatteryOptimizations',
+  'canUseFullScreenIntent',
+  'openFullScreenIntentSettings',
+  'areNotificationsEnabled',
+  'openNotificationSettings',
+  'openAppSettings',
+  'isPermissionBlocked',
   'stopKeepAlive',
   'registerPush',
   'unregisterPush',

@@ -117,6 +117,30 @@ export class AndroidNativeHost extends HostChannel implements FullNativeHost {
     return this.plugins.battery.requestIgnoreBatteryOptimization();
   }
 
+  async canUseFullScreenIntent(): Promise<boolean> {
+    return (await this.plugins.native.canUseFullScreenIntent()).value !== false;
+  }
+
+  async openFullScreenIntentSettings(): Promise<boolean> {
+    return (await this.plugins.native.openFullScreenIntentSettings()).value === true;
+  }
+
+  async areNotificationsEnabled(): Promise<boolean> {
+    return (await this.plugins.native.areNotificationsEnabled()).value !== false;
+  }
+
+  async openNotificationSettings(): Promise<boolean> {
+    return (await this.plugins.native.openNotificationSettings()).value === true;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    return (await this.plugins.native.openAppSettings()).value === true;
+  }
+
+  async isPermissionBlocked(args: NativeMethodArgs<'isPermissionBlocked'>): Promise<boolean> {
+    return (await this.plugins.native.isPermissionBlocked(args)).value === true;
+  }
+
   async registerPush(args: NativeMethodArgs<'registerPush'>): Promise<PushSubscriptionJson | null> {
     // The host waits for the distributor's endpoint; one that never comes is a failure.
     const reply = await withTimeout(

@@ -47,6 +47,14 @@ export interface ZorvikNativePlugin {
     options: NativeMethodArgs<'registerPush'>,
   ): Promise<{ subscription?: HostPushSubscription | null }>;
   unregisterPush(): Promise<{ endpoint?: string | null }>;
+  canUseFullScreenIntent(): Promise<{ value: boolean }>;
+  openFullScreenIntentSettings(): Promise<{ value: boolean }>;
+  areNotificationsEnabled(): Promise<{ value: boolean }>;
+  openNotificationSettings(): Promise<{ value: boolean }>;
+  openAppSettings(): Promise<{ value: boolean }>;
+  isPermissionBlocked(
+    options: NativeMethodArgs<'isPermissionBlocked'>,
+  ): Promise<{ value: boolean }>;
   addListener(
     event: 'nativeAction',
     listener: (e: HostActionEvent) => void,

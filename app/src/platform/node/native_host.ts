@@ -1,10 +1,11 @@
 // A host for Node tests that keeps the state a phone would show: the keep-alive notification,
 // the call notification, the message notifications, the audio route, picture-in-picture and
-// the battery exemption; a test taps its notifications to make it report actions.
+// the battery exemption and the system's permission pages; a test taps its notifications to make it report actions.
 
 import type { PushSubscriptionJson } from '@duoyu/protocol';
 import {
   HostChannel,
+  type CallPermission,
   type FullNativeHost,
   type NativeAction,
   type NativeMethodArgs,
@@ -28,6 +29,12 @@ export interface SimulatedState {
   batteryExempt: boolean;
   /** The push distributor's registration: its endpoint and the server key it was made for. */
   push: { endpoint: string; vapidKey: string } | null;
+  fullScreenIntentAllowed: boolean;
+  notificationsEnabled: boolean;
+  /** The system settings pages opened, in order. */
+  settingsOpened: ('fullScreenIntent' | 'notifications' | 'app')[];
+  /** The permissions the user refused for good. */
+  blockedPermissions: CallPermission[];
 }
 
 export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
@@ -41,6 +48,10 @@ export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
     inPip: null,
     batteryExempt: false,
     push: null,
+    fullScreenIntentAllowed: true,
+    notificationsEnabled: true,
+    settingsOpened: [],
+    blockedPermissions: [],
   };
   /** The push distributor installed on the phone, if any; it hands out endpoints under its URL. */
   distributor: string | null = null;
@@ -118,6 +129,33 @@ export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
     if (endpoint === null) this.state.push = null;
     else if (this.state.push !== null) this.state.push = { ...this.state.push, endpoint };
     this.report({ action: 'push_endpoint', endpoint: endpoint ?? '' });
+  }
+
+  async canUseFullScreenIntent(): Promise<boolean> {
+    return this.state.fullScreenIntentAllowed;
+  }
+
+  async openFullScreenIntentSettings(): Promise<boolean> {
+    this.state.settingsOpened.push('fullScreenIntent');
+    return true;
+  }
+
+  async areNotificationsEnabled(): Promise<boolean> {
+    return this.state.notificationsEnabled;
+  }
+
+  async openNotificationSettings(): Promise<boolean> {
+    this.state.settingsOpened.push('notifications');
+    return true;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    this.state.settingsOpened.push('app');
+    return true;
+  }
+
+  async isPermissionBlocked(args: NativeMethodArgs<'isPermissionBlocked'>): Promise<boolean> {
+    return this.state.blockedPermissions.includes(args.permission);
   }
 
   /** The user taps a notification (or one of its buttons). */

@@ -456,6 +456,13 @@ export class Calls {
       case 'open_chat':
         if (a.peerUsername !== '') this.host.openChat(a.peerUsername);
         return;
+      case 'hang_up':
+        // The notification's one button ends the call in whatever phase it is.
+        if (call === null) return;
+        if (call.phase === CallPhase.incoming) this.host.spawn(this.reject());
+        else if (call.phase === CallPhase.ringing) this.host.spawn(this.cancel());
+        else this.host.spawn(this.end(true));
+        return;
       default: {
         const unknown: never = a;
         return unknown;

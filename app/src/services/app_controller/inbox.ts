@@ -55,6 +55,7 @@ export class Inbox {
       generation: () => host.linkGeneration(),
       cursor: this.cursor,
       takeIn: (batch) => this.take(batch),
+      gap: () => void this.catchUp(),
       session: () => host.me(),
       report: (e) => host.report(e),
     });
@@ -70,6 +71,7 @@ export class Inbox {
     this.latestSeq = 0;
     await this.host.prefs()?.remove(PREF_LATEST_SEQ);
     await this.cursor.clear();
+    this.pushes.reset();
   }
 
   private decode(raw: Raw<MessageJson> | MessageJson): ChatMessage {
@@ -86,13 +88,13 @@ export class Inbox {
   }
 
   onNew(e: ChatNewEvent): void {
-    this.pushes.push(this.decode(e.message), true);
+    this.pushes.push(this.decode(e.message), true, e.prevSeq);
   }
 
   onAck(e: ChatAckEvent): void {
     // The time limit ends now, even if the copy waits a moment for the next batch.
     if (e.clientMsgId !== undefined) this.host.acknowledged(e.clientMsgId);
-    this.pushes.push(this.decode(e.message), false);
+    this.pushes.push(this.decode(e.message), false, e.prevSeq);
   }
 
   onRead(e: ChatReadEvent): void {
@@ -161,6 +163,8 @@ export class Inbox {
       if (onReadyLink && host.linkReady() && host.linkGeneration() === link) {
         this.cursor.caughtUp(link);
       }
+      // Pushes that came during it may carry the cursor further now.
+      await this.pushes.follow();
     } catch {
       // Catch-up is retried on the next "ws:ready" or return to the foreground.
     }

@@ -310,9 +310,14 @@ export class AppController {
       friendsRefresh: (e) => this.people.onRefresh(e),
       chatNew: (e) => this.inbox.onNew(e),
       chatAck: (e) => this.inbox.onAck(e),
+      resync: () => spawn(this.inbox.catchUp()),
       chatRead: (e) => this.inbox.onRead(e),
       chatTyping: (e) => this.typing.onTyping(e.from),
       chatError: (e) => {
+        // The server could not reach its database: the message stays "sending" and goes again.
+        if (e.code === 'unavailable' && e.clientMsgId !== undefined) {
+          return this.outbound.retryLater(e.clientMsgId);
+        }
         if (e.clientMsgId !== undefined) this.outbound.fail(e.clientMsgId);
         toast(e.message ?? '发送失败');
       },
@@ -489,6 +494,10 @@ export class AppController {
   }
   setAppLifecycle(state: AppLifecycleState): void {
     this.lifecycle.set(state);
+  }
+  /** Hears every return of the app to the foreground; the result unsubscribes. */
+  onAppResumed(listener: () => void): () => void {
+    return this.lifecycle.onResumed(listener);
   }
   setQualityIdx(idx: number): Promise<void> {
     return this.settings.setQualityIdx(idx);

@@ -9,8 +9,13 @@ import {
   type UserProfile,
 } from '../../models/models';
 import type { Raw } from './answers';
+import { ApiException } from './errors';
 
 export const ACK_TIMEOUT_MS = 10_000;
+/** After a "try again" from the server (its database out of reach), the wait before resending. */
+export const UNAVAILABLE_RETRY_MS = 1_000;
+/** Resends of one message after such answers before it is marked failed. */
+const UNAVAILABLE_RETRIES = 10;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -47,6 +52,8 @@ export interface OutboundHost {
 export class OutboundQueue {
   /** One pending acknowledgement timer per own message on its way. */
   readonly timers = new Map<string, Timer>();
+  /** What each of those messages went out as, and how often the server asked to try again. */
+  private readonly bodies = new Map<string, { body: SendMessageBody; retries: number }>();
 
   constructor(private readonly host: OutboundHost) {}
 
@@ -111,11 +118,40 @@ export class OutboundQueue {
     const t = this.timers.get(clientMsgId);
     if (t !== undefined) clearTimeout(t);
     this.timers.delete(clientMsgId);
+    this.bodies.delete(clientMsgId);
   }
 
   cancelAll(): void {
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
+    this.bodies.clear();
+  }
+
+  /**
+   * The server could not store the message just now and said so: it stays "sending" and goes
+   * out again in a moment, with a time limit of its own, as the same clientMsgId.
+   */
+  retryLater(clientMsgId: string): void {
+    const entry = this.bodies.get(clientMsgId);
+    if (entry === undefined) return;
+    if (entry.retries >= UNAVAILABLE_RETRIES) return this.fail(clientMsgId);
+    entry.retries++;
+    this.arm(clientMsgId, UNAVAILABLE_RETRY_MS + ACK_TIMEOUT_MS);
+    setTimeout(() => {
+      if (this.bodies.get(clientMsgId) !== entry) return;
+      if (!this.host.sendOnLink({ type: 'chat:send', ...entry.body })) {
+        void this.overHttp(clientMsgId, entry.body);
+      }
+    }, UNAVAILABLE_RETRY_MS);
+  }
+
+  private arm(clientMsgId: string, ms: number): void {
+    const t = this.timers.get(clientMsgId);
+    if (t !== undefined) clearTimeout(t);
+    this.timers.set(
+      clientMsgId,
+      setTimeout(() => this.fail(clientMsgId), ms),
+    );
   }
 
   /** The server refused the message, or its time ran out. */
@@ -132,17 +168,24 @@ export class OutboundQueue {
     const id = m.clientMsgId;
     if (id === null) return;
     this.cancel(id);
-    this.timers.set(
-      id,
-      setTimeout(() => this.fail(id), ACK_TIMEOUT_MS),
-    );
+    this.arm(id, ACK_TIMEOUT_MS);
     const body = outgoingContent(peer, m, id);
+    this.bodies.set(id, { body, retries: 0 });
     if (this.host.sendOnLink({ type: 'chat:send', ...body })) return;
+    await this.overHttp(id, body);
+  }
+
+  private async overHttp(id: string, body: SendMessageBody): Promise<void> {
     try {
       const message = await this.host.sendOverHttp(body);
       if (message !== null) await this.host.onAcknowledged(id, message);
-    } catch {
-      this.fail(id);
+    } catch (err) {
+      if (isUnavailable(err)) this.retryLater(id);
+      else this.fail(id);
     }
   }
 }
+
+/** The server's "try again": its database was out of reach, nothing was stored or refused. */
+export const isUnavailable = (err: unknown): boolean =>
+  err instanceof ApiException && err.code === 'unavailable';

@@ -25,6 +25,8 @@ export interface RealtimeHost {
   chatNew(e: ChatNewEvent): void;
   chatAck(e: ChatAckEvent): void;
   chatError(e: ChatErrorEvent): void;
+  /** The server may have lost pushes to this link: catch up. */
+  resync(): void;
   chatRead(e: ChatReadEvent): void;
   chatTyping(e: ChatTypingInEvent): void;
   call(e: CallEvent): void;
@@ -55,6 +57,8 @@ export class RealtimeRouter {
         return host.chatError(e);
       case 'chat:new':
         return host.chatNew(e);
+      case 'chat:resync':
+        return host.resync();
       case 'chat:read':
         return host.chatRead(e);
       case 'chat:typing':

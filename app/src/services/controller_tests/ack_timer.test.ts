@@ -101,6 +101,36 @@ it('marks a refused message failed and shows the server text, or "发送失败" 
   expect(d.ctrl.ackTimers.size).toBe(0);
 });
 
+it('keeps a message the server could not store yet "sending", sends it again, and takes its ack', async () => {
+  const id = await sendOne();
+  const sends = () =>
+    s.received.filter((e) => (e as { type: string }).type === 'chat:send') as {
+      clientMsgId: string;
+    }[];
+  for (let n = 2; n <= 4; n++) {
+    await vi.advanceTimersByTimeAsync(6000);
+    link!.send(JSON.stringify({ type: 'chat:error', clientMsgId: id, code: 'unavailable' }));
+    await until(() => d.ctrl.ackTimers.size === 1, 'retry armed');
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => sends().length === n, `send ${n}`);
+    expect(status()).toBe(SendStatus.sending);
+  }
+  expect(sends().map((e) => e.clientMsgId)).toEqual([id, id, id, id]);
+  expect(d.toasts).toEqual([]);
+  ack(id, 9);
+  await until(() => status() === SendStatus.sent, 'ack');
+  expect(d.ctrl.ackTimers.size).toBe(0);
+});
+
+it('marks a message failed when no answer follows a "try again"', async () => {
+  const id = await sendOne();
+  link!.send(JSON.stringify({ type: 'chat:error', clientMsgId: id, code: 'unavailable' }));
+  await vi.advanceTimersByTimeAsync(10_999);
+  expect(status()).toBe(SendStatus.sending);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(status()).toBe(SendStatus.failed);
+});
+
 it('opens the chat of a tapped message notification, and ignores one without a peer', async () => {
   await d.platform.nativeChannel.nativeAction('open_chat', { peerUsername: 'bob' });
   await d.platform.nativeChannel.nativeAction('open_chat');

@@ -1,7 +1,7 @@
 // The call state machine against the real server. Node has no WebRTC, so the media engine's
 // own steps fail here (its browser tests cover them); the signalling and the state do not.
 import { describe, expect, it, vi } from 'vitest';
-import { CALL_CONNECT_TIMEOUT_MS } from '@duoyu/protocol';
+import { CALL_CONNECT_TIMEOUT_MS, CALL_RING_TIMEOUT_MS } from '@duoyu/protocol';
 import { CallPhase } from '../../models/models';
 import { CALL_STATUS } from '../webrtc_engine/engine';
 import {
@@ -223,5 +223,93 @@ describe('an accepted call whose media never connect, with the server out of rea
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('an accept tapped on a cold start, before the call is known here', () => {
+  const from = { username: 'peer3', nickname: 'Peer' };
+  const sent = (send: { mock: { calls: unknown[][] } }) =>
+    send.mock.calls.map(([e]) => e as { type: string; callId?: string });
+
+  it.each([
+    { what: 'within the ring time', after: CALL_RING_TIMEOUT_MS - 1000, accepted: true },
+    { what: 'after the ring time', after: CALL_RING_TIMEOUT_MS + 1000, accepted: false },
+  ])('is taken by the matching invitation $what', async ({ after, accepted }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const d = makeDevice('http://127.0.0.1:9');
+      const send = vi.spyOn(d.ctrl.link, 'send');
+      d.ctrl.calls.onNativeAction({ action: 'accept_call', callId: 'k1' });
+      expect(d.ctrl.call).toBeNull();
+      await vi.advanceTimersByTimeAsync(after);
+      d.platform.nativeChannel.clear();
+
+      d.ctrl.receiveFrame(frame('call:incoming', { callId: 'k1', mode: 'audio', from }));
+      expect(d.ctrl.call).toMatchObject({ callId: 'k1', phase: CallPhase.incoming });
+      const methods = d.platform.nativeChannel.methods;
+      if (accepted) {
+        expect(sent(send)).toEqual([
+          expect.objectContaining({ type: 'call:accept', callId: 'k1' }),
+        ]);
+        // No ring for a call the user already took.
+        expect(methods).not.toContain('showIncomingCallNotification');
+      } else {
+        expect(sent(send)).toEqual([]);
+        expect(methods).toContain('showIncomingCallNotification');
+      }
+
+      // Taken once: the same invitation again, after this call, rings as a new one.
+      await d.ctrl.rejectIncomingCall();
+      send.mockClear();
+      d.ctrl.receiveFrame(frame('call:incoming', { callId: 'k1', mode: 'audio', from }));
+      expect(sent(send)).toEqual([]);
+      await d.ctrl.rejectIncomingCall();
+
+      // An accept for one call is not taken by another.
+      d.ctrl.calls.onNativeAction({ action: 'accept_call', callId: 'k2' });
+      send.mockClear();
+      d.ctrl.receiveFrame(frame('call:incoming', { callId: 'k3', mode: 'audio', from }));
+      expect(sent(send)).toEqual([]);
+      expect(d.ctrl.call).toMatchObject({ callId: 'k3', phase: CallPhase.incoming });
+      d.ctrl.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the ongoing call notification's hang-up", () => {
+  const peer = { username: 'peer4', nickname: 'Peer' };
+  it.each([
+    {
+      phase: 'ringing out',
+      frames: [frame('call:ringing', { callId: 'h1', mode: 'audio', peer })],
+      sends: 'call:cancel',
+    },
+    {
+      phase: 'incoming',
+      frames: [frame('call:incoming', { callId: 'h1', mode: 'audio', from: peer })],
+      sends: 'call:reject',
+    },
+    {
+      phase: 'in call',
+      frames: [
+        frame('call:ringing', { callId: 'h1', mode: 'audio', peer }),
+        frame('call:accepted', { callId: 'h1' }),
+      ],
+      sends: 'call:hangup',
+    },
+  ])('ends the call $phase with $sends', async ({ frames, sends }) => {
+    const d = makeDevice('http://127.0.0.1:9');
+    for (const f of frames) d.ctrl.receiveFrame(f);
+    await waitFor(() => d.ctrl.call !== null, 'call');
+    const send = vi.spyOn(d.ctrl.link, 'send');
+    d.ctrl.calls.onNativeAction({ action: 'hang_up' });
+    await waitFor(() => d.ctrl.call === null, 'call ended');
+    expect(send.mock.calls.map(([e]) => e.type)).toEqual([sends]);
+    // Nothing more to end.
+    d.ctrl.calls.onNativeAction({ action: 'hang_up' });
+    expect(send).toHaveBeenCalledTimes(1);
+    d.ctrl.dispose();
   });
 });

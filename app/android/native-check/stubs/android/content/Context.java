@@ -5,6 +5,8 @@ import android.content.res.Resources;
 
 public abstract class Context {
 
+    public static final int MODE_PRIVATE = 0;
+
     public abstract <T> T getSystemService(Class<T> serviceClass);
 
     public abstract PackageManager getPackageManager();
@@ -24,8 +26,6 @@ public abstract class Context {
     public abstract boolean stopService(Intent service);
 
     public abstract int checkSelfPermission(String permission);
-
-    public static final int MODE_PRIVATE = 0;
 
     public abstract void sendBroadcast(Intent intent);
 

@@ -1,3 +1,8 @@
 package android.webkit;
 
-public class GeolocationPermissions {}
+public class GeolocationPermissions {
+
+    public interface Callback {
+        void invoke(String origin, boolean allow, boolean retain);
+    }
+}

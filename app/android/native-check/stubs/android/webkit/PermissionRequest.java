@@ -1,3 +1,9 @@
 package android.webkit;
 
-public class PermissionRequest {}
+public abstract class PermissionRequest {
+
+    public static final String RESOURCE_AUDIO_CAPTURE = "android.webkit.resource.AUDIO_CAPTURE";
+    public static final String RESOURCE_VIDEO_CAPTURE = "android.webkit.resource.VIDEO_CAPTURE";
+
+    public abstract String[] getResources();
+}

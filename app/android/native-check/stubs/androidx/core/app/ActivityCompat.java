@@ -1,3 +1,13 @@
 package androidx.core.app;
 
-public class ActivityCompat {}
+import android.app.Activity;
+
+public class ActivityCompat {
+
+    public static boolean shouldShowRequestPermissionRationale(
+        Activity activity,
+        String permission
+    ) {
+        throw new UnsupportedOperationException();
+    }
+}

@@ -76,4 +76,16 @@ public class AudioRouteTest {
         route.requestSpeaker(true);
         assertEquals("a video call's default is no choice", BLUETOOTH, route.choose(PAIRED));
     }
+
+    @Test
+    public void theScreenGoesDarkNearTheEarOnlyOnTheEarpiece() {
+        assertEquals(true, AudioRoute.screenOffNearEar(EARPIECE));
+        for (AudioRoute.Output o : EnumSet.of(SPEAKER, WIRED_HEADSET, BLUETOOTH)) {
+            assertEquals(o.name(), false, AudioRoute.screenOffNearEar(o));
+        }
+        // An audio call starts on the earpiece, a video call on the loudspeaker.
+        assertEquals(true, AudioRoute.screenOffNearEar(call(false).choose(PHONE)));
+        assertEquals(false, AudioRoute.screenOffNearEar(call(true).choose(PHONE)));
+        assertEquals(false, AudioRoute.screenOffNearEar(call(false).choose(WIRED)));
+    }
 }

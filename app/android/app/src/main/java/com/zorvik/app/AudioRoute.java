@@ -38,6 +38,11 @@ final class AudioRoute {
         speakerChosen = false;
     }
 
+    /** Only on the earpiece is the phone held to the ear: the screen goes dark when it is near. */
+    static boolean screenOffNearEar(Output output) {
+        return output == Output.EARPIECE;
+    }
+
     synchronized Output choose(Set<Output> available) {
         if (speaker && speakerChosen && available.contains(Output.SPEAKER)) return Output.SPEAKER;
         if (available.contains(Output.WIRED_HEADSET)) return Output.WIRED_HEADSET;

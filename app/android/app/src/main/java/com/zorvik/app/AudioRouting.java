@@ -19,6 +19,7 @@ final class AudioRouting {
     private static boolean routed = false;
     private static boolean scoStarted = false;
     private static AudioDeviceCallback deviceCallback = null;
+    private static Context appContext = null;
 
     private AudioRouting() {}
 
@@ -26,6 +27,8 @@ final class AudioRouting {
         AudioManager audio = context.getSystemService(AudioManager.class);
         if (audio == null) return;
         audio.setMode(AudioManager.MODE_IN_COMMUNICATION);
+        CallAudioFocus.take(audio);
+        appContext = context.getApplicationContext();
         routed = true;
         route.requestSpeaker(speaker);
         follow(audio);
@@ -88,6 +91,7 @@ final class AudioRouting {
                 if (o != null) available.add(o);
             }
             AudioRoute.Output wanted = route.choose(available);
+            nearEar(wanted);
             for (AudioDeviceInfo device : devices) {
                 if (output(device.getType()) == wanted) {
                     audio.setCommunicationDevice(device);
@@ -107,6 +111,7 @@ final class AudioRouting {
             if (o != null) available.add(o);
         }
         AudioRoute.Output wanted = route.choose(available);
+        nearEar(wanted);
         boolean bluetooth = wanted == AudioRoute.Output.BLUETOOTH;
         audio.setSpeakerphoneOn(wanted == AudioRoute.Output.SPEAKER);
         if (bluetooth && !scoStarted) {
@@ -116,6 +121,13 @@ final class AudioRouting {
         } else if (!bluetooth && scoStarted) {
             stopSco(audio);
         }
+    }
+
+    private static void nearEar(AudioRoute.Output output) {
+        if (appContext != null) ProximityScreen.update(
+            appContext,
+            AudioRoute.screenOffNearEar(output)
+        );
     }
 
     private static void stopSco(AudioManager audio) {
@@ -129,8 +141,10 @@ final class AudioRouting {
         if (!routed) return;
         routed = false;
         route.callEnded();
+        ProximityScreen.release();
         AudioManager audio = context.getSystemService(AudioManager.class);
         if (audio == null) return;
+        CallAudioFocus.release(audio);
         if (deviceCallback != null) {
             audio.unregisterAudioDeviceCallback(deviceCallback);
             deviceCallback = null;

@@ -73,7 +73,7 @@ final class CallNotification {
             callId,
             21
         );
-        PendingIntent reject = NativeActions.activityIntent(
+        PendingIntent reject = NativeActions.broadcastIntent(
             context,
             NativeActions.REJECT_CALL,
             callId,

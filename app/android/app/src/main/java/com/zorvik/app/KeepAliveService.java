@@ -13,6 +13,7 @@ import android.content.pm.ServiceInfo;
 import android.os.Build;
 import android.os.IBinder;
 import androidx.core.app.NotificationCompat;
+import androidx.core.app.Person;
 import androidx.core.app.ServiceCompat;
 import androidx.core.content.ContextCompat;
 import java.util.List;
@@ -160,7 +161,8 @@ public class KeepAliveService extends Service {
         // Connected again: the notice that it had stopped no longer holds.
         NotificationManager manager = getSystemService(NotificationManager.class);
         if (manager != null) manager.cancel(STOPPED_NOTIFICATION_ID);
-        PendingIntent open = isCall
+        OngoingCallPlan plan = OngoingCallPlan.of(isCall, title);
+        PendingIntent open = plan.tapOpensCall
             ? NativeActions.activityIntent(this, NativeActions.OPEN_CALL, null, 10)
             : PendingIntent.getActivity(
                   this,
@@ -168,19 +170,12 @@ public class KeepAliveService extends Service {
                   new Intent(this, MainActivity.class).addFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP),
                   PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE
               );
-        Notification notification = new NotificationCompat.Builder(this, CHANNEL_ID)
-            .setSmallIcon(R.drawable.ic_stat_duoyu)
-            .setContentTitle(title)
-            .setContentText(text)
-            .setOngoing(true)
-            .setOnlyAlertOnce(true)
-            .setSilent(true)
-            .setCategory(
-                isCall ? NotificationCompat.CATEGORY_CALL : NotificationCompat.CATEGORY_SERVICE
-            )
-            .setContentIntent(open)
-            .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
-            .build();
+        Notification notification = ongoingCallStyle(plan, title, text, open);
+        if (notification == null) {
+            NotificationCompat.Builder builder = base(title, text, isCall, open);
+            if (plan.hangUpAction) builder.addAction(0, OngoingCallPlan.HANG_UP_LABEL, hangUp());
+            notification = builder.build();
+        }
         if (!enterForeground(notification, isCall)) {
             // Without a foreground service the system would end the process later anyway.
             gate.destroyed();
@@ -191,6 +186,48 @@ public class KeepAliveService extends Service {
             ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
             stopSelf();
         }
+    }
+
+    private NotificationCompat.Builder base(
+        String title,
+        String text,
+        boolean isCall,
+        PendingIntent open
+    ) {
+        return new NotificationCompat.Builder(this, CHANNEL_ID)
+            .setSmallIcon(R.drawable.ic_stat_duoyu)
+            .setContentTitle(title)
+            .setContentText(text)
+            .setOngoing(true)
+            .setOnlyAlertOnce(true)
+            .setSilent(true)
+            .setCategory(
+                isCall ? NotificationCompat.CATEGORY_CALL : NotificationCompat.CATEGORY_SERVICE
+            )
+            .setContentIntent(open)
+            .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE);
+    }
+
+    /** The call's own notification style, or null where the system refuses it. */
+    private Notification ongoingCallStyle(
+        OngoingCallPlan plan,
+        String title,
+        String text,
+        PendingIntent open
+    ) {
+        if (!plan.callStyle) return null;
+        Person peer = new Person.Builder().setName(plan.personName).setImportant(true).build();
+        try {
+            return base(title, text, true, open)
+                .setStyle(NotificationCompat.CallStyle.forOngoingCall(peer, hangUp()))
+                .build();
+        } catch (IllegalArgumentException e) {
+            return null;
+        }
+    }
+
+    private PendingIntent hangUp() {
+        return NativeActions.broadcastIntent(this, NativeActions.HANG_UP, null, 12);
     }
 
     private boolean enterForeground(Notification notification, boolean isCall) {

@@ -17,10 +17,22 @@ import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity {
 
+    private boolean restored = false;
+
+    /** Whether this activity was created from a saved state (its launch intent is an old one). */
+    boolean restored() {
+        return restored;
+    }
+
     @Override
     public void onCreate(Bundle savedInstanceState) {
+        // Set before the bridge loads: it hands the launch intent to the plugins at once.
+        restored = savedInstanceState != null;
         registerPlugin(NativeHostPlugin.class);
         super.onCreate(savedInstanceState);
+        if (getBridge() != null && getBridge().getWebView() != null) {
+            getBridge().getWebView().setWebChromeClient(new CallWebChromeClient(getBridge()));
+        }
         styleSystemBars();
     }
 

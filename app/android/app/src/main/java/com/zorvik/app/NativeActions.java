@@ -12,6 +12,7 @@ final class NativeActions {
     static final String REJECT_CALL = "reject_call";
     static final String OPEN_CALL = "open_call";
     static final String OPEN_CHAT = "open_chat";
+    static final String HANG_UP = "hang_up";
 
     private static final String EXTRA_ACTION = "com.zorvik.app.NATIVE_ACTION";
     private static final String EXTRA_CALL_ID = "com.zorvik.app.CALL_ID";
@@ -47,6 +48,28 @@ final class NativeActions {
             .putExtra(EXTRA_ACTION, OPEN_CHAT)
             .putExtra(EXTRA_PEER, peerUsername);
         return PendingIntent.getActivity(
+            context,
+            requestCode,
+            intent,
+            PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE
+        );
+    }
+
+    /**
+     * An intent that reports the action without bringing the app up: declining or hanging up
+     * is done where the user is.
+     */
+    static PendingIntent broadcastIntent(
+        Context context,
+        String action,
+        String callId,
+        int requestCode
+    ) {
+        Intent intent = new Intent(context, CallActionReceiver.class)
+            .setAction("com.zorvik.app." + action)
+            .putExtra(EXTRA_ACTION, action);
+        if (callId != null) intent.putExtra(EXTRA_CALL_ID, callId);
+        return PendingIntent.getBroadcast(
             context,
             requestCode,
             intent,

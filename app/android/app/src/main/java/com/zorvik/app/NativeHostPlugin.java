@@ -1,5 +1,6 @@
 package com.zorvik.app;
 
+import android.Manifest;
 import android.app.Activity;
 import android.app.PictureInPictureParams;
 import android.content.ActivityNotFoundException;
@@ -9,6 +10,9 @@ import android.content.pm.PackageManager;
 import android.os.Build;
 import android.util.Rational;
 import androidx.annotation.RequiresApi;
+import androidx.core.app.ActivityCompat;
+import androidx.core.app.NotificationManagerCompat;
+import androidx.core.content.ContextCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -39,8 +43,13 @@ public class NativeHostPlugin extends Plugin {
     @Override
     protected void handleOnNewIntent(Intent intent) {
         super.handleOnNewIntent(intent);
+        Activity activity = getActivity();
+        boolean launchIntent = activity != null && intent == activity.getIntent();
+        boolean restored = activity instanceof MainActivity && ((MainActivity) activity).restored();
         JSObject action = NativeActions.take(intent);
         if (action == null) return;
+        // Recents and a restored activity hand back the tap that launched it: already reported.
+        if (LaunchReplay.isReplay(intent.getFlags(), launchIntent, restored)) return;
         String name = action.getString("action");
         if (NativeActions.ACCEPT_CALL.equals(name) || NativeActions.REJECT_CALL.equals(name)) {
             CallNotification.cancel(getContext());
@@ -98,23 +107,71 @@ public class NativeHostPlugin extends Plugin {
     /** Whether incoming calls may take the whole screen (Android 14 lets the user withdraw it). */
     @PluginMethod
     public void canUseFullScreenIntent(PluginCall call) {
-        JSObject reply = new JSObject();
-        reply.put("value", CallNotification.canUseFullScreen(getContext()));
-        call.resolve(reply);
+        resolveValue(call, CallNotification.canUseFullScreen(getContext()));
     }
 
     @PluginMethod
     public void openFullScreenIntentSettings(PluginCall call) {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-            call.resolve();
-            return;
-        }
+        boolean opened =
+            Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE &&
+            open(CallNotification.fullScreenSettings(getContext()));
+        resolveValue(call, opened);
+    }
+
+    /** False when the user denied notifications (Android 13+) or switched them off. */
+    @PluginMethod
+    public void areNotificationsEnabled(PluginCall call) {
+        resolveValue(call, NotificationManagerCompat.from(getContext()).areNotificationsEnabled());
+    }
+
+    @PluginMethod
+    public void openNotificationSettings(PluginCall call) {
+        resolveValue(call, open(SettingsPages.notifications(getContext())));
+    }
+
+    /** The app's page, where a permanently denied microphone or camera can be allowed. */
+    @PluginMethod
+    public void openAppSettings(PluginCall call) {
+        resolveValue(call, open(SettingsPages.appDetails(getContext())));
+    }
+
+    /** Whether only the app's settings page can still allow the microphone or the camera. */
+    @PluginMethod
+    public void isPermissionBlocked(PluginCall call) {
+        String permission = "camera".equals(call.getString("permission", ""))
+            ? Manifest.permission.CAMERA
+            : Manifest.permission.RECORD_AUDIO;
+        Activity activity = getActivity();
+        boolean granted =
+            ContextCompat.checkSelfPermission(getContext(), permission) ==
+            PackageManager.PERMISSION_GRANTED;
+        boolean rationale =
+            activity != null &&
+            ActivityCompat.shouldShowRequestPermissionRationale(activity, permission);
+        resolveValue(
+            call,
+            PermissionBlock.isBlocked(
+                granted,
+                CallWebChromeClient.askedBefore(getContext(), permission),
+                rationale
+            )
+        );
+    }
+
+    private boolean open(Intent page) {
         try {
-            getContext().startActivity(CallNotification.fullScreenSettings(getContext()));
+            getContext().startActivity(page);
+            return true;
         } catch (ActivityNotFoundException e) {
             // A system without the page: nothing to offer.
+            return false;
         }
-        call.resolve();
+    }
+
+    private static void resolveValue(PluginCall call, boolean value) {
+        JSObject reply = new JSObject();
+        reply.put("value", value);
+        call.resolve(reply);
     }
 
     @PluginMethod
@@ -148,6 +205,7 @@ public class NativeHostPlugin extends Plugin {
     protected void handleOnDestroy() {
         // The page that would answer is gone with the activity: the ring must not go on.
         CallNotification.cancel(getContext());
+        if (loaded == this) loaded = null;
         super.handleOnDestroy();
     }
 
@@ -209,6 +267,15 @@ public class NativeHostPlugin extends Plugin {
             plugin == null || !plugin.pipAutoEnter || Build.VERSION.SDK_INT >= Build.VERSION_CODES.S
         ) return;
         plugin.enterPip(activity);
+    }
+
+    /**
+     * An action from outside the activity (a notification button's broadcast). Without a page
+     * there is no call to act on: the ring was cancelled, and the server ends the call.
+     */
+    static void report(JSObject action) {
+        NativeHostPlugin plugin = loaded;
+        if (plugin != null) plugin.notifyListeners("nativeAction", action, true);
     }
 
     static void onPictureInPictureModeChanged(boolean inPip) {
