@@ -273,6 +273,11 @@ public class NativeHostPlugin extends Plugin {
      * An action from outside the activity (a notification button's broadcast). Without a page
      * there is no call to act on: the ring was cancelled, and the server ends the call.
      */
+    /** Whether a page is running to hear the host's reports. */
+    static boolean isRunning() {
+        return loaded != null;
+    }
+
     static void report(JSObject action) {
         NativeHostPlugin plugin = loaded;
         if (plugin != null) plugin.notifyListeners("nativeAction", action, true);

@@ -60,7 +60,13 @@ public class UnifiedPushReceiver extends BroadcastReceiver {
         }
         if (notice == null) return;
         if (notice.kind == PushNotice.Kind.CALL) {
-            CallNotification.show(context, notice.callId, notice.title, notice.isVideo);
+            CallNotification.show(
+                context,
+                notice.callId,
+                notice.title,
+                notice.isVideo,
+                !NativeHostPlugin.isRunning()
+            );
         } else {
             MessageNotification.show(context, notice.from, notice.title, notice.text);
         }
