@@ -54,7 +54,11 @@ final class UnifiedPushEvent {
         if (sender != null && !sender.equals(distributor)) return Outcome.IGNORE;
         switch (action) {
             case NEW_ENDPOINT:
-                if (endpoint == null || !endpoint.startsWith("https://")) return Outcome.IGNORE;
+                // Plain http is for a push server on the LAN, which the chat server must allow.
+                if (
+                    endpoint == null ||
+                    !(endpoint.startsWith("https://") || endpoint.startsWith("http://"))
+                ) return Outcome.IGNORE;
                 return endpoint.equals(keptEndpoint) ? Outcome.SAME_ENDPOINT : Outcome.NEW_ENDPOINT;
             case UNREGISTERED:
                 return Outcome.UNREGISTERED;
