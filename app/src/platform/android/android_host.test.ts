@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { NATIVE_METHOD_NAMES, type NativeAction } from '../native_contract';
 import { checkNativeContract } from '../native_contract_check';
@@ -255,6 +256,22 @@ describe('Android host', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('keeps the session token and the push keys out of backups and phone transfers', () => {
+    const xml = (name: string) =>
+      readFileSync(
+        new URL(`../../../android/app/src/main/res/xml/${name}`, import.meta.url),
+        'utf8',
+      );
+    const excluded = (section: string) =>
+      [...section.matchAll(/<exclude domain="sharedpref" path="([^"]+)" \/>/g)].map((m) => m[1]);
+    const rules = xml('data_extraction_rules.xml');
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1] ?? '';
+      expect(excluded(section)).toEqual(['cap_sec.xml', 'unifiedpush.xml']);
+    }
+    expect(excluded(xml('backup_rules.xml'))).toEqual(['cap_sec.xml', 'unifiedpush.xml']);
   });
 
   it("registers the app's own plugin under the channel's name", () => {
