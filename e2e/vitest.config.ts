@@ -13,11 +13,11 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'one-node', include: ['tests/**/*.e2e.ts'] } },
       {
-        // The two-user test once more, its users on two nodes of one deployment.
+        // The two-user tests once more, their users on two nodes of one deployment.
         extends: true,
         test: {
           name: 'two-nodes',
-          include: ['tests/messenger.e2e.ts'],
+          include: ['tests/messenger.e2e.ts', 'tests/everyday.e2e.ts'],
           env: { DUOYU_E2E_NODES: '2' },
           globalSetup: ['support/built_app_setup.ts', 'support/services_setup.ts'],
         },

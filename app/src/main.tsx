@@ -22,6 +22,7 @@ import { PageStack, type Navigator } from './screens/navigation';
 import { Deferred, loadableModule, useModule } from './screens/root/use_module';
 import { installGlobalErrorHandlers, type GlobalErrorReporter } from './screens/root/global_errors';
 import { InsecureNotice, pageIsInsecure } from './screens/root/insecure_notice';
+import { useViewportHeight } from './screens/root/viewport_height';
 import { openChatToRestore, rememberOpenChat } from './screens/chat/drafts';
 import { ToastProvider, useToast } from './screens/toast';
 import { useController } from './screens/use_controller';
@@ -55,7 +56,7 @@ function Spinner() {
 }
 
 /** Shown while another tab owns the local database; this tab takes over when that one closes. */
-function OpenElsewhere() {
+function OpenElsewhere(props: { takeOver?: () => void }) {
   return (
     <div
       role="alert"
@@ -78,8 +79,30 @@ function OpenElsewhere() {
         {OPEN_ELSEWHERE_TEXT}
       </div>
       <div style={{ fontSize: 14, color: KoPalette.secondary }}>
-        请关闭另一个标签页，本页会自动继续
+        {props.takeOver === undefined
+          ? '请关闭另一个标签页，本页会自动继续'
+          : '关闭另一个标签页后本页会自动继续，也可以在此页继续使用'}
       </div>
+      {props.takeOver !== undefined && (
+        // A plain button: the entry does without the toolkit's button.
+        <button
+          type="button"
+          onClick={props.takeOver}
+          style={{
+            marginTop: 8,
+            padding: '8px 24px',
+            border: 'none',
+            borderRadius: 8,
+            background: KoPalette.brand,
+            color: '#FFFFFF',
+            fontSize: 15,
+            fontWeight: 600,
+            cursor: 'pointer',
+          }}
+        >
+          在此使用
+        </button>
+      )}
     </div>
   );
 }
@@ -131,7 +154,7 @@ function ZorvikAppShell(props: { controller: AppController; onFirstScreen?: () =
   // A chat asked for before the shell is up (a notification that opened the app) waits for it.
   const pendingChat = useRef<string | null>(null);
   const _openChat = useCallback(
-    (peer: string) => {
+    (peer: string, focus?: string) => {
       const nav = navRef.current;
       if (nav === null || !controller.isLoggedIn) {
         pendingChat.current = peer;
@@ -142,7 +165,12 @@ function ZorvikAppShell(props: { controller: AppController; onFirstScreen?: () =
           module={chatScreenModule}
           fallback={pageFallback}
           render={(m) => (
-            <m.ChatScreen controller={controller} peer={peer} openCallScreen={_openCallScreen} />
+            <m.ChatScreen
+              controller={controller}
+              peer={peer}
+              focusMessage={focus}
+              openCallScreen={_openCallScreen}
+            />
           )}
         />,
       );
@@ -229,7 +257,9 @@ function ZorvikAppShell(props: { controller: AppController; onFirstScreen?: () =
   return (
     <>
       <PageStack root={root} rootKey={rootKey} onNavigator={onNavigator} />
-      {accessState === 'elsewhere' && <OpenElsewhere />}
+      {accessState === 'elsewhere' && (
+        <OpenElsewhere takeOver={controller.platform.sql.access.takeOver} />
+      )}
       {insecure && <InsecureNotice />}
     </>
   );
@@ -256,11 +286,12 @@ export function ZorvikApp(props: {
 }) {
   const [controller] = useState(() => props.controller ?? new AppController(currentPlatform()));
   const theme = useMemo(() => buildKoTheme(), []);
+  const height = useViewportHeight();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {globalStyles}
-      <div style={{ height: '100dvh', display: 'flex', justifyContent: 'center' }}>
+      <div style={{ height, display: 'flex', justifyContent: 'center' }}>
         <div
           data-ko="app-column"
           style={{

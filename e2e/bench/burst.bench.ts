@@ -19,7 +19,12 @@ const REPLIES = 5;
 if (process.env.DUOYU_E2E_ISOLATED !== '1') {
   const r = spawnSync(
     process.execPath,
-    [join(E2E_DIR, 'run-isolated.mjs'), 'tsx', join('bench', 'burst.bench.ts')],
+    [
+      join(E2E_DIR, 'run-isolated.mjs'),
+      'tsx',
+      join('bench', 'burst.bench.ts'),
+      ...process.argv.slice(2),
+    ],
     { cwd: E2E_DIR, stdio: 'inherit' },
   );
   process.exit(r.status ?? 1);
@@ -45,6 +50,16 @@ interface Lab {
   };
 }
 type LabWindow = Window & { chatLab: Lab };
+
+// The chat lab page is built only into the test build (a benchmark before may have built the
+// app without it).
+if (!process.argv.includes('--no-build')) {
+  const built = spawnSync('npm', ['run', 'build:test', '-w', 'app'], {
+    cwd: join(E2E_DIR, '..'),
+    stdio: 'ignore',
+  });
+  if (built.status !== 0) throw new Error('the app build failed');
+}
 
 const server = await startTestServer();
 const browser = await launchBrowser();

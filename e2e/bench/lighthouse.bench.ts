@@ -18,7 +18,7 @@ import { APP_DIST } from '../support/static';
 
 const E2E_DIR = join(import.meta.dirname, '..');
 const RUNS = 3;
-/** Performance score the sign-in page of a first visit must reach. */
+/** Performance score the sign-in page of a first visit and the signed-in home (cold) must reach. */
 const GOAL = 90;
 
 if (process.env.DUOYU_E2E_ISOLATED !== '1') {
@@ -178,13 +178,19 @@ async function main(): Promise<number> {
       }
     }
     const first = medianOf(signInRuns);
+    const cold = medianOf(homeCold);
     console.log(`Lighthouse, mobile, median of ${RUNS} runs`);
     print('sign-in page, first visit', first);
-    print('signed-in home, cold', medianOf(homeCold));
+    print('signed-in home, cold', cold);
     print('signed-in home, warm', medianOf(homeWarm));
-    console.log(
-      `  goal: Performance ≥ ${GOAL} on the first visit of the sign-in page: ${first.score} (${(first.score / GOAL).toFixed(2)}× the goal) ${first.score >= GOAL ? 'met' : 'NOT met'}`,
-    );
+    for (const [what, f] of [
+      ['the first visit of the sign-in page', first],
+      ['the signed-in chats list, cold', cold],
+    ] as const) {
+      console.log(
+        `  goal: Performance ≥ ${GOAL} on ${what}: ${f.score} (${(f.score / GOAL).toFixed(2)}× the goal) ${f.score >= GOAL ? 'met' : 'NOT met'}`,
+      );
+    }
     return 0;
   } finally {
     await server.close();

@@ -19,7 +19,7 @@ const STATIC_DIR = join(import.meta.dirname, '..', '..', 'app', 'dist');
 
 /** The real chat server on loopback, serving the built app, with a database of its own. */
 export async function startTestServer(
-  options: { ringTimeoutMs?: number; reconnectGraceMs?: number } = {},
+  options: { ringTimeoutMs?: number; reconnectGraceMs?: number; now?: () => number } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'duoyu-e2e-'));
   let port = 0;
@@ -72,15 +72,15 @@ export interface Deployment {
  * One server for both users; or, in the run that asks for two nodes, two nodes of one
  * deployment (one PostgreSQL database, one Redis prefix) with a user on each.
  */
-export async function startDeployment(): Promise<Deployment> {
+export async function startDeployment(options: { now?: () => number } = {}): Promise<Deployment> {
   if (process.env.DUOYU_E2E_NODES !== '2') {
-    const server = await startTestServer();
+    const server = await startTestServer(options);
     return { urls: [server.url, server.url], close: () => server.close() };
   }
   const cluster = await startTestCluster();
   try {
     const [n1, n2] = await Promise.all(
-      [1, 2].map(() => cluster.node({ host: '127.0.0.1', staticDir: STATIC_DIR })),
+      [1, 2].map(() => cluster.node({ host: '127.0.0.1', staticDir: STATIC_DIR, ...options })),
     );
     if (!n1 || !n2) throw new Error('nodes missing');
     return { urls: [n1.url, n2.url], close: () => cluster.dispose() };

@@ -131,8 +131,9 @@ describe('accessibility of the main screens', () => {
       .getByRole('button', { name: cellName('柯络') })
       .click();
     await page.getByRole('button', { name: '添加朋友' }).click();
-    await page.getByRole('searchbox').fill(asker.username);
-    await page.getByRole('searchbox').press('Enter');
+    const lookup = page.getByRole('searchbox', { name: '输入对方的账号或昵称' });
+    await lookup.fill(asker.username);
+    await lookup.press('Enter');
     await page.locator('[data-testid="search-result"]').waitFor();
     await check(page, 'add-friend');
     await page.getByRole('button', { name: '返回' }).click();

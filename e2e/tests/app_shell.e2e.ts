@@ -182,6 +182,43 @@ describe('app shell', () => {
     await alice.getByText('在线', { exact: true }).waitFor();
   });
 
+  it('a message that failed to send shows the failed mark on its chats row until it is sent', async () => {
+    // The link carries everything but this page's sends: no acknowledgement ever comes.
+    let dropSends = true;
+    await alice.routeWebSocket(/\/\?token=/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        if (dropSends && typeof m === 'string' && m.includes('"chat:send"')) return;
+        server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+    await alice.reload();
+    await alice.getByText('在线', { exact: true }).waitFor();
+    const row = chatRow(alice, 'bob');
+    await row.click();
+    const field = alice.getByRole('textbox', { name: '发消息...' });
+    await field.fill('这条没有发出去');
+    await field.press('Enter');
+    const mark = alice.locator('[data-ko="status"][data-status="failed"]');
+    await mark.waitFor({ timeout: 20_000 });
+    await alice.goBack();
+    await row.getByText('这条没有发出去').waitFor();
+    await row.getByRole('img', { name: '发送失败' }).waitFor();
+    await screenshot(alice, 'app-shell-chat-row-failed');
+
+    // Sent again from the chat: the row's mark goes with the chat's.
+    dropSends = false;
+    await row.click();
+    await mark.click();
+    await alice.getByRole('button', { name: '重发' }).click();
+    await alice.locator('[data-ko="status"][data-status="failed"]').waitFor({ state: 'detached' });
+    await alice.goBack();
+    await row.getByText('这条没有发出去').waitFor();
+    await expect.poll(() => row.locator('[data-ko="chat-failed"]').count()).toBe(0);
+    expect(aliceErrors).toEqual([]);
+  }, 40_000);
+
   it('a second tab says the app is open elsewhere, and takes over when the first closes', async () => {
     const second = await alice.context().newPage();
     const secondErrors = watchErrors(second);
@@ -195,6 +232,27 @@ describe('app shell', () => {
     aliceErrors = secondErrors;
     await chatRow(alice, 'bob').waitFor();
     await expect(alice.getByRole('alert').count()).resolves.toBe(0);
+    expect(aliceErrors).toEqual([]);
+  });
+
+  it('a waiting tab takes the app over with "在此使用", and the other one waits instead', async () => {
+    const third = await alice.context().newPage();
+    const thirdErrors = watchErrors(third);
+    await third.goto(server.url);
+    const notice = third.locator('[data-ko="open-elsewhere"]');
+    await notice.waitFor();
+    await screenshot(third, 'app-shell-use-here');
+    await notice.getByRole('button', { name: '在此使用' }).click();
+    await chatRow(third, 'bob').waitFor();
+    await expect(third.locator('[data-ko="open-elsewhere"]').count()).resolves.toBe(0);
+    await third.getByText('在线', { exact: true }).waitFor();
+    // The tab given up says so, and offers the same way back.
+    const before = alice.locator('[data-ko="open-elsewhere"]');
+    await before.waitFor();
+    await before.getByRole('button', { name: '在此使用' }).waitFor();
+    await alice.close();
+    alice = third;
+    aliceErrors = thirdErrors;
     expect(aliceErrors).toEqual([]);
   });
 

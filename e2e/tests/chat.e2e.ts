@@ -266,7 +266,49 @@ describe('chat screen between two users', () => {
     await page.mouse.up();
     await menu.getByRole('button', { name: '复制' }).click();
     await toast(page, '已复制文字').waitFor();
+    await menu.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('😂👍 收到');
+  });
+
+  it('makes web addresses links that open in a new tab, and nothing else markup', async () => {
+    const { page } = alice;
+    const text =
+      '看 https://example.com/a?x=1，<b>粗</b> <img src=x onerror=alert(1)> javascript:alert(1)';
+    await api(
+      '/api/messages/send',
+      { to: alice.account.username, clientMsgId: `link-${stamp}`, text },
+      bob.account.token,
+    );
+    const bubble = textRow(page, '看 https://example.com').locator('[data-ko="bubble"]');
+    await bubble.waitFor();
+    await expect(bubble.textContent()).resolves.toBe(text);
+    expect(await bubble.locator('b, img').count()).toBe(0);
+    const link = bubble.locator('a');
+    expect(await link.count()).toBe(1);
+    expect(await link.textContent()).toBe('https://example.com/a?x=1');
+    expect(await link.getAttribute('href')).toBe('https://example.com/a?x=1');
+    expect(await link.getAttribute('target')).toBe('_blank');
+    expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
+    await screenshot(page, 'chat-link');
+
+    // The page opened knows neither its opener nor where it came from; the chat stays.
+    await page
+      .context()
+      .route('https://example.com/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>外部页面</title>' }),
+      );
+    const popup = page.context().waitForEvent('page');
+    await link.click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe('https://example.com/a?x=1');
+    expect(await opened.evaluate(() => [window.opener === null, document.referrer])).toEqual([
+      true,
+      '',
+    ]);
+    await opened.close();
+    expect(await chat(page).isVisible()).toBe(true);
+    expect(await page.getByRole('menu').count()).toBe(0);
   });
 
   it('marks a send failed while the server is down and sends it again on retry', async () => {

@@ -53,7 +53,9 @@ describe('plain http on a local network', () => {
     );
     const notice = page.locator('[data-ko="insecure-notice"]');
     await notice.waitFor();
-    await expect(notice.textContent()).resolves.toContain('https');
+    await expect(notice.locator('span').first().textContent()).resolves.toBe(
+      '当前通过 http 访问：聊天记录只保留到关闭页面，刷新或关闭页面后需重新登录；音视频通话与离线打开需要 https 地址',
+    );
     await screenshot(page, 'insecure-origin-sign-in');
 
     await page.getByRole('button', { name: '快速注册' }).click();
@@ -81,6 +83,24 @@ describe('plain http on a local network', () => {
     );
     const row = page.locator('[data-ko="chat-row"][data-peer="lanbob"]');
     await row.getByText('局域网里也能聊').waitFor();
+
+    // A call cannot start without a secure page, and the user is told how to get one.
+    await row.click();
+    await page.getByRole('button', { name: '语音通话' }).click();
+    const refused = page.getByText('音视频通话需要 https 地址，请改用 https 打开');
+    await refused.waitFor();
+    // The toast stands clear of the notice, both readable.
+    await expect
+      .poll(async () => {
+        const t = await refused.boundingBox();
+        const n = await page.locator('[data-ko="insecure-notice"]').boundingBox();
+        return t !== null && n !== null && t.y + t.height <= n.y;
+      })
+      .toBe(true);
+    await screenshot(page, 'insecure-origin-call-refused');
+    await expect(page.locator('[data-ko="call-screen"]').count()).resolves.toBe(0);
+    await page.goBack();
+    await row.waitFor();
     await page.getByRole('button', { name: '知道了' }).click();
     await expect(page.locator('[data-ko="insecure-notice"]').count()).resolves.toBe(0);
 

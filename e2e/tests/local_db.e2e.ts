@@ -219,6 +219,9 @@ describe('local store in the browser', () => {
       expect(schema).toContain('CREATE TABLE messages (local_key TEXT PRIMARY KEY');
       expect(schema).toContain('CREATE INDEX idx_local_msg_conv ON messages(conv_key, ts)');
       expect(schema).toContain('CREATE TABLE friends_cache (username TEXT PRIMARY KEY');
+      expect(schema).toContain(
+        "CREATE VIRTUAL TABLE messages_fts USING fts5(text, tokenize = 'trigram')",
+      );
       expect(
         execFileSync(
           '/usr/bin/sqlite3',
@@ -227,7 +230,15 @@ describe('local store in the browser', () => {
             encoding: 'utf8',
           },
         ),
-      ).toBe('3\n65536\n第 7 条\n');
+      ).toBe('4\n65536\n第 7 条\n');
+      // The search index the browser wrote is one the tool reads too.
+      expect(
+        execFileSync(
+          '/usr/bin/sqlite3',
+          [file, `SELECT rowid FROM messages_fts WHERE messages_fts MATCH '"第 7 条"'`],
+          { encoding: 'utf8' },
+        ),
+      ).toBe('1\n');
     } finally {
       await context.close();
       rmSync(dir, { recursive: true, force: true });

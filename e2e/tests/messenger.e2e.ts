@@ -169,6 +169,13 @@ describe('the messenger between two users', () => {
     await contactsTab(a.page).getByText('通讯录暂无好友').waitFor();
     expect(await contactsTab(a.page).getByText('新的朋友').count()).toBe(0);
     await screenshot(a.page, 'messenger-contacts-empty');
+    // The empty list offers the way out, as the chats tab does.
+    await contactsTab(a.page).getByRole('button', { name: '添加好友' }).click();
+    const search = a.page.getByRole('searchbox', { name: '输入对方的账号或昵称' });
+    await search.waitFor();
+    await a.page.getByRole('button', { name: '返回' }).click();
+    await search.waitFor({ state: 'detached' });
+    await contactsTab(a.page).getByText('通讯录暂无好友').waitFor();
   });
 
   it('A finds B by nickname and by account name, blanks and all, and asks', async () => {
@@ -194,6 +201,14 @@ describe('the messenger between two users', () => {
     await field.fill('没有这个人zz');
     await field.press('Enter');
     await page.getByText('没有找到匹配的账号').waitFor();
+
+    // One's own account is never a result, and the page says why.
+    await field.fill(` ${a.username} `);
+    await field.press('Enter');
+    await page.getByText('这是你自己的账号').waitFor();
+    expect(await page.locator('[data-testid="search-result"]').count()).toBe(0);
+    expect(await page.getByText('没有找到匹配的账号').count()).toBe(0);
+    await screenshot(page, 'messenger-add-friend-self');
 
     await field.fill(b.username);
     await field.press('Enter');

@@ -137,8 +137,12 @@ export function parseClientEvent(raw: unknown): ClientEvent | RefusedClientEvent
       return callId === null ? badCall('call:reject') : { type: 'call:reject', callId };
     case 'call:cancel':
       return callId === null ? badCall('call:cancel') : { type: 'call:cancel', callId };
-    case 'call:hangup':
-      return callId === null ? badCall('call:hangup') : { type: 'call:hangup', callId };
+    case 'call:hangup': {
+      if (callId === null) return badCall('call:hangup');
+      const lost = e.lostMs;
+      const valid = typeof lost === 'number' && Number.isFinite(lost) && lost >= 0;
+      return { type: 'call:hangup', callId, ...(valid ? { lostMs: Math.floor(lost) } : {}) };
+    }
     case 'call:connected':
       return callId === null ? badCall('call:connected') : { type: 'call:connected', callId };
     case 'call:sync': {

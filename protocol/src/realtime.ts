@@ -71,6 +71,11 @@ export interface CallCancelEvent {
 export interface CallHangupEvent {
   type: 'call:hangup';
   callId: string;
+  /**
+   * Set when the call ends because its media path was lost: how many milliseconds ago, so that
+   * the record counts the call up to then and not through the outage.
+   */
+  lostMs?: number;
 }
 /**
  * Sent after "ws:ready" by a device that holds or held a call: which device it is (kept across

@@ -403,3 +403,49 @@ describe('shutting down', () => {
     await restarted.dispose();
   });
 });
+
+describe('a call given up after its path was lost', () => {
+  it.each([
+    { when: 'no loss told', lostMs: undefined, durationSec: 90, text: '通话时长 01:30' },
+    { when: 'lost 30 s before', lostMs: 30_000, durationSec: 60, text: '通话时长 01:00' },
+    // Lost for longer than it was connected: nothing of it counts.
+    {
+      when: 'lost longer than it was connected',
+      lostMs: 500_000,
+      durationSec: 0,
+      text: '通话时长 00:00',
+    },
+  ])(
+    'records the time until the path was lost at the hang-up: $when',
+    async ({ lostMs, durationSec, text }) => {
+      let clock = Date.now();
+      const own = await startTestServer({ now: () => clock });
+      const a = await register(own);
+      const b = await register(own);
+      await befriend(own, a, b);
+      const ca = await connect(own, a);
+      const cb = await connect(own, b);
+      ca.send({ type: 'call:invite', to: b.username, mode: 'audio' });
+      const { callId } = await ca.next('call:ringing');
+      await cb.next('call:incoming');
+      clock += 5_000;
+      cb.send({ type: 'call:accept', callId });
+      await ca.next('call:accepted');
+      clock += 2_000;
+      ca.send({ type: 'call:connected', callId });
+      cb.send({ type: 'call:connected', callId });
+      await sleep(50);
+      clock += 90_000;
+      ca.send({ type: 'call:hangup', callId, ...(lostMs === undefined ? {} : { lostMs }) });
+      await cb.next('call:terminated');
+      const rec = await callRecord(cb);
+      expect(rec).toMatchObject({
+        text,
+        callInfo: { mode: 'audio', reason: 'ended', durationSec },
+      });
+      expect((await callRecord(ca)).id).toBe(rec.id);
+      await closeAll(ca, cb);
+      await own.dispose();
+    },
+  );
+});

@@ -203,6 +203,18 @@ const storeDev = {
       await db.all(SELECT_CONVERSATION, [conv]);
       bareRead.push(performance.now() - t);
     }
+    const searchMs = async (query: string) => {
+      const times: number[] = [];
+      for (let r = 0; r < o.rounds; r++) {
+        t = performance.now();
+        await store.searchMessages(query, 'alice');
+        times.push(performance.now() - t);
+      }
+      return median(times);
+    };
+    // A character every text holds (a scan up to the limit), and a phrase of one text (the index).
+    const searchCharMs = await searchMs('文');
+    const searchPhraseMs = await searchMs('消息 12 的');
     const pageWrite: number[] = [];
     for (let r = 0; r < o.rounds; r++) {
       const page = all
@@ -217,6 +229,8 @@ const storeDev = {
       rows,
       storeReadMs: median(storeRead),
       bareReadMs: median(bareRead),
+      searchCharMs,
+      searchPhraseMs,
       pageWriteMs: median(pageWrite),
     };
   },

@@ -32,6 +32,11 @@ export interface SqlAccess {
   readonly state: SqlAccessState;
   /** The listener runs on every change of `state`; the result unsubscribes. */
   subscribe(listener: () => void): () => void;
+  /**
+   * Asks the tab that owns the store to give it up to this one; absent where no other tab can
+   * hold it.
+   */
+  takeOver?: () => void;
 }
 
 /** What the app root shows while another tab owns the local database. */

@@ -33,6 +33,8 @@ const centred = {
   fontSize: 14,
 } as const;
 
+export const TEXT_SEARCHED_SELF = '这是你自己的账号';
+
 export function AddFriendScreen(props: {
   controller: AppController;
   openChat: (peer: string) => void;
@@ -43,6 +45,8 @@ export function AddFriendScreen(props: {
   const [query, setQuery] = useState('');
   const [busy, setBusy] = useState(false);
   const [searched, setSearched] = useState(false);
+  // The server leaves the searcher out of the results; an empty answer then says why.
+  const [searchedSelf, setSearchedSelf] = useState(false);
   const [results, setResults] = useState<SearchUserResult[]>([]);
   // The repeat search after an action reads the field as it is then, not as it was.
   const queryNow = useRef('');
@@ -65,6 +69,7 @@ export function AddFriendScreen(props: {
     const current = () => shown.current && mine === newestSearch.current;
     setBusy(true);
     setSearched(true);
+    setSearchedSelf(q.toLowerCase() === controller.me?.username.toLowerCase());
     try {
       const found = await controller.searchUsers(q);
       if (current()) setResults(found);
@@ -109,7 +114,11 @@ export function AddFriendScreen(props: {
   } else if (results.length === 0) {
     area = (
       <div style={centred}>
-        {searched ? '没有找到匹配的账号' : '输入对方账号搜索并发送好友申请'}
+        {!searched
+          ? '输入对方账号搜索并发送好友申请'
+          : searchedSelf
+            ? TEXT_SEARCHED_SELF
+            : '没有找到匹配的账号'}
       </div>
     );
   } else {

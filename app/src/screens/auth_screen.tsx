@@ -121,6 +121,8 @@ export function AuthScreen(props: { controller: AppController }) {
     setServerDialogOpen(false);
     if (result === null || result === '') return;
     await controller.updateServerUrl(result);
+    // An error from the old address says nothing about the new one.
+    if (mounted.current) setError(null);
     controller.onToast?.('服务器地址已更新');
   };
 

@@ -5,6 +5,7 @@ import type { AppController } from '../services/app_controller';
 import { KoAvatar } from '../widgets/ko_widgets';
 import { BottomControls, type CallActions } from './call/bottom_controls';
 import {
+  awaitingMedia,
   callPill,
   callTitle,
   CALL_TEXT,
@@ -23,6 +24,7 @@ import { useViewSize } from './call/use_view_size';
 import { useIsTopPage, useNavigator } from './navigation';
 import { useToast } from './toast';
 import { useController } from './use_controller';
+import { CALLS_NEED_HTTPS_TEXT, pageIsInsecure } from './root/insecure_notice';
 
 const BACKGROUND = 'linear-gradient(135deg, #24303F 0%, #141A22 55%, #07090C 100%)';
 
@@ -91,6 +93,10 @@ export function CallScreen(props: { controller: AppController }) {
     if (current === null || accepting.current) return;
     accepting.current = true;
     try {
+      if (pageIsInsecure()) {
+        toast(CALLS_NEED_HTTPS_TEXT);
+        return;
+      }
       if (!(await granted('microphone'))) {
         toast(CALL_TEXT.noMicrophone);
         return;
@@ -146,7 +152,9 @@ export function CallScreen(props: { controller: AppController }) {
     const video = call.isVideo;
     const inCall = isInCall(call);
     const localMirrored = mirrorsLocal(rtc);
-    const showBig = video && inCall && (rtc.hasRemoteVideo || swapped);
+    // While no media flow, the peer's face and the state, never a black picture.
+    const waiting = awaitingMedia(call, rtc.linkDown);
+    const showBig = video && inCall && !waiting && (rtc.hasRemoteVideo || swapped);
     const showSmall = !compact && video && inCall && rtc.hasLocalVideo;
     const remote = {
       element: rtc.remoteRenderer.element,
@@ -209,7 +217,7 @@ export function CallScreen(props: { controller: AppController }) {
                   data-ko="call-phase-line"
                   sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.72)', textAlign: 'center' }}
                 >
-                  {phaseLine(call)}
+                  {waiting ? CALL_TEXT.connecting : phaseLine(call)}
                 </Box>
               </>
             )}
@@ -263,6 +271,7 @@ export function CallScreen(props: { controller: AppController }) {
             )}
             <Box
               data-ko="call-controls"
+              data-toast-clear
               sx={{
                 position: 'absolute',
                 zIndex: 3,

@@ -25,6 +25,7 @@ import type { RowActions } from './chat/message_row';
 import { MessageMenu, menuActions, type MenuAction } from './chat/message_menu';
 import { useIsTopPage, useNavigator } from './navigation';
 import { useController } from './use_controller';
+import { CALLS_NEED_HTTPS_TEXT, pageIsInsecure } from './root/insecure_notice';
 
 export const TEXT_COPIED = '已复制文字';
 export const TEXT_QUOTE_GONE = '原消息已不可见';
@@ -44,6 +45,10 @@ export const TEXT_NO_MICROPHONE = '需要麦克风权限才能通话';
 export const TEXT_NO_CAMERA = '需要摄像头权限才能视频通话';
 export const TEXT_QUALITY_PREFIX = '视频策略：';
 
+const afterFrames = async (n: number) => {
+  for (let i = 0; i < n; i++) await new Promise<void>((r) => requestAnimationFrame(() => r()));
+};
+
 interface Held<T> {
   value: T | null;
   open: boolean;
@@ -51,13 +56,15 @@ interface Held<T> {
 
 const closed = <T,>(h: Held<T>): Held<T> => ({ value: h.value, open: false });
 
-/** The one-to-one conversation with `peer`. */
+/** The one-to-one conversation with `peer`; opened from a search, at `focusMessage`. */
 export function ChatScreen(props: {
   controller: AppController;
   peer: string;
+  focusMessage?: string | undefined;
   openCallScreen: () => void;
 }) {
   const { controller, peer, openCallScreen } = props;
+  const focusOnOpen = useRef(props.focusMessage);
   useController(controller);
   const nav = useNavigator();
   const isTop = useIsTopPage();
@@ -91,7 +98,14 @@ export function ChatScreen(props: {
   // Opening and closing: the conversation is held open for exactly the life of the screen.
   useEffect(() => {
     mounted.current = true;
-    controller.spawn(controller.openConversation(peer));
+    const focus = focusOnOpen.current;
+    const opened = controller.openConversation(peer);
+    controller.spawn(
+      focus === undefined
+        ? opened
+        : // After the opening scroll to the end has been done.
+          opened.then(() => afterFrames(2)).then(() => latest.current.showQuoted(focus)),
+    );
     const unsubscribe = controller.subscribe(() => {
       if (!mounted.current) return;
       // Only a newer message at the end moves the view; older pages come in above.
@@ -148,6 +162,11 @@ export function ChatScreen(props: {
 
   const startCall = async (video: boolean) => {
     closePanels();
+    // Without a secure context the browser offers no microphone at all: no permission would help.
+    if (pageIsInsecure()) {
+      toast(CALLS_NEED_HTTPS_TEXT);
+      return;
+    }
     if (!(await granted('microphone'))) {
       toast(TEXT_NO_MICROPHONE);
       return;
@@ -294,6 +313,7 @@ export function ChatScreen(props: {
     >
       <ChatHeader
         peer={peerProfile}
+        linkState={controller.linkState}
         typing={controller.peerTyping(peer)}
         onBack={nav.pop}
         onVoiceCall={() => runStartCall(false)}

@@ -1,3 +1,5 @@
+import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
+import Button from '@mui/material/Button';
 import { useCallback } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { FriendRequestItem } from '../models/models';
@@ -15,7 +17,7 @@ export function ContactsTab(props: {
   openChat: (peer: string) => void;
   openAddFriend: () => void;
 }) {
-  const { controller, openChat } = props;
+  const { controller, openChat, openAddFriend } = props;
   useController(controller);
   const refresh = useCallback(
     () => toastingFailure(controller, () => controller.refreshBootstrap()),
@@ -65,7 +67,16 @@ export function ContactsTab(props: {
                       fontSize: 14,
                     }}
                   >
-                    通讯录暂无好友
+                    <div>通讯录暂无好友</div>
+                    <Button
+                      variant="contained"
+                      disableElevation
+                      startIcon={<PersonAddAlt1 />}
+                      onClick={openAddFriend}
+                      sx={{ mt: 3, borderRadius: '8px', px: 3, fontWeight: 600 }}
+                    >
+                      添加好友
+                    </Button>
                   </div>
                 );
               case 'friend':

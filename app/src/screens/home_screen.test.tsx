@@ -78,18 +78,21 @@ describe('HomeScreen', () => {
   it('the pill follows the link state on the next change', () => {
     show();
     const pill = () => document.querySelector('[data-ko="link-pill"]')!.textContent;
-    expect(screen.getByRole('heading').textContent).toBe('朵语重连中');
-    const ready = vi.spyOn(h.controller, 'wsReady', 'get');
-    change(() => ready.mockReturnValue(true));
+    // Nothing has failed before the first attempt: a neutral word, not the red one.
+    expect(screen.getByRole('heading').textContent).toBe('朵语连接中');
+    const state = vi.spyOn(h.controller, 'linkState', 'get');
+    change(() => state.mockReturnValue('ready'));
     expect(pill()).toBe('在线');
-    change(() => ready.mockReturnValue(false));
+    change(() => state.mockReturnValue('reconnecting'));
     expect(pill()).toBe('重连中');
+    change(() => state.mockReturnValue('connecting'));
+    expect(pill()).toBe('连接中');
   });
 
   it('titles follow the tab; the Me tab has no app bar', async () => {
     show();
     fireEvent.click(cell('通讯录'));
-    expect(screen.getByRole('heading').textContent).toBe('通讯录重连中');
+    expect(screen.getByRole('heading').textContent).toBe('通讯录连接中');
     fireEvent.click(cell('我'));
     expect(screen.queryByRole('heading', { name: /朵语|通讯录/ })).toBeNull();
     expect(screen.queryByRole('button', { name: '添加朋友' })).toBeNull();

@@ -45,7 +45,7 @@ const layer = (shown: boolean): CSSProperties => ({
 /** The signed-in shell: chats, contacts and Me tabs under one bottom bar. */
 export function HomeScreen(props: {
   controller: AppController;
-  openChat: (peer: string) => void;
+  openChat: (peer: string, focus?: string) => void;
   openCallScreen: () => void;
 }) {
   const { controller, openChat, openCallScreen } = props;
@@ -116,7 +116,7 @@ export function HomeScreen(props: {
       style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
     >
       {title !== null && (
-        <HomeAppBar title={title} wsReady={controller.wsReady} openAddFriend={_openAddFriend} />
+        <HomeAppBar title={title} linkState={controller.linkState} openAddFriend={_openAddFriend} />
       )}
       {call !== null && (
         <CallBanner

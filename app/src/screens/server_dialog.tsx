@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import { serverUrlProblem } from '../services/app_controller';
 import { KoPalette } from '../theme/ko_theme';
 
 export const SERVER_DIALOG_TITLE = '服务器地址设置';
@@ -20,7 +21,13 @@ function DialogBody(props: {
   onClose: (result: string | null) => void;
 }) {
   const [text, setText] = useState(props.initialUrl);
+  const [problem, setProblem] = useState<string | null>(null);
   const { onClose } = props;
+  const save = () => {
+    const refused = serverUrlProblem(text);
+    if (refused !== null) setProblem(refused);
+    else onClose(text.trim());
+  };
   return (
     <>
       <DialogTitle sx={{ fontSize: 18, fontWeight: 600 }}>{SERVER_DIALOG_TITLE}</DialogTitle>
@@ -33,7 +40,12 @@ function DialogBody(props: {
           autoFocus
           size="small"
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => {
+            setText(e.target.value);
+            setProblem(null);
+          }}
+          error={problem !== null}
+          helperText={problem ?? undefined}
           placeholder="https://chat.example.com"
           slotProps={{
             htmlInput: {
@@ -54,7 +66,7 @@ function DialogBody(props: {
             恢复默认
           </Button>
         )}
-        <Button onClick={() => onClose(text.trim())}>保存</Button>
+        <Button onClick={save}>保存</Button>
       </DialogActions>
     </>
   );

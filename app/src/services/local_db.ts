@@ -21,9 +21,35 @@ import type {
 } from '../platform/types';
 
 export const LOCAL_DB_NAME = 'zorvik_local_v1.db';
-export const LOCAL_DB_VERSION = 3;
+export const LOCAL_DB_VERSION = 4;
+/** The most hits a message search gives back, newest first. */
+export const SEARCH_LIMIT = 200;
 /** The newest messages a conversation opens with. */
 export const CONVERSATION_LIMIT = 200;
+
+/** The row of table `t` is a text message search finds: never a recalled one, nor an empty text. */
+const searchable = (t: string) => `${t}.kind = 'text' AND ${t}.recalled = 0 AND ${t}.text <> ''`;
+
+/**
+ * The search index: a trigram FTS5 table beside the messages, keyed by their rowid and kept in
+ * step by triggers. The upsert's REPLACE removes the old row without firing delete triggers, so
+ * the old row's entry goes before the insert.
+ */
+const SEARCH_SCHEMA: readonly string[] = [
+  "CREATE VIRTUAL TABLE messages_fts USING fts5(text, tokenize = 'trigram')",
+  'CREATE TRIGGER messages_fts_replace BEFORE INSERT ON messages BEGIN ' +
+    'DELETE FROM messages_fts WHERE rowid IN ' +
+    '(SELECT rowid FROM messages WHERE local_key = new.local_key); END',
+  'CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages ' +
+    `WHEN ${searchable('new')} BEGIN ` +
+    'INSERT INTO messages_fts (rowid, text) VALUES (new.rowid, new.text); END',
+  'CREATE TRIGGER messages_fts_update AFTER UPDATE OF kind, text, recalled ON messages BEGIN ' +
+    'DELETE FROM messages_fts WHERE rowid = old.rowid; ' +
+    'INSERT INTO messages_fts (rowid, text) SELECT new.rowid, new.text ' +
+    `WHERE ${searchable('new')}; END`,
+  'CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN ' +
+    'DELETE FROM messages_fts WHERE rowid = old.rowid; END',
+];
 
 export const LOCAL_DB_SCHEMA: readonly string[] = Object.freeze([
   'CREATE TABLE messages (' +
@@ -54,6 +80,7 @@ export const LOCAL_DB_SCHEMA: readonly string[] = Object.freeze([
     'unread_count INTEGER NOT NULL DEFAULT 0, ' +
     'last_text TEXT, ' +
     'last_ts INTEGER NOT NULL DEFAULT 0)',
+  ...SEARCH_SCHEMA,
 ]);
 
 /**
@@ -74,6 +101,11 @@ export const LOCAL_DB_UPGRADES: SchemaUpgrades = Object.freeze({
     'ALTER TABLE messages ADD COLUMN recall_of TEXT',
     'ALTER TABLE messages ADD COLUMN recalled INTEGER NOT NULL DEFAULT 0',
     'CREATE INDEX idx_local_msg_id ON messages(id)',
+  ]),
+  // Message search: the index, then what the file already holds.
+  4: Object.freeze([
+    ...SEARCH_SCHEMA,
+    `INSERT INTO messages_fts (rowid, text) SELECT rowid, text FROM messages WHERE ${searchable('messages')}`,
   ]),
 });
 
@@ -105,6 +137,24 @@ const UPSERT_MESSAGE =
 export const SELECT_CONVERSATION = `SELECT * FROM messages WHERE conv_key = ? ORDER BY ts DESC LIMIT ${CONVERSATION_LIMIT}`;
 const SELECT_OLDER =
   'SELECT * FROM messages WHERE conv_key = ? AND ts < ? ORDER BY ts DESC LIMIT ?';
+
+const MINE = '(m.from_user = ? OR m.to_user = ?)';
+const SEARCH_INDEXED =
+  'SELECT m.* FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid ' +
+  `WHERE messages_fts MATCH ? AND ${MINE} ORDER BY m.ts DESC LIMIT ${SEARCH_LIMIT}`;
+const SEARCH_SCANNED =
+  `SELECT m.* FROM messages m WHERE ${searchable('m')} ` +
+  `AND m.text LIKE ? ESCAPE '\\' AND ${MINE} ORDER BY m.ts DESC LIMIT ${SEARCH_LIMIT}`;
+
+/** The query as one FTS5 phrase: its quotes doubled, nothing in it read as syntax. */
+export function ftsPhrase(query: string): string {
+  return `"${query.replace(/"/g, '""')}"`;
+}
+
+/** A LIKE pattern that finds the query anywhere, its own %, _ and \\ taken literally. */
+export function likeAnywhere(query: string): string {
+  return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
 
 const INSERT_FRIEND =
   'INSERT INTO friends_cache (username, nickname, avatar_color, unread_count, last_text, last_ts) ' +
@@ -239,6 +289,20 @@ export class LocalDb {
   async getOlderMessages(convKey: string, beforeTs: number, limit: number): Promise<ChatMessage[]> {
     const db = await this.database;
     return oldestFirst(await db.all(SELECT_OLDER, [convKey, beforeTs, limit]));
+  }
+
+  /**
+   * The user's text messages holding the query, newest first. The trigram index needs three
+   * characters; a shorter query (one or two Chinese characters are a word) scans the texts.
+   */
+  async searchMessages(query: string, me: string): Promise<ChatMessage[]> {
+    if (query === '') return [];
+    const db = await this.database;
+    const short = [...query].length < 3;
+    const rows = short
+      ? await db.all(SEARCH_SCANNED, [likeAnywhere(query), me, me])
+      : await db.all(SEARCH_INDEXED, [ftsPhrase(query), me, me]);
+    return rows.map((r) => ChatMessage.fromDbMap(r));
   }
 
   /**

@@ -42,6 +42,8 @@ interface Call {
   acceptedAt: number | null;
   /** When an app first reported the media connected; null before. */
   connectedAt: number | null;
+  /** When an app that gave the call up reported its path lost; the record ends there. */
+  lostAt?: number;
   /** The ring time-out, then the bound on reaching connected media. */
   timer: NodeJS.Timeout | null;
   /** The caller's from the invitation, the callee's from the acceptance. */
@@ -366,12 +368,21 @@ export class Calls implements CallFrames {
   async hangup(conn: Conn, e: CallHangupEvent): Promise<void> {
     const call = this.callOf(conn, e);
     if (!call) return;
+    // A call given up after an outage lasted only until its path was lost.
+    if (e.lostMs !== undefined && call.connectedAt !== null) {
+      call.lostAt = Math.max(call.connectedAt, this.ctx.now() - e.lostMs);
+    }
     await this.end(call, this.ending(call, conn.username), conn);
   }
 
-  /** How a participant's leaving ends the call: a ringing call is canceled or rejected. */
+  /**
+   * How a participant's leaving ends the call: a ringing call is canceled or rejected; one whose
+   * media never connected did not connect, which the other side is told.
+   */
   private ending(call: Call, actor: string): Ending {
-    if (call.acceptedAt !== null) return { actor };
+    if (call.acceptedAt !== null) {
+      return call.connectedAt === null ? { actor, reason: 'unconnected' } : { actor };
+    }
     return { actor, reason: actor === call.caller ? 'canceled' : 'rejected' };
   }
 
@@ -476,7 +487,7 @@ export class Calls implements CallFrames {
 
     try {
       // Recorded before it is forgotten: a crash between the two records it twice, not never.
-      await this.writeRecord({ ...call, reason: ending.reason }, this.ctx.now());
+      await this.writeRecord({ ...call, reason: ending.reason }, call.lostAt ?? this.ctx.now());
       await this.ctx.store.deleteLiveCall(call.id);
       this.directory.forget(call.id);
     } catch (err) {
@@ -497,9 +508,10 @@ export class Calls implements CallFrames {
   ): Promise<void> {
     const accepted = call.acceptedAt !== null;
     const connected = accepted && (call.connectedAt === undefined || call.connectedAt !== null);
-    const durationSec = connected
-      ? Math.max(0, Math.floor((endedAt - (call.acceptedAt ?? 0)) / 1000))
-      : 0;
+    // Counted from the media's connection, as the apps' clocks are; a call kept across a crash
+    // lost that moment and counts from its acceptance.
+    const from = call.connectedAt ?? call.acceptedAt ?? 0;
+    const durationSec = connected ? Math.max(0, Math.floor((endedAt - from) / 1000)) : 0;
     const reason = !accepted ? (call.reason ?? 'missed') : connected ? 'ended' : 'unconnected';
     await record(this.ctx, {
       from: call.caller,

@@ -61,6 +61,7 @@ export class OpenOnce<T> {
 export class AccessState implements SqlAccess {
   private current: SqlAccessState;
   private readonly listeners = new Set<() => void>();
+  takeOver?: () => void;
 
   constructor(initial: SqlAccessState = 'unclaimed') {
     this.current = initial;

@@ -2,22 +2,16 @@
 
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { ImagePicker } from '../types';
+import {
+  elementSurface,
+  fitWithin,
+  PICK_JPEG_QUALITY,
+  PICK_MAX_SIDE,
+  shrinkToJpeg,
+} from './picture_shrink';
+import type { PictureAnswer } from './picture_worker';
 
-export const PICK_MAX_SIDE = 1080;
-export const PICK_JPEG_QUALITY = 70;
-
-/** The size that fits within max × max keeping the aspect ratio; never enlarged. */
-export function fitWithin(
-  width: number,
-  height: number,
-  max = PICK_MAX_SIDE,
-): { width: number; height: number } {
-  const scale = Math.min(1, max / width, max / height);
-  return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
-  };
-}
+export { fitWithin, PICK_JPEG_QUALITY, PICK_MAX_SIDE };
 
 /** The file dialog; null when the user closes it without a choice. */
 function chooseFile(): Promise<File | null> {
@@ -41,28 +35,52 @@ function chooseFile(): Promise<File | null> {
   });
 }
 
-async function toJpeg(file: Blob): Promise<Uint8Array> {
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+/** The worker's answer, or null where the worker cannot do it (no worker, no offscreen canvas). */
+function shrinkInWorker(file: Blob): Promise<Uint8Array | null> {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') {
+    return Promise.resolve(null);
+  }
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./picture_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'picture',
+      });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const done = (bytes: Uint8Array | null) => {
+      worker.terminate();
+      resolve(bytes);
+    };
+    worker.onmessage = (ev: MessageEvent<PictureAnswer>) => done(ev.data.ok ? ev.data.bytes : null);
+    worker.onerror = () => done(null);
+    worker.postMessage(file);
+  });
+}
+
+/** The page's own way, for browsers whose workers cannot decode or draw. */
+async function shrinkHere(file: Blob): Promise<Uint8Array> {
+  if (typeof createImageBitmap === 'function') return shrinkToJpeg(file, elementSurface);
+  const url = URL.createObjectURL(file);
   try {
-    const { width, height } = fitWithin(bitmap.width, bitmap.height);
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) throw new Error('no 2d canvas');
-    // JPEG has no transparency: transparent parts become white rather than black.
-    ctx.fillStyle = '#FFFFFF';
-    ctx.fillRect(0, 0, width, height);
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, 0, 0, width, height);
-    const blob = await new Promise<Blob | null>((r) =>
-      canvas.toBlob(r, 'image/jpeg', PICK_JPEG_QUALITY / 100),
-    );
-    if (blob === null) throw new Error('the picture could not be encoded');
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const { width, height } = fitWithin(img.naturalWidth, img.naturalHeight);
+    const surface = elementSurface(width, height);
+    surface.draw(img, width, height);
+    const blob = await surface.encode(PICK_JPEG_QUALITY / 100);
     return new Uint8Array(await blob.arrayBuffer());
   } finally {
-    bitmap.close();
+    URL.revokeObjectURL(url);
   }
+}
+
+async function toJpeg(file: Blob): Promise<Uint8Array> {
+  return (await shrinkInWorker(file)) ?? shrinkHere(file);
 }
 
 export class BrowserImagePicker implements ImagePicker {

@@ -22,6 +22,7 @@ import { browserPushSubscriber } from './push_subscriber';
 import { nativePushSubscriber } from '../native_push_subscriber';
 import { createBrowserSecureStore, KeystoreSecureStore } from './secure_store';
 import { WorkerSqlDriver } from './sqlite_web_driver';
+import { offerTakeOver } from './tab_handover';
 
 export { WorkerSqlDriver } from './sqlite_web_driver';
 export { WebNativeHost } from './native_host';
@@ -69,6 +70,8 @@ const browserNetwork: NetworkStatus = {
 export function createWebPlatform(): WebPlatform {
   const isNative = Capacitor.isNativePlatform();
   const prefs = new CapacitorPreferencesStore();
+  const sql = new WorkerSqlDriver();
+  offerTakeOver(sql.access);
   const env = isNative ? null : browserHostEnv(serviceWorkerUrl);
   const host = env === null ? null : new WebNativeHost(env, randomUuidV4());
   const android = isNative ? new AndroidNativeHost(androidPlugins()) : null;
@@ -93,7 +96,7 @@ export function createWebPlatform(): WebPlatform {
     openWebSocket: (url) => new WebSocket(url) as WebSocketLike,
     preferences: async () => prefs,
     secureStore: isNative ? new KeystoreSecureStore() : createBrowserSecureStore(),
-    sql: new WorkerSqlDriver(),
+    sql,
     nativeChannel: host ?? android!,
     imagePicker: isNative ? new CameraImagePicker() : new BrowserImagePicker(),
     clipboard: isNative ? new CapacitorClipboard() : new BrowserClipboard(),

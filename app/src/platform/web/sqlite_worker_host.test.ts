@@ -1,7 +1,7 @@
 // The worker's protocol and the page's driver, joined by a real message channel, on the real
 // SQLite WebAssembly engine (its in-memory files: the browser's storage is tested in a browser).
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, FriendItem, SendStatus, UserProfile } from '../../models/models';
 import { LOCAL_DB_NAME, LOCAL_DB_SCHEMA, LOCAL_DB_VERSION, LocalDb } from '../../services/local_db';
 import type { SqlAccessState } from '../types';
@@ -157,8 +157,8 @@ describe('SQLite worker protocol', () => {
     const states: SqlAccessState[] = [];
     driver.access.subscribe(() => states.push(driver.access.state));
     const opening = new LocalDb(driver).loadFriendsCache();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(driver.access.state).toBe('elsewhere');
+    // A busy machine may take longer than a moment to get there.
+    await vi.waitFor(() => expect(driver.access.state).toBe('elsewhere'));
     releaseOtherTab();
     await expect(opening).resolves.toEqual([]);
     expect(states).toEqual(['elsewhere', 'owned']);

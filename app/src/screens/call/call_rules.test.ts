@@ -76,10 +76,10 @@ describe('title, pill and line by phase', () => {
       'audio',
       false,
       '来电提醒',
-      '点击接听后才会开启摄像头',
+      '点击接听后开始语音通话',
       '邀请你进行语音通话',
     ],
-    [CallPhase.connecting, 'video', true, '01:05', '状态', '正在建立高清 P2P 直连...'],
+    [CallPhase.connecting, 'video', true, '正在连接…', '状态', '正在连接…'],
     [CallPhase.connected, 'video', false, '01:05', '状态', '视频通话中'],
     [CallPhase.connected, 'audio', true, '01:05', '状态', '语音通话中'],
   ])('phase %s, %s', (phase, mode, outgoing, title, pill, line) => {

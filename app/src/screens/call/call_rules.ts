@@ -23,7 +23,9 @@ export const CALL_TEXT = Object.freeze({
   titleIncoming: '来电提醒',
   titleRinging: '呼叫中',
   pillIncoming: '点击接听后才会开启摄像头',
+  pillIncomingVoice: '点击接听后开始语音通话',
   pillRinging: '等待接听',
+  connecting: '正在连接…',
   reject: '拒绝',
   accept: '接听',
   cancel: '取消',
@@ -69,14 +71,23 @@ export function smallViewSize(w: number, h: number): Size {
   return w > h && w > 0 ? { width: 148, height: 96 } : { width: 104, height: 154 };
 }
 
+/** Accepted, but no media to show: not yet connected, or the path is down and being restored. */
+export function awaitingMedia(call: CallSession, linkDown: boolean): boolean {
+  return call.phase === CallPhase.connecting || (call.phase === CallPhase.connected && linkDown);
+}
+
 export function callTitle(call: CallSession, seconds: number): string {
+  // The clock starts with the connection; until then there is no time to show.
+  if (call.phase === CallPhase.connecting) return CALL_TEXT.connecting;
   if (isInCall(call)) return formatCallClock(seconds);
   return call.phase === CallPhase.incoming ? CALL_TEXT.titleIncoming : CALL_TEXT.titleRinging;
 }
 
 export function callPill(call: CallSession, statusText: string): string {
   if (isInCall(call)) return statusText;
-  return call.phase === CallPhase.incoming ? CALL_TEXT.pillIncoming : CALL_TEXT.pillRinging;
+  if (call.phase !== CallPhase.incoming) return CALL_TEXT.pillRinging;
+  // Only a video call has a camera to speak of.
+  return call.isVideo ? CALL_TEXT.pillIncoming : CALL_TEXT.pillIncomingVoice;
 }
 
 /** The line under the peer's name in the avatar layout. */
@@ -88,7 +99,7 @@ export function phaseLine(call: CallSession): string {
     case CallPhase.incoming:
       return `邀请你进行${kind}通话`;
     case CallPhase.connecting:
-      return '正在建立高清 P2P 直连...';
+      return CALL_TEXT.connecting;
     case CallPhase.connected:
       return call.isVideo ? '视频通话中' : '语音通话中';
   }

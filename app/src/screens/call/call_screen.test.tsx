@@ -198,9 +198,11 @@ describe('title and status pill', () => {
     });
     setCall(makeCall(CallPhase.connecting));
     engine({ statusText: '正在 P2P 打洞穿透...' });
-    expect([title(), pill()]).toEqual(['01:05', '正在 P2P 打洞穿透...']);
-    expect(screen.getByText('正在建立高清 P2P 直连...')).toBeTruthy();
+    // No clock before the connection: the time counted is the time the two talk.
+    expect([title(), pill()]).toEqual(['正在连接…', '正在 P2P 打洞穿透...']);
+    expect(screen.getAllByText('正在连接…').length).toBeGreaterThan(0);
     setCall(makeCall(CallPhase.connected));
+    expect(title()).toBe('01:05');
     expect(screen.getByText('视频通话中')).toBeTruthy();
   });
 });

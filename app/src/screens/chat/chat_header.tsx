@@ -1,3 +1,5 @@
+import type { LinkState } from '../../services/app_controller';
+import { PILL_CONNECTING, PILL_RECONNECTING } from '../home/app_bar';
 import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -55,6 +57,8 @@ export const TEXT_TYPING = '对方正在输入…';
 
 export function ChatHeader(props: {
   peer: UserProfile;
+  /** While the app's own link is not ready, the peer's presence is not known: that is said. */
+  linkState: LinkState;
   /** The peer is composing a message to me. */
   typing?: boolean;
   onBack: () => void;
@@ -63,6 +67,17 @@ export function ChatHeader(props: {
   onFriendSheet: () => void;
 }) {
   const { peer } = props;
+  const presence =
+    props.linkState === 'ready'
+      ? props.typing
+        ? { text: TEXT_TYPING, color: KoPalette.brand }
+        : {
+            text: peer.online ? '在线' : '离线',
+            color: peer.online ? KoPalette.brand : KoPalette.faint,
+          }
+      : props.linkState === 'connecting'
+        ? { text: PILL_CONNECTING, color: KoPalette.secondary }
+        : { text: PILL_RECONNECTING, color: KoPalette.alert };
   return (
     <AppBar
       position="static"
@@ -96,10 +111,10 @@ export function ChatHeader(props: {
             sx={{
               fontSize: 12,
               lineHeight: 1.3,
-              color: peer.online || props.typing ? KoPalette.brand : KoPalette.faint,
+              color: presence.color,
             }}
           >
-            {props.typing ? TEXT_TYPING : peer.online ? '在线' : '离线'}
+            {presence.text}
           </Box>
         </Box>
         <Action title="语音通话" onClick={props.onVoiceCall}>

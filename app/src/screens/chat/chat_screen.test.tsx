@@ -359,6 +359,8 @@ describe('header, calls and the friend sheet', () => {
     const d = device({ friends: [] });
     const user = userEvent.setup();
     await renderChat(d, { peer: 'stranger9' });
+    vi.spyOn(d.ctrl, 'linkState', 'get').mockReturnValue('ready');
+    act(() => d.ctrl.announce());
     expect(document.querySelector('[data-ko="chat-title"]')?.textContent).toBe('stranger9');
     expect(document.querySelector('[data-ko="chat-presence"]')?.textContent).toBe('离线');
     await user.click(screen.getByRole('button', { name: '好友资料' }));
@@ -370,6 +372,8 @@ describe('header, calls and the friend sheet', () => {
     const d = device({ friends: [online] });
     const user = userEvent.setup();
     await renderChat(d);
+    vi.spyOn(d.ctrl, 'linkState', 'get').mockReturnValue('ready');
+    act(() => d.ctrl.announce());
     expect(document.querySelector('[data-ko="chat-title"]')?.textContent).toBe(PEER.nickname);
     const presence = document.querySelector<HTMLElement>('[data-ko="chat-presence"]')!;
     expect(presence.textContent).toBe('在线');

@@ -35,7 +35,12 @@ interface ListContext {
   paging: HistoryPaging;
   /** An older page came in while this list was on screen. */
   paged: boolean;
+  /** The message just brought into view for the user (a quote's original, a search hit). */
+  focusedId: string | null;
 }
+
+/** How long the message brought into view stays marked. */
+const FOCUS_MS = 1_600;
 
 export const TEXT_NO_MORE = '没有更多消息了';
 
@@ -44,10 +49,23 @@ const FIRST_INDEX = 1_000_000_000;
 
 const keyOf = (_index: number, m: ChatMessage) => m.localKey || `#${m.ts}`;
 
+const ITEM_STYLE = {
+  contain: 'layout',
+  transition: 'background-color 0.6s',
+  backgroundColor: 'transparent',
+} as const;
+const FOCUSED_STYLE = { ...ITEM_STYLE, backgroundColor: 'rgba(7, 193, 96, 0.14)' } as const;
+
 function itemContent(index: number, m: ChatMessage, ctx: ListContext) {
   const mine = ctx.me !== null && m.from === ctx.me.username;
+  const focused = m.id !== '' && m.id === ctx.focusedId;
   return (
-    <div data-ko="item">
+    // A row's layout never reaches outside it: a row built while scrolling lays out alone.
+    <div
+      data-ko="item"
+      data-focused={focused ? 'true' : undefined}
+      style={focused ? FOCUSED_STYLE : ITEM_STYLE}
+    >
       {showsTimeLabel(ctx.messages, index - ctx.firstIndex) && <TimeLabel ts={m.ts} />}
       <MessageRow
         m={m}
@@ -116,6 +134,9 @@ export function MessageList(props: {
   }
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
+  // The list hands its scroller over after this component's effects ran: an effect that needs it
+  // waits for this.
+  const [scrollerEl, setScrollerEl] = useState<HTMLElement | null>(null);
   const atBottom = useRef(true);
   // The list opens at its end; until it has been there, its top is not the user's doing.
   const settled = useRef(false);
@@ -146,10 +167,19 @@ export function MessageList(props: {
 
   const messagesNow = useRef(props.messages);
   messagesNow.current = props.messages;
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  const unfocus = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => clearTimeout(unfocus.current ?? undefined), []);
   const scrollToMessage = useCallback((id: string) => {
     const at = messagesNow.current.findIndex((m) => m.id === id);
     if (at < 0) return false;
+    // A glide to the end still under way would carry the view on past the message.
+    cancelGlide.current?.();
+    cancelGlide.current = null;
     virtuoso.current?.scrollToIndex({ index: at, align: 'center', behavior: 'auto' });
+    setFocusedId(id);
+    clearTimeout(unfocus.current ?? undefined);
+    unfocus.current = setTimeout(() => setFocusedId(null), FOCUS_MS);
     return true;
   }, []);
   useImperativeHandle(props.ref, () => ({ scrollToBottom, scrollToMessage }), [
@@ -192,6 +222,37 @@ export function MessageList(props: {
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
   }, []);
+  // A list at its end stays there when its height changes (a keyboard, a rotation): the end is
+  // judged by the last scroll at the old height, since the resize itself moves it off the end.
+  useEffect(() => {
+    const el = scrollerEl;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    let height = el.clientHeight;
+    let pinned = true;
+    let frame = 0;
+    const onScroll = () => {
+      if (el.clientHeight === height)
+        pinned = el.scrollTop + el.clientHeight >= el.scrollHeight - 48;
+    };
+    const observer = new ResizeObserver(() => {
+      if (el.clientHeight === height) return;
+      height = el.clientHeight;
+      if (!pinned) return;
+      // After the list's own handling of the new height, which keeps the top where it was.
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        el.scrollTop = el.scrollHeight;
+        toLast();
+      });
+    });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    observer.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [scrollerEl, toLast]);
   const { paging } = props;
   useEffect(() => {
     if (paging.loading || paging.atStart || !atTop.current || !settled.current) return;
@@ -218,8 +279,19 @@ export function MessageList(props: {
       readSeq: props.readSeq,
       paging: props.paging,
       paged,
+      focusedId,
     }),
-    [props.messages, firstIndex, props.me, props.peer, actions, props.readSeq, props.paging, paged],
+    [
+      props.messages,
+      firstIndex,
+      props.me,
+      props.peer,
+      actions,
+      props.readSeq,
+      props.paging,
+      paged,
+      focusedId,
+    ],
   );
 
   // The user's own scrolling wins over a glide in progress.
@@ -240,6 +312,7 @@ export function MessageList(props: {
         ref={virtuoso}
         scrollerRef={(el) => {
           scroller.current = el instanceof HTMLElement ? el : null;
+          setScrollerEl(scroller.current);
         }}
         style={{ flex: 1, height: '100%' }}
         data={props.messages}

@@ -9,6 +9,7 @@ import { KoPalette } from '../../theme/ko_palette';
 import { formatKoFullTime, KoAvatar, KoSpeechBubble } from '../../widgets/ko_widgets';
 import { callRecordIsVideo, rowKindOf } from './chat_rules';
 import { ImageBubble } from './image_bubble';
+import { LinkedText } from './linked_text';
 import { useLongPress } from './long_press';
 
 /** What a row can ask of the screen; one stable object for the whole list. */
@@ -100,7 +101,7 @@ function StatusMark({ m, onRetry }: { m: ChatMessage; onRetry: (m: ChatMessage) 
   return null;
 }
 
-const bubbleText = (text: string): ReactNode => (
+const bubbleText = (text: ReactNode): ReactNode => (
   <span style={{ fontSize: 16, lineHeight: 1.4, color: KoPalette.text, whiteSpace: 'pre-wrap' }}>
     {text}
   </span>
@@ -159,7 +160,7 @@ function TextBubble({
     >
       <KoSpeechBubble isMine={mine}>
         <Quote m={m} onShow={onShowQuoted} />
-        {bubbleText(m.text)}
+        {bubbleText(<LinkedText text={m.text} />)}
       </KoSpeechBubble>
     </div>
   );

@@ -7,19 +7,29 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { CallSession } from '../../models/models';
+import type { LinkState } from '../../services/app_controller';
 import { KoPalette } from '../../theme/ko_theme';
 import { formatCallClock } from '../../widgets/ko_widgets';
 
 export const PILL_ONLINE = '在线';
 export const PILL_RECONNECTING = '重连中';
+/** Before any attempt failed: nothing is wrong yet, so nothing is red. */
+export const PILL_CONNECTING = '连接中';
+
+const PILL_LOOK: Record<LinkState, { text: string; color: string; background: string }> = {
+  ready: { text: PILL_ONLINE, color: KoPalette.brand, background: '#E3F6EA' },
+  connecting: { text: PILL_CONNECTING, color: KoPalette.secondary, background: '#E5E5E5' },
+  reconnecting: { text: PILL_RECONNECTING, color: KoPalette.alert, background: '#FDE7E7' },
+};
 
 /** The realtime link's state beside the title. */
-export function LinkStatePill(props: { wsReady: boolean }) {
-  const ready = props.wsReady;
+export function LinkStatePill(props: { state: LinkState }) {
+  const look = PILL_LOOK[props.state];
   return (
     <span
       data-ko="link-pill"
-      data-ready={ready ? 'true' : 'false'}
+      data-ready={props.state === 'ready' ? 'true' : 'false'}
+      data-state={props.state}
       style={{
         display: 'inline-block',
         marginLeft: 8,
@@ -29,23 +39,27 @@ export function LinkStatePill(props: { wsReady: boolean }) {
         fontWeight: 500,
         lineHeight: 1.4,
         verticalAlign: 'middle',
-        color: ready ? KoPalette.brand : KoPalette.alert,
-        backgroundColor: ready ? '#E3F6EA' : '#FDE7E7',
+        color: look.color,
+        backgroundColor: look.background,
       }}
     >
-      {ready ? PILL_ONLINE : PILL_RECONNECTING}
+      {look.text}
     </span>
   );
 }
 
 /** The app bar of the chats and contacts tabs: title, link pill, add-friend action. */
-export function HomeAppBar(props: { title: string; wsReady: boolean; openAddFriend: () => void }) {
+export function HomeAppBar(props: {
+  title: string;
+  linkState: LinkState;
+  openAddFriend: () => void;
+}) {
   return (
     <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar sx={{ minHeight: '56px !important', pl: 2, pr: 1 }}>
         <Typography variant="h6" component="h1" noWrap>
           {props.title}
-          <LinkStatePill wsReady={props.wsReady} />
+          <LinkStatePill state={props.linkState} />
         </Typography>
         {/* The browser's own tooltip: a popper library is too heavy for the first screen. */}
         <IconButton

@@ -1,16 +1,18 @@
+import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { FriendItem } from '../../models/models';
+import { SendStatus, type FriendItem } from '../../models/models';
 import type { AppController } from '../../services/app_controller';
 import { KoPalette } from '../../theme/ko_theme';
 import { formatKoShortTime, KoAvatar, KoBadge } from '../../widgets/ko_widgets';
 import { toastingFailure } from '../feedback';
 import { listSemantics } from '../list_semantics';
+import { MessageSearchBox, MessageSearchResults } from './message_search';
 import { PullToRefresh } from './pull_to_refresh';
 
 export const GREETING_ONLINE = '对方在线，打个招呼吧';
@@ -85,11 +87,20 @@ export const ChatRow = memo(function ChatRow(props: {
             </span>
           )}
         </span>
-        <span
-          data-ko="chat-preview"
-          style={{ ...oneLine, fontSize: 14, color: KoPalette.secondary, minHeight: '1.4em' }}
-        >
-          {chatPreview(item)}
+        <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
+          {m?.status === SendStatus.failed && (
+            <ErrorRounded
+              data-ko="chat-failed"
+              titleAccess="发送失败"
+              sx={{ fontSize: 16, color: KoPalette.alert, flexShrink: 0 }}
+            />
+          )}
+          <span
+            data-ko="chat-preview"
+            style={{ ...oneLine, fontSize: 14, color: KoPalette.secondary, minHeight: '1.4em' }}
+          >
+            {chatPreview(item)}
+          </span>
         </span>
       </span>
     </ButtonBase>
@@ -134,20 +145,28 @@ function EmptyChats(props: { openAddFriend: () => void }) {
   );
 }
 
-/** The chats tab: every friend in the controller's order, or the empty state; pull to refresh. */
+/**
+ * The chats tab: every friend in the controller's order, or the empty state; pull to refresh.
+ * Above them, the search of the messages this device holds, whose hits replace the list.
+ */
 export function ChatsTab(props: {
   controller: AppController;
-  openChat: (peer: string) => void;
+  openChat: (peer: string, focus?: string) => void;
   openAddFriend: () => void;
 }) {
   const { controller, openChat, openAddFriend } = props;
+  const [query, setQuery] = useState('');
+  const searchFor = (text: string) => {
+    setQuery(text);
+    controller.spawn(controller.searchMessages(text));
+  };
   const refresh = useCallback(
     () => toastingFailure(controller, () => controller.refreshBootstrap()),
     [controller],
   );
   const friends = controller.friends;
   const scrollStyle = { height: '100%', overscrollBehaviorY: 'contain' } as const;
-  return (
+  const list = (
     <PullToRefresh onRefresh={refresh} dataKo="chats-tab">
       {(scrollerRef) =>
         friends.length === 0 ? (
@@ -171,5 +190,23 @@ export function ChatsTab(props: {
         )
       }
     </PullToRefresh>
+  );
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      {(friends.length > 0 || query !== '') && (
+        <MessageSearchBox value={query} onChange={searchFor} />
+      )}
+      <div style={{ flex: 1, minHeight: 0 }}>
+        {query.trim() === '' ? (
+          list
+        ) : (
+          <MessageSearchResults
+            state={controller.searchState}
+            friendOf={(peer) => controller.findFriend(peer)?.user ?? null}
+            openChat={openChat}
+          />
+        )}
+      </div>
+    </div>
   );
 }

@@ -3,7 +3,10 @@ import { useState } from 'react';
 import { KoPalette } from '../../theme/ko_theme';
 
 export const INSECURE_NOTICE_TEXT =
-  '当前通过 http 访问：聊天记录和登录状态只保留到关闭页面，音视频通话与离线打开需要 https 地址';
+  '当前通过 http 访问：聊天记录只保留到关闭页面，刷新或关闭页面后需重新登录；音视频通话与离线打开需要 https 地址';
+
+/** Why a call cannot start or be answered on such a page. */
+export const CALLS_NEED_HTTPS_TEXT = '音视频通话需要 https 地址，请改用 https 打开';
 
 /** Whether the page lacks a secure context (plain http from a network address). */
 export function pageIsInsecure(): boolean {
@@ -18,6 +21,8 @@ export function InsecureNotice() {
     <div
       role="status"
       data-ko="insecure-notice"
+      // Toasts rise above it instead of covering its text.
+      data-toast-clear
       style={{
         position: 'absolute',
         left: 8,

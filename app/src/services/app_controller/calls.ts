@@ -41,6 +41,8 @@ const END_TOASTS: Record<string, string> = {
   canceled: '对方已取消呼叫',
   missed: '无人接听',
   unconnected: '通话未能接通',
+  /** Told to the callee of a call nobody answered; the caller hears "无人接听". */
+  missedIncoming: '未接来电',
   elsewhere: '已在其他设备处理',
 };
 
@@ -180,11 +182,15 @@ export class Calls {
     await this.end(false);
   }
 
-  /** Ends the call here, telling the server first when asked. */
-  async end(sendHangup: boolean): Promise<void> {
+  /**
+   * Ends the call here, telling the server first when asked; `lostMs` when the call is given up
+   * because its path was lost that long ago.
+   */
+  async end(sendHangup: boolean, lostMs?: number): Promise<void> {
     const host = this.host;
     if (sendHangup && this.call !== null) {
-      host.send({ type: 'call:hangup', callId: this.call.callId });
+      const callId = this.call.callId;
+      host.send({ type: 'call:hangup', callId, ...(lostMs === undefined ? {} : { lostMs }) });
     }
     if (this.callClockTimer !== null) clearInterval(this.callClockTimer);
     this.callClockTimer = null;
@@ -313,7 +319,7 @@ export class Calls {
       connectedAt: new Date(this.host.now()),
     });
     this.call = accepted;
-    this.startClock();
+    this.callSeconds = 0;
     this.guardConnect(accepted.callId);
     await bridge.startKeepAlive(
       `${kindText(call.isVideo)}通话中 · ${call.peer.nickname}`,
@@ -385,7 +391,8 @@ export class Calls {
     if (this.current(e) === null) return;
     const actor = e.actor ?? null;
     const reason = e.reason ?? 'ended';
-    if (actor !== this.host.me()) this.host.toast(END_TOASTS[reason] ?? '通话已结束');
+    const key = reason === 'missed' && this.call?.outgoing === false ? 'missedIncoming' : reason;
+    if (actor !== this.host.me()) this.host.toast(END_TOASTS[key] ?? '通话已结束');
     await this.end(false);
   }
 
@@ -418,12 +425,22 @@ export class Calls {
     }, 1000);
   }
 
+  /** Every path to the peer failed before any connected: no use waiting for the bound. */
+  onConnectFailed(reason: string): void {
+    const call = this.call;
+    if (call === null || call.phase !== CallPhase.connecting) return;
+    this.host.toast(`${END_TOASTS.unconnected!}：${reason}`);
+    this.host.spawn(this.end(true));
+  }
+
   /** The media engine reached the peer. */
   onConnected(): void {
     const call = this.call;
     if (call === null || call.phase === CallPhase.connected) return;
-    this.call = call.copyWith(CallPhase.connected);
+    this.call = call.copyWith(CallPhase.connected, { connectedAt: new Date(this.host.now()) });
     this.dropConnectGuard();
+    // The clock counts the time the two actually talk, as the record will.
+    this.startClock();
     this.host.send({ type: 'call:connected', callId: call.callId });
     this.host.announce();
   }

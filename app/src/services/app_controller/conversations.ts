@@ -108,9 +108,10 @@ export class Conversations {
   }
 
   /** Marks my message on its way as failed, where it is shown and stored. */
-  markFailed(clientMsgId: string): void {
+  /** Marks my message failed; gives its conversation and new copy, or null when none was sending. */
+  markFailed(clientMsgId: string): { peer: string; failed: ChatMessage } | null {
     const me = this.host.me()?.username;
-    if (me === undefined) return;
+    if (me === undefined) return null;
     for (const [peer, list] of this.conversations) {
       // Only my own message: a peer may number theirs with the same clientMsgId.
       const idx = list.findIndex(
@@ -123,8 +124,9 @@ export class Conversations {
       this.conversations.set(peer, next);
       this.host.storeLocal(failed);
       this.host.announce();
-      return;
+      return { peer, failed };
     }
+    return null;
   }
 
   async open(peer: string): Promise<void> {

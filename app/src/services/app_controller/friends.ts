@@ -169,6 +169,15 @@ export class Friends {
     );
   }
 
+  /** A new state of the friend's last message (failed, or sending again) shows in the list. */
+  restate(peer: string, m: ChatMessage): void {
+    const same = (last: ChatMessage | null) =>
+      last !== null && last.clientMsgId !== null && last.clientMsgId === m.clientMsgId;
+    this.friends = this.friends.map((f) =>
+      f.user.username === peer && same(f.lastMessage) ? f.copyWith({ lastMessage: m }) : f,
+    );
+  }
+
   /** Puts the friend first with the message as their last; counts it unread when asked. */
   bump(peer: string, m: ChatMessage, countUnread: boolean): void {
     const idx = this.indexOf(peer);

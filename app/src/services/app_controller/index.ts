@@ -22,6 +22,7 @@ import { BackgroundPush } from './push';
 import { ReadMarks } from './read_marks';
 import { RealtimeRouter } from './realtime';
 import { Receipts } from './receipts';
+import { MessageSearch } from './search';
 import { Session } from './session';
 import { Typing } from './typing';
 import { ControllerNames } from './names';
@@ -29,6 +30,9 @@ import { ControllerNames } from './names';
 export { ApiException, errorText } from './errors';
 export type { AppLifecycleState } from './lifecycle';
 export type { HistoryPaging } from './conversations';
+export type { MessageSearchState, SearchGroup, SearchHit } from './search';
+export type { LinkState } from './link';
+export { serverUrlProblem } from './prefs';
 
 export interface AppControllerOptions {
   /** The deployment's chat server; defaults to the build setting or the page's origin. */
@@ -61,6 +65,7 @@ export class AppController extends ControllerNames {
   readonly push: BackgroundPush;
   readonly receipts: Receipts;
   readonly typing: Typing;
+  readonly messageSearch: MessageSearch;
   private readonly router: RealtimeRouter;
 
   initialized = false;
@@ -125,11 +130,13 @@ export class AppController extends ControllerNames {
       leave: async () => {
         await this.calls.end(false);
         this.link.disconnect();
+        this.link.forgetDowns();
         this.people.clear();
         this.chats.clear();
         this.readMarks.clear();
         this.receipts.clear();
         this.typing.clear();
+        this.messageSearch.clear();
       },
       forget: async () => {
         await this.push.signedOut();
@@ -220,12 +227,18 @@ export class AppController extends ControllerNames {
         this.chats.applyRecall(peer, id);
         this.people.recalledLast(peer, id);
         await this.db.applyRecall(id);
+        await this.messageSearch.refresh();
       },
       readMark: (reader, seq) => this.receipts.onRead(reader, seq),
       announce,
       report: (e) => this.uncaught(e),
     });
     this.receipts = new Receipts({ http: this.http, announce });
+    this.messageSearch = new MessageSearch({
+      me: () => this.session.me?.username,
+      find: (q, user) => this.db.searchMessages(q, user),
+      announce,
+    });
     this.typing = new Typing({
       now: () => platform.clock.now(),
       isFriend: (peer) => this.people.find(peer) !== null,
@@ -239,13 +252,19 @@ export class AppController extends ControllerNames {
       show: (peer, m, isNew) => {
         this.chats.replaceOrAppend(peer, m);
         if (isNew) this.people.bump(peer, m, false);
+        else this.people.restate(peer, m);
         this.announce();
       },
       storeLocal: (m) => this.db.upsertMessage(m),
       sendOnLink: (event) => this.link.send(event),
       sendOverHttp: async (body) => (await this.http.endpoint('sendMessage', body)).message,
       onAcknowledged: (clientMsgId, message) => this.inbox.onSentOverHttp(clientMsgId, message),
-      onFailed: (clientMsgId) => this.chats.markFailed(clientMsgId),
+      onFailed: (clientMsgId) => {
+        const marked = this.chats.markFailed(clientMsgId);
+        if (marked === null) return;
+        this.people.restate(marked.peer, marked.failed);
+        this.announce();
+      },
     });
     this.calls = new Calls(
       {
@@ -361,10 +380,11 @@ export class AppController extends ControllerNames {
     };
     this.rtc.onNotice = (text) => this.onToast?.(text);
     this.rtc.onConnected = () => this.calls.onConnected();
-    this.rtc.onLinkLost = () => {
+    this.rtc.onLinkLost = (downMs) => {
       this.onToast?.('网络中断，通话已结束');
-      this.spawn(this.calls.end(true));
+      this.spawn(this.calls.end(true, downMs));
     };
+    this.rtc.onConnectFailed = (reason) => this.calls.onConnectFailed(reason);
 
     this.unsubscribeNetwork?.();
     this.unsubscribeNetwork = platform.network.subscribe((online) => {

@@ -24,6 +24,9 @@ export interface WsSubscription {
  * closed: no socket; connecting: a socket without "ws:ready" yet; ready: usable;
  * waiting: a reconnect is pending (the failed socket may still be held until it runs).
  */
+/** What the screens tell of the link. */
+export type LinkState = 'ready' | 'connecting' | 'reconnecting';
+
 export type LinkPhase = 'closed' | 'connecting' | 'ready' | 'waiting';
 
 export interface LinkHost {
@@ -64,6 +67,8 @@ export class RealtimeLink {
   /** A ping went out and no pong has come back since. */
   private awaitingPong = false;
   private checkTimer: Timer | null = null;
+  /** An attempt failed or a ready link went down since the session (or the address) began. */
+  private _wentDown = false;
 
   constructor(private readonly host: LinkHost) {}
 
@@ -74,6 +79,14 @@ export class RealtimeLink {
   }
   get ready(): boolean {
     return this._ready;
+  }
+  /** Until a first attempt fails, a link that is not ready is still coming up, not lost. */
+  get wentDown(): boolean {
+    return this._wentDown;
+  }
+  /** A new session starts with nothing failed. */
+  forgetDowns(): void {
+    this._wentDown = false;
   }
   get socket(): WebSocketLike | null {
     return this._socket;
@@ -97,6 +110,7 @@ export class RealtimeLink {
   /** A new server address starts the back-off afresh. */
   resetAttempts(): void {
     this._attempts = 0;
+    this._wentDown = false;
   }
 
   connect(): void {
@@ -176,6 +190,7 @@ export class RealtimeLink {
     if (!this._ready && this._reconnectTimer !== null) return;
     const now = atOnce && this._ready;
     this._ready = false;
+    this._wentDown = true;
     this.host.onDown();
     if (this.host.address() === null) return;
     const delay = now ? 0 : Math.min(10, Math.max(1, 2 ** this._attempts));

@@ -18,13 +18,14 @@ import type { Friends } from './friends';
 import type { Http } from './http';
 import type { Inbox } from './inbox';
 import type { AppLifecycleState, Lifecycle } from './lifecycle';
-import type { RealtimeLink, WsSubscription } from './link';
+import type { LinkState, RealtimeLink, WsSubscription } from './link';
 import type { OutboundQueue } from './outbound';
 import type { Preferences } from './prefs';
 import type { BackgroundPush } from './push';
 import type { PushQueue } from './push_queue';
 import type { Receipts } from './receipts';
 import type { Session } from './session';
+import type { MessageSearch, MessageSearchState } from './search';
 import type { Typing } from './typing';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -46,6 +47,7 @@ export abstract class ControllerNames {
   abstract readonly push: BackgroundPush;
   abstract readonly receipts: Receipts;
   abstract readonly typing: Typing;
+  abstract readonly messageSearch: MessageSearch;
   abstract announce(): void;
 
   // ------------------------------------------------------------ session and settings
@@ -132,6 +134,11 @@ export abstract class ControllerNames {
 
   // ------------------------------------------------------------ the link's state, read-only
 
+  /** What the screens say of the link: ready, still coming up, or lost and being tried again. */
+  get linkState(): LinkState {
+    if (this.link.ready) return 'ready';
+    return this.link.wentDown ? 'reconnecting' : 'connecting';
+  }
   get wsReady(): boolean {
     return this.link.ready;
   }
@@ -253,6 +260,14 @@ export abstract class ControllerNames {
     this.chats.remove(peer, message);
     this.announce();
     await this.db.deleteMessage(message.localKey);
+    await this.messageSearch.refresh();
+  }
+  /** The search of this device's messages now shown; `searchMessages` starts one. */
+  get searchState(): MessageSearchState {
+    return this.messageSearch.state;
+  }
+  searchMessages(query: string): Promise<void> {
+    return this.messageSearch.search(query);
   }
   /** Up to which seq the friend has read my messages (0 while receipts are off). */
   readSeqOf(peer: string): number {

@@ -22,6 +22,28 @@ export function normalizeServerUrl(input: string, defaultServerUrl: string): str
   return url;
 }
 
+/**
+ * Why the text cannot be a server address (checked on the form it is stored in); null when it
+ * can. An empty text is not refused: it stands for the default address.
+ */
+export function serverUrlProblem(input: string): string | null {
+  const text = input.trim();
+  if (text === '') return null;
+  if (/\s/.test(text)) return '服务器地址不能包含空格';
+  let url: URL;
+  try {
+    url = new URL(normalizeServerUrl(text, ''));
+  } catch {
+    return '服务器地址格式不正确，例如 https://chat.example.com';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return '服务器地址需以 http:// 或 https:// 开头';
+  if (url.hostname === '') return '服务器地址缺少主机名';
+  if (url.username !== '' || url.password !== '') return '服务器地址不能包含账号或密码';
+  if (url.search !== '' || url.hash !== '') return '服务器地址不能包含 ? 或 #';
+  return null;
+}
+
 export interface PrefsHost {
   announce(): void;
   /** The media engine takes the capture choices. */
@@ -88,6 +110,8 @@ export class Preferences {
   }
 
   async updateServerUrl(text: string): Promise<void> {
+    const problem = serverUrlProblem(text);
+    if (problem !== null) throw new Error(problem);
     this.serverUrl = this.normalize(text);
     await this.store?.setString(PREF_SERVER_URL, this.serverUrl);
     this.host.announce();

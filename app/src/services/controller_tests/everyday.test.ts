@@ -77,3 +77,64 @@ describe('everyday chat', () => {
     expect(a.ctrl.readSeqOf(bName)).toBe(0);
   });
 });
+
+describe('message search', () => {
+  it('finds what the device holds by conversation, never a recalled message', async () => {
+    const [a, b] = await pair();
+    const c = await suite.signedIn();
+    await befriend(a, c);
+    const bName = peerName(b);
+    const cName = peerName(c);
+    // One after another, so that the server's times keep this order.
+    const said: [Device, Device, string][] = [
+      [a, b, '今晚吃火锅'],
+      [b, a, '火锅要辣的'],
+      [c, a, '明天还吃火锅吗'],
+      [a, c, '火车票买好了'],
+    ];
+    for (const [from, to, text] of said) {
+      await from.ctrl.sendTextMessage(peerName(to), text);
+      await waitFor(
+        () => texts(to, peerName(from)).some((m) => m.text === text && m.seq > 0),
+        text,
+      );
+    }
+
+    const found = async (query: string) => {
+      await a.ctrl.searchMessages(query);
+      return a.ctrl.searchState.groups.map((g) => [
+        g.peer,
+        g.hits.map((h) => `${h.before}[${h.match}]${h.after}`),
+      ]);
+    };
+    expect(await found(' 火锅 ')).toEqual([
+      [cName, ['明天还吃[火锅]吗']],
+      [bName, ['[火锅]要辣的', '今晚吃[火锅]']],
+    ]);
+    expect(a.ctrl.searchState.query).toBe('火锅');
+    expect(await found('火')).toEqual([
+      [cName, ['[火]车票买好了', '明天还吃[火]锅吗']],
+      [bName, ['[火]锅要辣的', '今晚吃[火]锅']],
+    ]);
+    expect(await found('还吃火锅')).toEqual([[cName, ['明天[还吃火锅]吗']]]);
+
+    // Shown hits follow a recall by the friend and a deletion on this device.
+    expect(await found('火锅')).toHaveLength(2);
+    const theirs = texts(b, peerName(a)).find((m) => m.text === '火锅要辣的')!;
+    await b.ctrl.recallMessage(theirs);
+    await waitFor(
+      () => a.ctrl.searchState.groups.find((g) => g.peer === bName)?.hits.length === 1,
+      'hit recalled',
+    );
+    await a.ctrl.deleteMessage(
+      cName,
+      texts(a, cName).find((m) => m.text === '明天还吃火锅吗')!,
+    );
+    expect(a.ctrl.searchState.groups.map((g) => g.peer)).toEqual([bName]);
+
+    const mine = texts(a, bName).find((m) => m.text === '今晚吃火锅')!;
+    await a.ctrl.recallMessage(mine);
+    expect(await found('吃火锅')).toEqual([]);
+    expect(await found('')).toEqual([]);
+  });
+});

@@ -352,8 +352,8 @@ export class WebRtcEngine extends EngineState implements MonitorTarget {
         this.announce();
         void this.renegotiate(callId, this.isCaller);
       },
-      giveUp: () => {
-        if (this.callId === callId) this.onLinkLost?.();
+      giveUp: (downMs) => {
+        if (this.callId === callId) this.onLinkLost?.(downMs);
       },
     });
     this._startStatsMonitor();
@@ -425,7 +425,9 @@ export class WebRtcEngine extends EngineState implements MonitorTarget {
     }
     if (this.statusText === CALL_STATUS.failed) return;
     this.statusText = CALL_STATUS.failed;
-    this.onNotice?.('双方网络阻断直连，建议切 4G/5G 或开启 IPv6');
+    const reason = '双方网络阻断直连，建议切 4G/5G 或开启 IPv6';
+    if (this.onConnectFailed !== null) this.onConnectFailed(reason);
+    else this.onNotice?.(reason);
   }
 
   async _flushCandidates(callId: string): Promise<void> {

@@ -44,7 +44,9 @@ export class EngineState {
   onNotice: ((text: string) => void) | null = null;
   onConnected: (() => void) | null = null;
   /** The path of a connected call stayed down past every restart. */
-  onLinkLost: (() => void) | null = null;
+  onLinkLost: ((downMs: number) => void) | null = null;
+  /** Every candidate pair failed before the call first connected, for the reason given. */
+  onConnectFailed: ((reason: string) => void) | null = null;
   /** Grows with every announcement (for useSyncExternalStore). */
   version = 0;
 

@@ -11,8 +11,8 @@ export const GIVE_UP_AFTER_MS = 30_000;
 export interface RecoveryActions {
   /** Restart the path now (an ICE-restart offer, or a request for one). */
   restart(): void;
-  /** The path did not come back in time. */
-  giveUp(): void;
+  /** The path did not come back in time; it has been down for `downMs`. */
+  giveUp(downMs: number): void;
 }
 
 export class LinkRecovery {
@@ -47,9 +47,10 @@ export class LinkRecovery {
   private tick(): void {
     this.timer = null;
     if (this.downSince === null) return;
-    if (this.now() - this.downSince >= GIVE_UP_AFTER_MS) {
+    const downMs = this.now() - this.downSince;
+    if (downMs >= GIVE_UP_AFTER_MS) {
       this.stop();
-      this.actions.giveUp();
+      this.actions.giveUp(downMs);
       return;
     }
     this.actions.restart();
