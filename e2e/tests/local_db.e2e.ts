@@ -318,6 +318,8 @@ describe('web native host in the browser', () => {
         'showMessageNotification',
         'setPipAutoEnter',
         'enterPipMode',
+        'registerPush',
+        'unregisterPush',
       ]);
       expect(errors).toEqual([]);
     } finally {

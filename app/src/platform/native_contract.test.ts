@@ -1,20 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingNativeChannel, SimulatedNativeHost } from './node';
+import { SIMULATED_PUSH_KEYS } from './node/native_host';
 import { NATIVE_METHOD_NAMES, PendingQueue } from './native_contract';
 import { METHOD_CASES, checkNativeContract } from './native_contract_check';
 import { NativeBridge } from '../services/native_bridge';
 
 describe('native contract', () => {
-  it('has one case for each of the sixteen methods', () => {
+  it('has one case for each of the eighteen methods', () => {
     expect(METHOD_CASES.map((c) => c.method).sort()).toEqual([...NATIVE_METHOD_NAMES].sort());
-    expect(NATIVE_METHOD_NAMES).toHaveLength(16);
+    expect(NATIVE_METHOD_NAMES).toHaveLength(18);
   });
 
   it('is kept by the Node host', async () => {
     const host = new SimulatedNativeHost();
     const report = await checkNativeContract({ channel: host, trigger: (a) => host.tap(a) });
     expect(report.failures).toEqual([]);
-    expect(report.implemented).toHaveLength(16);
+    expect(report.implemented).toHaveLength(18);
   });
 
   it('reports a broken host: a missing action, a wrong reply, a failure', async () => {
@@ -58,6 +59,28 @@ describe('Node host', () => {
     });
     await bridge.startKeepAlive('朵语正在后台保持连接', '可实时接收消息与音视频来电提醒', false);
     expect(host.state).toMatchObject({ keepAliveStarts: 1, audio: 'normal' });
+  });
+
+  it('registers with its distributor once per server key, and reports a moved endpoint', async () => {
+    const host = new SimulatedNativeHost();
+    const bridge = new NativeBridge(host);
+    expect(await bridge.registerPush('BKey')).toBeNull();
+    host.distributor = 'https://ntfy.example';
+    const first = await bridge.registerPush('BKey');
+    expect(first).toEqual({ endpoint: 'https://ntfy.example/up/1', keys: SIMULATED_PUSH_KEYS });
+    expect(await bridge.registerPush('BKey')).toEqual(first);
+    expect((await bridge.registerPush('BOther'))?.endpoint).toBe('https://ntfy.example/up/2');
+    const seen: unknown[] = [];
+    await bridge.init();
+    bridge.onAction = (a) => seen.push(a);
+    await host.moveEndpoint('https://ntfy.example/up/moved');
+    await host.moveEndpoint(null);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([
+      { action: 'push_endpoint', endpoint: 'https://ntfy.example/up/moved' },
+      { action: 'push_endpoint', endpoint: '' },
+    ]);
+    expect(await bridge.unregisterPush()).toBeNull();
   });
 
   it('grants the exemption when asked, as the me tab reads it again', async () => {

@@ -2,6 +2,7 @@
 // replies, and the actions the host reports. The web host, the Node test host and the Android
 // host all implement this contract, and `HostChannel` turns any of them into the channel.
 
+import type { PushSubscriptionJson } from '@duoyu/protocol';
 import {
   MissingPluginError,
   type NativeArgs,
@@ -26,6 +27,13 @@ export interface NativeMethods {
   enterPipMode: { args: { landscape: boolean }; reply: boolean };
   isIgnoringBatteryOptimizations: { args: undefined; reply: boolean };
   requestIgnoreBatteryOptimizations: { args: undefined; reply: void };
+  /**
+   * Registers with the device's push distributor for the server's VAPID key (base64url): the
+   * subscription to give the server, the host keeping its private key; null without one.
+   */
+  registerPush: { args: { vapidKey: string }; reply: PushSubscriptionJson | null };
+  /** Ends that registration; its endpoint, or null when there was none. */
+  unregisterPush: { args: undefined; reply: string | null };
   /** False when the system withholds full-screen call alerts (Android 14 lets users do so). */
   canUseFullScreenIntent: { args: undefined; reply: boolean };
   /** Opens the system page of full-screen call alerts; true when a page opened. */
@@ -64,10 +72,15 @@ export type NativeAction =
   | { action: 'reject_call'; callId: string }
   | { action: 'open_call' }
   | { action: 'open_chat'; peerUsername: string }
+  /** The distributor gave a new endpoint (empty: it dropped the registration). */
+  | { action: 'push_endpoint'; endpoint: string }
   /** The hang-up button of the ongoing call's notification. */
   | { action: 'hang_up' };
 
 export type NativeActionName = NativeAction['action'];
+
+/** The actions of the user's taps on the host's notifications. */
+export type TapAction = Exclude<NativeAction, { action: 'push_endpoint' }>;
 
 export const NATIVE_ACTION_METHOD = 'onNativeAction';
 
@@ -103,6 +116,8 @@ const DECODERS: { [M in NativeMethodName]: (args: NativeArgs | undefined) => Nat
     enterPipMode: (a) => ({ landscape: flag(a, 'landscape') }),
     isIgnoringBatteryOptimizations: none,
     requestIgnoreBatteryOptimizations: none,
+    registerPush: (a) => ({ vapidKey: text(a, 'vapidKey') }),
+    unregisterPush: none,
     canUseFullScreenIntent: none,
     openFullScreenIntentSettings: none,
     areNotificationsEnabled: none,
@@ -137,6 +152,8 @@ export function isNativeAction(v: unknown): v is NativeAction {
       return true;
     case 'open_chat':
       return typeof a.peerUsername === 'string';
+    case 'push_endpoint':
+      return typeof a.endpoint === 'string';
     default:
       return false;
   }
@@ -158,6 +175,8 @@ export function parseNativeAction(map: Record<string, unknown>): NativeAction | 
       return { action: map.action };
     case 'open_chat':
       return { action: 'open_chat', peerUsername: textOf(map.peerUsername) };
+    case 'push_endpoint':
+      return { action: 'push_endpoint', endpoint: textOf(map.endpoint) };
     default:
       return null;
   }

@@ -9,9 +9,9 @@ export interface MethodCase {
   method: NativeMethodName;
   args: NativeArgs | undefined;
   /** What a host that implements the method must answer. */
-  reply: 'null' | 'boolean';
+  reply: 'null' | 'boolean' | 'subscription' | 'text';
   /** What the bridge must give the caller from a host that lacks it (or fails). */
-  fallback: undefined | boolean;
+  fallback: undefined | boolean | null;
   call(bridge: NativeBridge): Promise<unknown>;
 }
 
@@ -128,7 +128,42 @@ export const METHOD_CASES: readonly MethodCase[] = [
     fallback: undefined,
     call: (b) => b.stopKeepAlive(),
   },
+  {
+    method: 'registerPush',
+    args: { vapidKey: 'BKey' },
+    reply: 'subscription',
+    fallback: null,
+    call: (b) => b.registerPush('BKey'),
+  },
+  {
+    method: 'unregisterPush',
+    args: undefined,
+    reply: 'text',
+    fallback: null,
+    call: (b) => b.unregisterPush(),
+  },
 ];
+
+/** A reply of the kind: null for "none" is allowed where the method may have nothing. */
+function replyFits(kind: MethodCase['reply'], reply: unknown): boolean {
+  switch (kind) {
+    case 'null':
+      return reply === null;
+    case 'boolean':
+      return typeof reply === 'boolean';
+    case 'text':
+      return reply === null || typeof reply === 'string';
+    case 'subscription': {
+      if (reply === null) return true;
+      const s = reply as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+      return (
+        typeof s.endpoint === 'string' &&
+        typeof s.keys?.p256dh === 'string' &&
+        typeof s.keys.auth === 'string'
+      );
+    }
+  }
+}
 
 export const ACTION_CASES: readonly NativeAction[] = [
   { action: 'accept_call', callId: 'c-1' },
@@ -177,8 +212,8 @@ export async function checkNativeContract(host: HostUnderTest): Promise<Contract
   for (const c of METHOD_CASES) {
     try {
       const reply = await host.channel.invokeMethod(c.method, c.args);
-      const ok = c.reply === 'null' ? reply === null : typeof reply === 'boolean';
-      if (!ok) failures.push(`${c.method}: replied ${JSON.stringify(reply)}`);
+      if (!replyFits(c.reply, reply))
+        failures.push(`${c.method}: replied ${JSON.stringify(reply)}`);
       implemented.push(c.method);
     } catch (e) {
       if (!(e instanceof MissingPluginError)) failures.push(`${c.method}: failed with ${e}`);
@@ -190,7 +225,7 @@ export async function checkNativeContract(host: HostUnderTest): Promise<Contract
           `${c.method}: the bridge gave ${JSON.stringify(result)} for a missing method`,
         );
       }
-      if (c.reply === 'boolean' && typeof result !== 'boolean') {
+      if (c.reply !== 'null' && !replyFits(c.reply, result)) {
         failures.push(`${c.method}: the bridge gave ${JSON.stringify(result)}`);
       }
     } catch (e) {

@@ -170,6 +170,14 @@ export type LifecycleWatcher = (sink: (state: HostLifecycleState) => void) => ()
  * This app's Web Push subscription: a browser's push service, or a UnifiedPush distributor
  * behind the Android host. Absent where the host has neither.
  */
+/** The device has no push distributor to register with (the Android app without one). */
+export class NoPushDistributorError extends Error {
+  constructor() {
+    super('no push distributor');
+    this.name = 'NoPushDistributorError';
+  }
+}
+
 export interface PushSubscriber {
   /**
    * The subscription for the server's key (base64url), made when there is none; rejects when

@@ -1,6 +1,7 @@
 // The app's door to the host for system services: keep-alive service, notifications,
 // picture-in-picture, loudspeaker, the battery exemption and the system's settings pages. No call ever fails outwards.
 
+import type { PushSubscriptionJson } from '@duoyu/protocol';
 import { isJsonObject } from '../models/json';
 import { currentPlatform } from '../platform/current';
 import {
@@ -150,6 +151,16 @@ export class NativeBridge {
 
   async requestIgnoreBatteryOptimizations(): Promise<void> {
     await this._invoke('requestIgnoreBatteryOptimizations');
+  }
+
+  /** The distributor's subscription; null without one, or when anything failed. */
+  async registerPush(vapidKey: string): Promise<PushSubscriptionJson | null> {
+    return (await this._invoke('registerPush', { vapidKey })) ?? null;
+  }
+
+  /** The endpoint the host dropped; null when it had none, or when anything failed. */
+  async unregisterPush(): Promise<string | null> {
+    return (await this._invoke('unregisterPush')) ?? null;
   }
 
   /** False only when the host answered exactly false: a host that cannot tell has nothing to offer. */

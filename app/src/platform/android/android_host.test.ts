@@ -1,11 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
 import { NATIVE_METHOD_NAMES, type NativeAction } from '../native_contract';
 import { checkNativeContract } from '../native_contract_check';
 import { NativeBridge } from '../../services/native_bridge';
 import { NATIVE_CHANNEL_NAME } from '../types';
 import { watchNativeLifecycle, type NativeLifecycleSource } from '../web/lifecycle';
-import { AndroidNativeHost, MESSAGE_CHANNEL_ID, messageNotificationId } from './android_host';
-import { pluginNameOf, type AndroidPlugins } from './plugins';
+import {
+  AndroidNativeHost,
+  MESSAGE_CHANNEL_ID,
+  PUSH_REGISTER_TIMEOUT_MS,
+  messageNotificationId,
+} from './android_host';
+import { pluginNameOf, type AndroidPlugins, type HostPushSubscription } from './plugins';
 
 type Listener = (e: never) => void;
 
@@ -13,7 +19,12 @@ type Listener = (e: never) => void;
  * Stand-ins for the three Capacitor plugins that behave as Capacitor's bridge does: an event
  * with no listener yet is kept until one is added.
  */
-function fakePlugins(options: { batteryOptimized?: boolean } = {}) {
+function fakePlugins(
+  options: {
+    batteryOptimized?: boolean;
+    push?: { subscription: HostPushSubscription | null };
+  } = {},
+) {
   const calls: [string, string, unknown][] = [];
   const listeners = new Map<string, Listener[]>();
   const retained = new Map<string, unknown[]>();
@@ -44,6 +55,8 @@ function fakePlugins(options: { batteryOptimized?: boolean } = {}) {
       setSpeakerphoneOn: record('native', 'setSpeakerphoneOn'),
       setPipAutoEnter: record('native', 'setPipAutoEnter'),
       enterPipMode: record('native', 'enterPipMode', { value: true }),
+      registerPush: record('native', 'registerPush', options.push ?? { subscription: null }),
+      unregisterPush: record('native', 'unregisterPush', { endpoint: null }),
       canUseFullScreenIntent: record('native', 'canUseFullScreenIntent', { value: false }),
       openFullScreenIntentSettings: record('native', 'openFullScreenIntentSettings', {
         value: true,
@@ -197,6 +210,70 @@ describe('Android host', () => {
     }
   });
 
+  it('hands the distributor’s endpoint over as a subscription, and none without a distributor', async () => {
+    const sub = { endpoint: 'https://ntfy.example/upAbc', p256dh: 'BPub', auth: 'Auth' };
+    const f = fakePlugins({ push: { subscription: sub } });
+    const withOne = new AndroidNativeHost(f.plugins);
+    expect(await withOne.invokeMethod('registerPush', { vapidKey: 'BKey' })).toEqual({
+      endpoint: sub.endpoint,
+      keys: { p256dh: 'BPub', auth: 'Auth' },
+    });
+    expect(f.calls).toContainEqual(['native', 'registerPush', { vapidKey: 'BKey' }]);
+    const without = new AndroidNativeHost(fakePlugins().plugins);
+    expect(await without.invokeMethod('registerPush', { vapidKey: 'BKey' })).toBeNull();
+    expect(await without.invokeMethod('unregisterPush')).toBeNull();
+  });
+
+  it('reports a moved endpoint as an action, kept until the app listens', async () => {
+    const f = fakePlugins();
+    f.emit('nativeAction', { action: 'push_endpoint', endpoint: 'https://ntfy.example/upNew' });
+    f.emit('nativeAction', { action: 'push_endpoint' });
+    const host = new AndroidNativeHost(f.plugins);
+    await Promise.resolve();
+    const seen: unknown[] = [];
+    host.setMethodCallHandler(async (_, args) => void seen.push(args));
+    // A map without its endpoint names no action of the contract and is dropped.
+    expect(seen).toEqual([{ action: 'push_endpoint', endpoint: 'https://ntfy.example/upNew' }]);
+  });
+
+  it('numbers a chat’s notification as the host does for a pushed message', () => {
+    // PushNoticeTest in native-check holds the same numbers: one notification replaces the other.
+    expect(['bob', '小明', 'li_hua-2026', ''].map(messageNotificationId)).toEqual([
+      98717, 757703, 281738917, 1000,
+    ]);
+  });
+
+  it('fails a registration the distributor never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = fakePlugins();
+      f.plugins.native.registerPush = () => new Promise(() => undefined);
+      const host = new AndroidNativeHost(f.plugins);
+      const asked = host.invokeMethod('registerPush', { vapidKey: 'BKey' });
+      const outcome = expect(asked).rejects.toThrow('push distributor did not answer');
+      await vi.advanceTimersByTimeAsync(PUSH_REGISTER_TIMEOUT_MS);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the session token and the push keys out of backups and phone transfers', () => {
+    const xml = (name: string) =>
+      readFileSync(
+        new URL(`../../../android/app/src/main/res/xml/${name}`, import.meta.url),
+        'utf8',
+      );
+    const excluded = (section: string) =>
+      [...section.matchAll(/<exclude domain="sharedpref" path="([^"]+)" \/>/g)].map((m) => m[1]);
+    const rules = xml('data_extraction_rules.xml');
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1] ?? '';
+      expect(excluded(section)).toEqual(['cap_sec.xml', 'unifiedpush.xml']);
+    }
+    expect(excluded(xml('backup_rules.xml'))).toEqual(['cap_sec.xml', 'unifiedpush.xml']);
+  });
+
   it("registers the app's own plugin under the channel's name", () => {
     expect(pluginNameOf(NATIVE_CHANNEL_NAME)).toBe('ComZorvikAppNative');
   });
@@ -220,6 +297,8 @@ const METHOD_ORDER = [
   'openAppSettings',
   'isPermissionBlocked',
   'stopKeepAlive',
+  'registerPush',
+  'unregisterPush',
 ];
 
 describe('Android lifecycle', () => {

@@ -8,6 +8,7 @@ import {
   type FullNativeHost,
   type NativeMethodArgs,
 } from '../native_contract';
+import type { PushSubscriptionJson } from '@duoyu/protocol';
 import type { PermissionStatus } from '../types';
 import type { AndroidPlugins, MessageNotificationsPlugin } from './plugins';
 
@@ -139,6 +140,40 @@ export class AndroidNativeHost extends HostChannel implements FullNativeHost {
   async isPermissionBlocked(args: NativeMethodArgs<'isPermissionBlocked'>): Promise<boolean> {
     return (await this.plugins.native.isPermissionBlocked(args)).value === true;
   }
+
+  async registerPush(args: NativeMethodArgs<'registerPush'>): Promise<PushSubscriptionJson | null> {
+    // The host waits for the distributor's endpoint; one that never comes is a failure.
+    const reply = await withTimeout(
+      this.plugins.native.registerPush(args),
+      PUSH_REGISTER_TIMEOUT_MS,
+    );
+    const sub = reply.subscription;
+    if (sub === undefined || sub === null) return null;
+    return { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } };
+  }
+
+  async unregisterPush(): Promise<string | null> {
+    return (await this.plugins.native.unregisterPush()).endpoint ?? null;
+  }
+}
+
+/** How long the distributor has to answer a registration. */
+export const PUSH_REGISTER_TIMEOUT_MS = 30_000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('push distributor did not answer')), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
 }
 
 /** The notification permission (Android 13's POST_NOTIFICATIONS) as a permission status. */

@@ -20,6 +20,15 @@ export function pluginNameOf(channel: string): string {
 export interface HostActionEvent {
   action: string;
   callId?: string;
+  peerUsername?: string;
+  endpoint?: string;
+}
+
+/** A distributor's endpoint with this device's public key and auth secret (base64url). */
+export interface HostPushSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
 }
 
 /** The app's own plugin (app/android: NativeHostPlugin.java). */
@@ -33,6 +42,11 @@ export interface ZorvikNativePlugin {
   setSpeakerphoneOn(options: NativeMethodArgs<'setSpeakerphoneOn'>): Promise<void>;
   setPipAutoEnter(options: NativeMethodArgs<'setPipAutoEnter'>): Promise<void>;
   enterPipMode(options: NativeMethodArgs<'enterPipMode'>): Promise<{ value: boolean }>;
+  /** No subscription: no distributor is installed. */
+  registerPush(
+    options: NativeMethodArgs<'registerPush'>,
+  ): Promise<{ subscription?: HostPushSubscription | null }>;
+  unregisterPush(): Promise<{ endpoint?: string | null }>;
   canUseFullScreenIntent(): Promise<{ value: boolean }>;
   openFullScreenIntentSettings(): Promise<{ value: boolean }>;
   areNotificationsEnabled(): Promise<{ value: boolean }>;

@@ -2,6 +2,7 @@
 // the call notification, the message notifications, the audio route, picture-in-picture and
 // the battery exemption and the system's permission pages; a test taps its notifications to make it report actions.
 
+import type { PushSubscriptionJson } from '@duoyu/protocol';
 import {
   HostChannel,
   type CallPermission,
@@ -9,6 +10,12 @@ import {
   type NativeAction,
   type NativeMethodArgs,
 } from '../native_contract';
+
+/** A subscription's public key and auth secret, as a phone's host would make them. */
+export const SIMULATED_PUSH_KEYS = {
+  p256dh: 'BIjdSMScyAPboxcIEotUIm3qyYhJbLrh8bCfeKw7picBoVowiSE992q7Bz5FpHHTjrD4KOVLVPF1GHAatdClVGU',
+  auth: 'klEvYBq5J1FzNTV8rR7hQA',
+} as const;
 
 export interface SimulatedState {
   keepAlive: NativeMethodArgs<'startKeepAlive'> | null;
@@ -20,6 +27,8 @@ export interface SimulatedState {
   pipAutoEnter: boolean;
   inPip: 'landscape' | 'portrait' | null;
   batteryExempt: boolean;
+  /** The push distributor's registration: its endpoint and the server key it was made for. */
+  push: { endpoint: string; vapidKey: string } | null;
   fullScreenIntentAllowed: boolean;
   notificationsEnabled: boolean;
   /** The system settings pages opened, in order. */
@@ -38,11 +47,15 @@ export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
     pipAutoEnter: false,
     inPip: null,
     batteryExempt: false,
+    push: null,
     fullScreenIntentAllowed: true,
     notificationsEnabled: true,
     settingsOpened: [],
     blockedPermissions: [],
   };
+  /** The push distributor installed on the phone, if any; it hands out endpoints under its URL. */
+  distributor: string | null = null;
+  private registrations = 0;
   /** Whether the user grants the exemption when asked. */
   grantsExemption = true;
 
@@ -93,6 +106,31 @@ export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
     if (this.grantsExemption) this.state.batteryExempt = true;
   }
 
+  async registerPush(args: NativeMethodArgs<'registerPush'>): Promise<PushSubscriptionJson | null> {
+    if (this.distributor === null) return null;
+    if (this.state.push?.vapidKey !== args.vapidKey) {
+      this.registrations += 1;
+      this.state.push = {
+        endpoint: `${this.distributor}/up/${this.registrations}`,
+        vapidKey: args.vapidKey,
+      };
+    }
+    return { endpoint: this.state.push.endpoint, keys: SIMULATED_PUSH_KEYS };
+  }
+
+  async unregisterPush(): Promise<string | null> {
+    const endpoint = this.state.push?.endpoint ?? null;
+    this.state.push = null;
+    return endpoint;
+  }
+
+  /** The distributor replaces the endpoint (or, with null, drops the registration). */
+  async moveEndpoint(endpoint: string | null): Promise<void> {
+    if (endpoint === null) this.state.push = null;
+    else if (this.state.push !== null) this.state.push = { ...this.state.push, endpoint };
+    this.report({ action: 'push_endpoint', endpoint: endpoint ?? '' });
+  }
+
   async canUseFullScreenIntent(): Promise<boolean> {
     return this.state.fullScreenIntentAllowed;
   }
@@ -122,7 +160,9 @@ export class SimulatedNativeHost extends HostChannel implements FullNativeHost {
 
   /** The user taps a notification (or one of its buttons). */
   async tap(action: NativeAction): Promise<void> {
-    if (action.action !== 'open_chat') this.state.callNotification = null;
+    if (action.action !== 'open_chat' && action.action !== 'push_endpoint') {
+      this.state.callNotification = null;
+    }
     this.report(action);
   }
 }

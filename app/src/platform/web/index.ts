@@ -19,6 +19,7 @@ import { BrowserImagePicker, CameraImagePicker } from './image_picker';
 import { browserHostEnv, WebNativeHost } from './native_host';
 import { CapacitorPreferencesStore } from './preferences';
 import { browserPushSubscriber } from './push_subscriber';
+import { nativePushSubscriber } from '../native_push_subscriber';
 import { createBrowserSecureStore, KeystoreSecureStore } from './secure_store';
 import { WorkerSqlDriver } from './sqlite_web_driver';
 import { offerTakeOver } from './tab_handover';
@@ -85,7 +86,9 @@ export function createWebPlatform(): WebPlatform {
     // The worker's registration is a full one; the host types it by the parts it uses.
     push:
       env === null
-        ? null
+        ? android === null
+          ? null
+          : nativePushSubscriber(android)
         : browserPushSubscriber(
             () => env.registration() as Promise<ServiceWorkerRegistration | null>,
           ),

@@ -138,6 +138,15 @@ export class WebNativeHost extends HostChannel implements NativeHost {
     return this.enterPip();
   }
 
+  /** A page has no distributor: its pushes come through the browser's own push service. */
+  async registerPush(): Promise<null> {
+    return null;
+  }
+
+  async unregisterPush(): Promise<null> {
+    return null;
+  }
+
   async setPipAutoEnter(args: NativeMethodArgs<'setPipAutoEnter'>): Promise<void> {
     this.env.setMediaSessionAction(
       'enterpictureinpicture',

@@ -400,6 +400,17 @@ describe('header, calls and the friend sheet', () => {
     if (refused !== null) d.platform.permissions.answers[refused] = 'denied';
     // With a ready link, so that the friend's presence is known (and offline).
     vi.spyOn(d.ctrl.link, 'ready', 'get').mockReturnValue(true);
+    // A friend with no link may ring through a push: the server refuses one it cannot reach.
+    vi.spyOn(d.ctrl.link, 'send').mockImplementation((e) => {
+      if (e.type === 'call:invite') {
+        queueMicrotask(() =>
+          d.ctrl.receiveFrame(
+            JSON.stringify({ type: 'call:error', code: 'peerOffline', message: '对方当前不在线' }),
+          ),
+        );
+      }
+      return true;
+    });
     const user = userEvent.setup();
     await renderChat(d);
     await user.click(screen.getByRole('button', { name: '更多' }));

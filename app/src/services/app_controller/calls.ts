@@ -21,7 +21,7 @@ import {
   type FriendItem,
 } from '../../models/models';
 import { objectOrNone } from '../../models/json';
-import type { NativeAction } from '../../platform/native_contract';
+import type { TapAction } from '../../platform/native_contract';
 import type { PreferencesStore, WakeLock } from '../../platform/types';
 import type { NativeBridge } from '../native_bridge';
 import type { WebRtcEngine } from '../webrtc_engine';
@@ -94,6 +94,9 @@ export interface CallsHost {
   announce(): void;
 }
 
+/** A callee with no link and no push subscription to ring. */
+export const PEER_OFFLINE_TEXT = '对方当前不在线，请先发消息通知对方';
+
 export class Calls {
   call: CallSession | null = null;
   callClockTimer: Interval | null = null;
@@ -153,10 +156,7 @@ export class Calls {
       host.connectLink();
       return;
     }
-    if (!friend.user.online) {
-      host.toast('对方当前不在线，请先发消息通知对方');
-      return;
-    }
+    // A friend shown offline may still ring through a push: the server decides, and says so.
     const mode = isVideo ? 'video' : 'audio';
     host.send({ type: 'call:invite', to: peer, mode, device: this.deviceId });
   }
@@ -242,7 +242,7 @@ export class Calls {
       case 'call:resumed':
         return host.spawn(this.onResumed(e));
       case 'call:error':
-        host.toast(e.message ?? '呼叫失败');
+        host.toast(e.code === 'peerOffline' ? PEER_OFFLINE_TEXT : (e.message ?? '呼叫失败'));
         if (this.call !== null && this.call.phase === CallPhase.ringing) {
           host.spawn(this.end(false));
         }
@@ -447,7 +447,7 @@ export class Calls {
 
   // ------------------------------------------------------------ the host's notification taps
 
-  onNativeAction(a: NativeAction): void {
+  onNativeAction(a: TapAction): void {
     const call = this.call;
     switch (a.action) {
       case 'accept_call':

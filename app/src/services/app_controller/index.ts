@@ -394,7 +394,10 @@ export class AppController extends ControllerNames {
     });
 
     await this.bridge.init();
-    this.bridge.onAction = (action) => this.calls.onNativeAction(action);
+    this.bridge.onAction = (a) =>
+      a.action === 'push_endpoint'
+        ? this.spawn(this.push.endpointChanged(a.endpoint))
+        : this.calls.onNativeAction(a);
 
     if (signedIn) {
       // Signed out, the store is empty (signing out empties it): the sign-in page need not load it.

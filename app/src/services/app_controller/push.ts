@@ -1,6 +1,11 @@
 // The "新消息通知" switch: this app's Web Push subscription, kept on the server for the session,
 // so that messages and calls reach the app while it is closed.
-import type { PermissionStatus, PreferencesStore, PushSubscriber } from '../../platform/types';
+import {
+  NoPushDistributorError,
+  type PermissionStatus,
+  type PreferencesStore,
+  type PushSubscriber,
+} from '../../platform/types';
 import { ApiException, errorText } from './errors';
 import type { Http } from './http';
 import { PREF_PUSH } from './prefs';
@@ -10,6 +15,10 @@ export const PUSH_UNSUPPORTED_TEXT = '此浏览器不支持后台通知';
 export const PUSH_NO_DISTRIBUTOR_TEXT = '未安装 UnifiedPush 分发应用，应用关闭后无法接收通知';
 export const PUSH_DENIED_TEXT = '未获得通知权限，请在系统设置中允许通知';
 export const PUSH_SERVER_OFF_TEXT = '服务器未开启推送';
+/** The distributor ended this app's registration. */
+export const PUSH_UNREGISTERED_TEXT = 'UnifiedPush 分发应用已停止为朵语推送，请重新打开新消息通知';
+/** The distributor did not give an endpoint in time. */
+export const PUSH_DISTRIBUTOR_SILENT_TEXT = 'UnifiedPush 分发应用未响应，请稍后重试';
 
 export interface PushHost {
   readonly http: Pick<Http, 'endpoint'>;
@@ -76,6 +85,19 @@ export class BackgroundPush {
     this.host.announce();
   }
 
+  /**
+   * The distributor moved the endpoint: the server gets the new one. One that dropped it (the
+   * user removed this app in the distributor) is not asked again until the switch is.
+   */
+  async endpointChanged(endpoint: string): Promise<void> {
+    if (endpoint !== '') return this.renew();
+    if (!this.enabled || this.busy) return;
+    this.enabled = false;
+    this.problem = PUSH_UNREGISTERED_TEXT;
+    await this.host.prefs()?.setBool(PREF_PUSH, false);
+    this.host.announce();
+  }
+
   /** Signing out: this device stops taking pushes (the server drops the session's as well). */
   async signedOut(): Promise<void> {
     await this.host.subscriber?.unsubscribe().catch(() => null);
@@ -106,9 +128,14 @@ export class BackgroundPush {
     let subscription;
     try {
       subscription = await subscriber.subscribe(key);
-    } catch {
+    } catch (e) {
       // No push service (as in a browser without one) or one that refused this page.
-      this.problem = PUSH_UNSUPPORTED_TEXT;
+      this.problem =
+        e instanceof NoPushDistributorError
+          ? PUSH_NO_DISTRIBUTOR_TEXT
+          : this.host.nativeHost
+            ? PUSH_DISTRIBUTOR_SILENT_TEXT
+            : PUSH_UNSUPPORTED_TEXT;
       return;
     }
     try {

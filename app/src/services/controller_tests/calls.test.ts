@@ -105,7 +105,10 @@ describe('calls', () => {
     b.ctrl.dispose();
     await waitFor(() => a.ctrl.findFriend(peerName(b))?.user.online === false, 'peer offline');
     a.ctrl.startCall(peerName(b), false);
+    // Without a push subscription to ring, the server refuses the call.
+    await waitFor(() => a.toasts.length > 0, 'refused');
     expect(a.toasts).toEqual(['对方当前不在线，请先发消息通知对方']);
+    expect(a.ctrl.call).toBeNull();
 
     a.ctrl.receiveFrame(
       frame('call:ringing', { callId: 'x', mode: 'audio', peer: { username: peerName(b) } }),

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createECDH, randomBytes } from 'node:crypto';
 import type { PushSubscriptionJson } from '@duoyu/protocol';
-import { createNodePlatform } from '../../platform/node';
+import { createNodePlatform, SimulatedNativeHost } from '../../platform/node';
+import { nativePushSubscriber } from '../../platform/native_push_subscriber';
 import type { PushSubscriber } from '../../platform/types';
 import { uniqueName, waitFor, withRealServer } from './test_support';
 
@@ -45,6 +46,11 @@ describe('the 新消息通知 switch', () => {
       'a browser whose push service refuses (as headless Chromium)',
       subscriber(() => Promise.reject(new Error('push service not available'))).s,
       '此浏览器不支持后台通知',
+    ],
+    [
+      'the Android app without a push distributor',
+      nativePushSubscriber(new SimulatedNativeHost()),
+      '未安装 UnifiedPush 分发应用，应用关闭后无法接收通知',
     ],
     [
       'an endpoint the server will not post to',

@@ -24,7 +24,7 @@ export interface TestServer {
 
 export type ServerTimings = Pick<
   NonNullable<Parameters<typeof startServer>[0]>,
-  'ringTimeoutMs' | 'reconnectGraceMs' | 'connectTimeoutMs'
+  'ringTimeoutMs' | 'reconnectGraceMs' | 'connectTimeoutMs' | 'push'
 >;
 
 /** Set by the run that repeats the controller's cases on two nodes of one deployment. */

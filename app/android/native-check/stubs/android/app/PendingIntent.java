@@ -3,7 +3,7 @@ package android.app;
 import android.content.Context;
 import android.content.Intent;
 
-public final class PendingIntent {
+public final class PendingIntent implements android.os.Parcelable {
 
     public static final int FLAG_UPDATE_CURRENT = 0x08000000;
     public static final int FLAG_IMMUTABLE = 0x04000000;
@@ -23,6 +23,10 @@ public final class PendingIntent {
         Intent intent,
         int flags
     ) {
+        throw new UnsupportedOperationException();
+    }
+
+    public String getCreatorPackage() {
         throw new UnsupportedOperationException();
     }
 }

@@ -27,5 +27,7 @@ public abstract class Context {
 
     public abstract int checkSelfPermission(String permission);
 
+    public abstract void sendBroadcast(Intent intent);
+
     public abstract SharedPreferences getSharedPreferences(String name, int mode);
 }

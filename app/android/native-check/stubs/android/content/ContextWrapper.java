@@ -60,6 +60,11 @@ public class ContextWrapper extends Context {
     }
 
     @Override
+    public void sendBroadcast(Intent intent) {
+        throw new UnsupportedOperationException();
+    }
+
+    @Override
     public SharedPreferences getSharedPreferences(String name, int mode) {
         throw new UnsupportedOperationException();
     }

@@ -69,4 +69,20 @@ public class Intent {
     public void removeExtra(String name) {
         throw new UnsupportedOperationException();
     }
+
+    public Intent setPackage(String packageName) {
+        throw new UnsupportedOperationException();
+    }
+
+    public Intent putExtra(String name, android.os.Parcelable value) {
+        throw new UnsupportedOperationException();
+    }
+
+    public <T extends android.os.Parcelable> T getParcelableExtra(String name) {
+        throw new UnsupportedOperationException();
+    }
+
+    public byte[] getByteArrayExtra(String name) {
+        throw new UnsupportedOperationException();
+    }
 }

@@ -1,3 +1,8 @@
 package org.json;
 
-public class JSONObject {}
+public class JSONObject {
+
+    public boolean has(String name) {
+        throw new UnsupportedOperationException();
+    }
+}

@@ -9,4 +9,9 @@ public abstract class PackageManager {
     public abstract boolean hasSystemFeature(String featureName);
 
     public static class NameNotFoundException extends Exception {}
+
+    public abstract java.util.List<ResolveInfo> queryBroadcastReceivers(
+        android.content.Intent intent,
+        int flags
+    );
 }

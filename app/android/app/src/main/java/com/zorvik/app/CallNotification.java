@@ -58,6 +58,20 @@ final class CallNotification {
     }
 
     static void show(Context context, String callId, String callerName, boolean isVideo) {
+        show(context, callId, callerName, isVideo, false);
+    }
+
+    /**
+     * @param declineInApp the decline button brings the app up to decline over HTTP: with no
+     *     page running (a call pushed to an app swiped away) a broadcast would reach no one
+     */
+    static void show(
+        Context context,
+        String callId,
+        String callerName,
+        boolean isVideo,
+        boolean declineInApp
+    ) {
         ensureChannel(context);
         String name = callerName.isEmpty() ? "朵语" : callerName;
         String text = isVideo ? "邀请你进行视频通话" : "邀请你进行语音通话";
@@ -73,12 +87,9 @@ final class CallNotification {
             callId,
             21
         );
-        PendingIntent reject = NativeActions.broadcastIntent(
-            context,
-            NativeActions.REJECT_CALL,
-            callId,
-            22
-        );
+        PendingIntent reject = declineInApp
+            ? NativeActions.activityIntent(context, NativeActions.REJECT_CALL, callId, 22)
+            : NativeActions.broadcastIntent(context, NativeActions.REJECT_CALL, callId, 22);
         Person caller = new Person.Builder().setName(name).setImportant(true).build();
 
         CallNotificationPlan plan = CallNotificationPlan.of(

@@ -11,10 +11,12 @@ final class NativeActions {
     static final String ACCEPT_CALL = "accept_call";
     static final String REJECT_CALL = "reject_call";
     static final String OPEN_CALL = "open_call";
+    static final String OPEN_CHAT = "open_chat";
     static final String HANG_UP = "hang_up";
 
     private static final String EXTRA_ACTION = "com.zorvik.app.NATIVE_ACTION";
     private static final String EXTRA_CALL_ID = "com.zorvik.app.CALL_ID";
+    private static final String EXTRA_PEER = "com.zorvik.app.PEER_USERNAME";
 
     private NativeActions() {}
 
@@ -30,6 +32,21 @@ final class NativeActions {
             .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_SINGLE_TOP)
             .putExtra(EXTRA_ACTION, action);
         if (callId != null) intent.putExtra(EXTRA_CALL_ID, callId);
+        return PendingIntent.getActivity(
+            context,
+            requestCode,
+            intent,
+            PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE
+        );
+    }
+
+    /** An intent that brings the app up on a chat, as a tap on a pushed message does. */
+    static PendingIntent chatIntent(Context context, String peerUsername, int requestCode) {
+        Intent intent = new Intent(context, MainActivity.class)
+            .setAction(Intent.ACTION_VIEW)
+            .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_SINGLE_TOP)
+            .putExtra(EXTRA_ACTION, OPEN_CHAT)
+            .putExtra(EXTRA_PEER, peerUsername);
         return PendingIntent.getActivity(
             context,
             requestCode,
@@ -74,7 +91,12 @@ final class NativeActions {
             String callId = intent.getStringExtra(EXTRA_CALL_ID);
             data.put("callId", callId == null ? "" : callId);
         }
+        if (OPEN_CHAT.equals(action)) {
+            String peer = intent.getStringExtra(EXTRA_PEER);
+            data.put("peerUsername", peer == null ? "" : peer);
+        }
         intent.removeExtra(EXTRA_ACTION);
+        intent.removeExtra(EXTRA_PEER);
         intent.removeExtra(EXTRA_CALL_ID);
         return data;
     }

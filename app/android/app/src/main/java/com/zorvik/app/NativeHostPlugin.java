@@ -18,6 +18,7 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.security.GeneralSecurityException;
 
 /**
  * The app's side of the native channel for what no plugin does: the keep-alive service, the
@@ -272,6 +273,11 @@ public class NativeHostPlugin extends Plugin {
      * An action from outside the activity (a notification button's broadcast). Without a page
      * there is no call to act on: the ring was cancelled, and the server ends the call.
      */
+    /** Whether a page is running to hear the host's reports. */
+    static boolean isRunning() {
+        return loaded != null;
+    }
+
     static void report(JSObject action) {
         NativeHostPlugin plugin = loaded;
         if (plugin != null) plugin.notifyListeners("nativeAction", action, true);
@@ -283,5 +289,68 @@ public class NativeHostPlugin extends Plugin {
         JSObject data = new JSObject();
         data.put("inPip", inPip);
         plugin.notifyListeners("pipModeChange", data);
+    }
+
+    // UnifiedPush: the registration's subscription goes to the page, which gives it to the server.
+
+    private PluginCall pendingPush = null;
+
+    @PluginMethod
+    public void registerPush(PluginCall call) {
+        JSObject sub;
+        try {
+            sub = UnifiedPushConnector.register(getContext(), call.getString("vapidKey", ""));
+        } catch (GeneralSecurityException e) {
+            call.reject("push keys unavailable");
+            return;
+        }
+        JSObject reply = new JSObject();
+        if (sub == null || sub.has("endpoint")) {
+            reply.put("subscription", sub);
+            call.resolve(reply);
+            return;
+        }
+        // The endpoint comes in the distributor's broadcast; a newer ask replaces the older.
+        PluginCall older;
+        synchronized (this) {
+            older = pendingPush;
+            pendingPush = call;
+        }
+        if (older != null) older.reject("superseded");
+    }
+
+    @PluginMethod
+    public void unregisterPush(PluginCall call) {
+        JSObject reply = new JSObject();
+        reply.put("endpoint", UnifiedPushConnector.unregister(getContext()));
+        call.resolve(reply);
+    }
+
+    /** The distributor gave an endpoint or took it back: a waiting ask gets it, else the page hears. */
+    static void pushEndpointChanged(Context context) {
+        NativeHostPlugin plugin = loaded;
+        if (plugin == null) return;
+        JSObject sub;
+        try {
+            sub = UnifiedPushConnector.subscription(context);
+        } catch (GeneralSecurityException e) {
+            sub = null;
+        }
+        PluginCall waiting;
+        synchronized (plugin) {
+            waiting = plugin.pendingPush;
+            plugin.pendingPush = null;
+        }
+        if (waiting != null && sub != null) {
+            JSObject reply = new JSObject();
+            reply.put("subscription", sub);
+            waiting.resolve(reply);
+            return;
+        }
+        if (waiting != null) waiting.reject("registration refused");
+        JSObject action = new JSObject();
+        action.put("action", "push_endpoint");
+        action.put("endpoint", sub == null ? "" : sub.getString("endpoint"));
+        plugin.notifyListeners("nativeAction", action, true);
     }
 }
