@@ -225,7 +225,7 @@ describe('component gallery in the browser', () => {
     expect(await css(bubble, 'border-top-left-radius')).toBe('6px');
     expect(await css(bubble, 'padding-left')).toBe('12px');
     expect(await css(bubble, 'padding-top')).toBe('10px');
-    expect(await tail.locator('polygon').getAttribute('fill')).toBe(isMine ? '#95EC69' : '#FFFFFF');
+    expect(await css(tail, 'background-color')).toBe(color);
 
     const b = await box(bubble);
     const t = await box(tail);
@@ -237,12 +237,15 @@ describe('component gallery in the browser', () => {
 
     // The tip points away from the bubble: painted at the outer edge's middle, empty at its ends.
     const outerX = isMine ? t.x + t.width - 1 : t.x + 1;
-    const hitAt = (x: number, y: number) =>
-      page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.tagName ?? null, [x, y]);
-    expect(await hitAt(outerX, t.y + 6)).toBe('polygon');
-    expect(await hitAt(outerX, t.y + 1)).not.toBe('polygon');
+    const tailAt = (x: number, y: number) =>
+      page.evaluate(
+        ([px, py]) => document.elementFromPoint(px, py)?.getAttribute('data-ko') === 'tail',
+        [x, y],
+      );
+    expect(await tailAt(outerX, t.y + 6)).toBe(true);
+    expect(await tailAt(outerX, t.y + 1)).toBe(false);
     const innerX = isMine ? t.x + 1 : t.x + t.width - 1;
-    expect(await hitAt(innerX, t.y + 1)).toBe('polygon');
+    expect(await tailAt(innerX, t.y + 1)).toBe(true);
   });
 
   it('keeps a short bubble as narrow as its text and wraps a long one within its row', async () => {

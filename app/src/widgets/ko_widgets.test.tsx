@@ -103,9 +103,9 @@ describe('KoAvatar', () => {
 
 describe('KoSpeechBubble', () => {
   it.each([
-    [true, 'rgb(149, 236, 105)', 'right', '0,0 6,6 0,12'],
-    [false, 'rgb(255, 255, 255)', 'left', '6,0 0,6 6,12'],
-  ])('isMine %s: colour %s, tail pointing %s', (isMine, color, side, points) => {
+    [true, 'rgb(149, 236, 105)', 'right', 'polygon(0 0, 100% 50%, 0 100%)'],
+    [false, 'rgb(255, 255, 255)', 'left', 'polygon(100% 0, 0 50%, 100% 100%)'],
+  ])('isMine %s: colour %s, tail pointing %s', (isMine, color, side, shape) => {
     const { container } = render(<KoSpeechBubble isMine={isMine}>你好</KoSpeechBubble>);
     const row = part(container, 'bubble-row')!;
     const bubble = part(container, 'bubble')!;
@@ -115,10 +115,8 @@ describe('KoSpeechBubble', () => {
     expect(bubble.style.borderRadius).toBe('6px');
     expect(bubble.style.padding).toBe('10px 12px');
     expect(tail.getAttribute('data-point')).toBe(side);
-    expect(tail.querySelector('polygon')!.getAttribute('points')).toBe(points);
-    expect(tail.querySelector('polygon')!.getAttribute('fill')).toBe(
-      isMine ? '#95EC69' : '#FFFFFF',
-    );
+    expect(tail.style.clipPath).toBe(shape);
+    expect(tail.style.backgroundColor).toBe(color);
     // A peer's tail comes before the bubble, the user's own after it.
     expect(row.firstElementChild === tail).toBe(!isMine);
     expect(row.lastElementChild === tail).toBe(isMine);

@@ -1,4 +1,4 @@
-import { memo, type CSSProperties, type ReactNode } from 'react';
+import { type CSSProperties, type ReactNode } from 'react';
 import type { UserProfile } from '../models/models';
 import { KoPalette } from '../theme/ko_palette';
 import { KoColors } from './ko_colors';
@@ -120,31 +120,42 @@ const TAIL_WIDTH = 6;
 const TAIL_HEIGHT = 12;
 const TAIL_TOP = 13;
 
-/** The bubble's tail; memoised so it redraws only when its colour or direction changes. */
-const _TrianglePainter = memo(function _TrianglePainter({
-  color,
-  pointLeft,
-}: {
-  color: string;
-  pointLeft: boolean;
-}) {
-  const w = TAIL_WIDTH;
-  const h = TAIL_HEIGHT;
-  const points = pointLeft ? `${w},0 0,${h / 2} ${w},${h}` : `0,0 ${w},${h / 2} 0,${h}`;
+/** The tail's triangle, as clip-path polygons; the tip at the outer edge's middle. */
+const TAIL_CLIP_LEFT = `polygon(100% 0, 0 50%, 100% 100%)`;
+const TAIL_CLIP_RIGHT = `polygon(0 0, 100% 50%, 0 100%)`;
+
+const TAIL_BASE = {
+  display: 'block',
+  flexShrink: 0,
+  width: TAIL_WIDTH,
+  height: TAIL_HEIGHT,
+  marginTop: TAIL_TOP,
+} as const;
+
+// A clipped block rather than an inline SVG per bubble: no SVG root to lay out and paint for
+// every row a scroll brings in. The clip shapes its hit area as well as its paint.
+const TAIL_STYLES = {
+  left: {
+    mine: { ...TAIL_BASE, background: KoPalette.mineBubble, clipPath: TAIL_CLIP_LEFT },
+    peer: { ...TAIL_BASE, background: KoPalette.surface, clipPath: TAIL_CLIP_LEFT },
+  },
+  right: {
+    mine: { ...TAIL_BASE, background: KoPalette.mineBubble, clipPath: TAIL_CLIP_RIGHT },
+    peer: { ...TAIL_BASE, background: KoPalette.surface, clipPath: TAIL_CLIP_RIGHT },
+  },
+} as const;
+
+function _Tail({ isMine }: { isMine: boolean }) {
+  const side = isMine ? 'right' : 'left';
   return (
-    <svg
+    <span
       data-ko="tail"
-      data-point={pointLeft ? 'left' : 'right'}
-      width={w}
-      height={h}
-      viewBox={`0 0 ${w} ${h}`}
-      style={{ display: 'block', flexShrink: 0, marginTop: TAIL_TOP }}
+      data-point={side}
+      style={TAIL_STYLES[side][isMine ? 'mine' : 'peer']}
       aria-hidden="true"
-    >
-      <polygon points={points} fill={color} />
-    </svg>
+    />
   );
-});
+}
 
 export interface KoSpeechBubbleProps {
   isMine: boolean;
@@ -159,7 +170,7 @@ export function KoSpeechBubble({
   padding = KO_BUBBLE_PADDING,
 }: KoSpeechBubbleProps) {
   const color = isMine ? KoPalette.mineBubble : KoPalette.surface;
-  const tail = <_TrianglePainter color={color} pointLeft={!isMine} />;
+  const tail = <_Tail isMine={isMine} />;
   return (
     <div
       data-ko="bubble-row"
