@@ -1,6 +1,5 @@
 import { createTheme, type CSSObject, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import { KO_DIVIDER_THICKNESS, KO_SEED_ARGB, KoPalette } from './ko_palette';
+import { KO_DIVIDER_THICKNESS, KoPalette } from './ko_palette';
 import { hitArea } from './hit_area';
 
 export { KO_DIVIDER_THICKNESS, KO_SEED_ARGB, KoPalette } from './ko_palette';
@@ -58,44 +57,45 @@ declare module '@mui/material/styles' {
   }
 }
 
-const hex = (argb: number): string => hexFromArgb(argb).toUpperCase();
+// The seed's scheme as a table: deriving it at start-up would put the colour library's code and
+// work before the first paint. A unit test keeps it equal to the derivation.
+const KO_COLOR_SCHEME: KoColorScheme = {
+  primary: KoPalette.brand,
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#B5F1BD',
+  onPrimaryContainer: '#19512A',
+  secondary: '#506352',
+  onSecondary: '#FFFFFF',
+  secondaryContainer: '#D3E8D2',
+  onSecondaryContainer: '#394B3B',
+  tertiary: '#39656E',
+  onTertiary: '#FFFFFF',
+  tertiaryContainer: '#BDEAF4',
+  onTertiaryContainer: '#204D55',
+  error: '#BA1A1A',
+  onError: '#FFFFFF',
+  errorContainer: '#FFDAD6',
+  onErrorContainer: '#93000A',
+  surface: KoPalette.surface,
+  onSurface: '#181D18',
+  onSurfaceVariant: '#414941',
+  surfaceContainerLowest: '#FFFFFF',
+  surfaceContainerLow: '#F1F5ED',
+  surfaceContainer: '#EBEFE7',
+  surfaceContainerHigh: '#E5EAE1',
+  surfaceContainerHighest: '#DFE4DC',
+  inverseSurface: '#2D322C',
+  inverseOnSurface: '#EEF2EA',
+  inversePrimary: '#99D4A2',
+  outline: '#717970',
+  outlineVariant: '#C1C9BE',
+  shadow: '#000000',
+  scrim: '#000000',
+};
 
 /** The light tonal-spot scheme of the seed (the standard seed method), primary and surface forced. */
 export function buildKoColorScheme(): KoColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(KO_SEED_ARGB), false, 0);
-  return {
-    primary: KoPalette.brand,
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
-    surface: KoPalette.surface,
-    onSurface: hex(s.onSurface),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    surfaceContainerLowest: hex(s.surfaceContainerLowest),
-    surfaceContainerLow: hex(s.surfaceContainerLow),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    surfaceContainerHighest: hex(s.surfaceContainerHighest),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    inversePrimary: hex(s.inversePrimary),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
-  };
+  return { ...KO_COLOR_SCHEME };
 }
 
 /** A divider line of the theme's thickness, for either direction. */
