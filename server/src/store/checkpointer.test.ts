@@ -23,12 +23,14 @@ it('copies committed messages into the database file off the writer, and stops o
       }),
     ),
   );
-  // Far below the writer's own checkpoint size: only the checkpointer moves it.
+  // Far below the writer's own checkpoint size: only the checkpointer moves it, a round per
+  // thousand rows, so the file may grow in steps before it holds them all.
+  const copied = before + 200 * 2000;
   const deadline = Date.now() + 10_000;
-  while (statSync(file).size <= before && Date.now() < deadline) {
+  while (statSync(file).size <= copied && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  expect(statSync(file).size).toBeGreaterThan(before + 200 * 2000);
+  expect(statSync(file).size).toBeGreaterThan(copied);
   await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
