@@ -383,49 +383,25 @@ export class ChatMessage {
   }
 
   copyWith(status: SendStatus, changes: { ts?: number } = {}): ChatMessage {
-    return new ChatMessage(
-      this.seq,
-      this.id,
-      this.clientMsgId,
-      this.convKey,
-      this.from,
-      this.to,
-      this.kind,
-      this.text,
-      this.image,
-      this.callInfo,
-      changes.ts ?? this.ts,
-      status,
-      this.replyTo,
-      this.recalled,
-      this.recallOf,
-    );
+    return this.with({ status, ts: changes.ts ?? this.ts });
   }
 
   /** This message as its recall leaves it: no text, no picture. */
   asRecalled(): ChatMessage {
-    return new ChatMessage(
-      this.seq,
-      this.id,
-      this.clientMsgId,
-      this.convKey,
-      this.from,
-      this.to,
-      this.kind,
-      '',
-      null,
-      this.callInfo,
-      this.ts,
-      this.status,
-      this.replyTo,
-      true,
-      null,
-    );
+    return this.with({ text: '', image: null, recalled: true, recallOf: null });
   }
 
   /** A reply to `recalledId` keeps its reference but loses the preview. */
   withQuoteRecalled(recalledId: string): ChatMessage {
     if (this.replyTo?.id !== recalledId || this.replyTo.preview === '') return this;
+    return this.with({ replyTo: { ...this.replyTo, preview: '' } });
+  }
+
+  private with(
+    c: Partial<
+      Pick<ChatMessage, 'text' | 'image' | 'ts' | 'status' | 'replyTo' | 'recalled' | 'recallOf'>
+    >,
+  ): ChatMessage {
     return new ChatMessage(
       this.seq,
       this.id,
@@ -434,14 +410,14 @@ export class ChatMessage {
       this.from,
       this.to,
       this.kind,
-      this.text,
-      this.image,
+      c.text ?? this.text,
+      c.image !== undefined ? c.image : this.image,
       this.callInfo,
-      this.ts,
-      this.status,
-      { ...this.replyTo, preview: '' },
-      this.recalled,
-      this.recallOf,
+      c.ts ?? this.ts,
+      c.status ?? this.status,
+      c.replyTo !== undefined ? c.replyTo : this.replyTo,
+      c.recalled ?? this.recalled,
+      c.recallOf !== undefined ? c.recallOf : this.recallOf,
     );
   }
 
