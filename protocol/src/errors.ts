@@ -46,6 +46,15 @@ export const ERROR_TEXT = {
   recallNotOwn: '只能撤回自己发送的消息',
   recallExpired: '超过2分钟的消息无法撤回',
   tooManyRequests: '操作过于频繁，请稍后再试',
+  encryptionRequired: '此会话已开启端到端加密，无法发送未加密的内容',
+  devicesChanged: '对方的设备已变化，请重新加密后发送',
+  badDevice: '设备信息无效',
+  deviceNotFound: '设备不存在',
+  tooManyDevices: '设备数量已达上限',
+  badDeviceList: '设备列表签名无效',
+  accountKeysExist: '此账号已设置加密',
+  noAccountKeys: '对方尚未设置加密',
+  badCiphertext: '加密内容无效',
 } as const;
 
 export type ServerErrorCode = keyof typeof ERROR_TEXT;

@@ -7,6 +7,16 @@ import type {
   UserJson,
 } from './objects';
 import type { PushSubscriptionJson } from './push';
+import type {
+  DeviceDirectoryJson,
+  DeviceListJson,
+  DeviceTransferJson,
+  EncryptedSendJson,
+  OneTimePrekeyJson,
+  PrekeyBundleJson,
+  SignedPrekeyJson,
+  WrappedKeyJson,
+} from './e2ee';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -45,6 +55,8 @@ export interface Endpoints {
       latestSeq: number;
       /** Whether the user shows and sends read receipts. */
       readReceipts: boolean;
+      /** One-time prekeys the session's device has left; null while it registered none. */
+      oneTimePrekeys: number | null;
     };
   };
   searchUsers: {
@@ -164,6 +176,103 @@ export interface Endpoints {
     query: undefined;
     response: { readReceipts: boolean };
   };
+  deviceRegister: {
+    method: 'POST';
+    path: '/api/devices';
+    /**
+     * Registers the device of the calling session (one per session; a repeat with the same keys
+     * is accepted). The signed prekey's signature is checked against "signKey".
+     */
+    body: {
+      deviceId: string;
+      signKey: string;
+      dhKey: string;
+      signedPrekey: SignedPrekeyJson;
+      oneTimePrekeys: OneTimePrekeyJson[];
+    };
+    query: undefined;
+    response: { ok: true };
+  };
+  devicePrekeys: {
+    method: 'POST';
+    path: '/api/devices/prekeys';
+    /** Adds one-time prekeys to the session's device, and replaces its signed prekey if given. */
+    body: { signedPrekey?: SignedPrekeyJson; oneTimePrekeys: OneTimePrekeyJson[] };
+    query: undefined;
+    /** How many one-time prekeys the device now has. */
+    response: { ok: true; oneTimePrekeys: number };
+  };
+  deviceDirectory: {
+    method: 'GET';
+    path: '/api/devices';
+    body: undefined;
+    /** "user": an account name, the caller's own or a friend's. */
+    query: { user: string };
+    /** The account's "backup" only when "user" is the caller. */
+    response: DeviceDirectoryJson;
+  };
+  deviceClaim: {
+    method: 'POST';
+    path: '/api/devices/claim';
+    /**
+     * One bundle per registered device of "user" (or of those named), each taking one one-time
+     * prekey atomically; a device that has none left gives a bundle without one.
+     */
+    body: { user: string; deviceIds?: string[] };
+    query: undefined;
+    response: { bundles: PrekeyBundleJson[] };
+  };
+  deviceRemove: {
+    method: 'POST';
+    path: '/api/devices/remove';
+    /** Removes an own device and ends its session; its envelopes stop. */
+    body: { deviceId: string };
+    query: undefined;
+    response: { ok: true };
+  };
+  accountKeys: {
+    method: 'POST';
+    path: '/api/keys/account';
+    /**
+     * Sets up encryption for the caller's account once: its public signing key, the account keys
+     * sealed under the 恢复密钥, and the first signed device list.
+     */
+    body: { signKey: string; backup: string; deviceList: DeviceListJson };
+    query: undefined;
+    response: { ok: true };
+  };
+  deviceList: {
+    method: 'POST';
+    path: '/api/keys/devices';
+    /** A newer signed list of the caller's devices; the server checks its signature and version. */
+    body: { deviceList: DeviceListJson };
+    query: undefined;
+    response: { ok: true };
+  };
+  deviceTransfer: {
+    method: 'POST';
+    path: '/api/devices/transfer';
+    /** Hands an envelope from the session's device to another device of the same account. */
+    body: { toDevice: string; envelope: string };
+    query: undefined;
+    response: { ok: true; id: string };
+  };
+  deviceTransfers: {
+    method: 'GET';
+    path: '/api/devices/transfers';
+    body: undefined;
+    /** The transfers waiting for the session's device, oldest first. */
+    query: undefined;
+    response: { transfers: DeviceTransferJson[] };
+  };
+  messageKeys: {
+    method: 'POST';
+    path: '/api/messages/keys';
+    /** Adds the caller's account's wrapped key to messages of the caller that have none yet. */
+    body: { keys: WrappedKeyJson[] };
+    query: undefined;
+    response: { ok: true };
+  };
 }
 
 export type EndpointName = keyof Endpoints;
@@ -174,10 +283,14 @@ export type EndpointQuery<E extends EndpointName> = Endpoints[E]['query'];
 
 export type FriendRespondAction = 'accept' | 'reject';
 
-/** A message to send: "image" for a picture, "text" otherwise; "replyTo" for a reply. */
+/**
+ * A message to send: "image" for a picture, "text" otherwise, "e2ee" for encrypted content;
+ * "replyTo" for a reply.
+ */
 export type SendMessageBody =
   | { to: string; clientMsgId: string; text: string; replyTo?: ReplyRefJson }
-  | { to: string; clientMsgId: string; image: string; replyTo?: ReplyRefJson };
+  | { to: string; clientMsgId: string; image: string; replyTo?: ReplyRefJson }
+  | { to: string; clientMsgId: string; e2ee: EncryptedSendJson; replyTo?: ReplyRefJson };
 
 /** Paths of every endpoint, by name. */
 export const API_PATHS = {
@@ -200,6 +313,16 @@ export const API_PATHS = {
   callReject: '/api/calls/reject',
   recallMessage: '/api/messages/recall',
   settings: '/api/settings',
+  deviceRegister: '/api/devices',
+  devicePrekeys: '/api/devices/prekeys',
+  deviceDirectory: '/api/devices',
+  deviceClaim: '/api/devices/claim',
+  deviceRemove: '/api/devices/remove',
+  accountKeys: '/api/keys/account',
+  deviceList: '/api/keys/devices',
+  deviceTransfer: '/api/devices/transfer',
+  deviceTransfers: '/api/devices/transfers',
+  messageKeys: '/api/messages/keys',
 } as const satisfies { [E in EndpointName]: Endpoints[E]['path'] };
 
 /** Methods of every endpoint, by name. */
@@ -223,6 +346,16 @@ export const API_METHODS = {
   callReject: 'POST',
   recallMessage: 'POST',
   settings: 'POST',
+  deviceRegister: 'POST',
+  devicePrekeys: 'POST',
+  deviceDirectory: 'GET',
+  deviceClaim: 'POST',
+  deviceRemove: 'POST',
+  accountKeys: 'POST',
+  deviceList: 'POST',
+  deviceTransfer: 'POST',
+  deviceTransfers: 'GET',
+  messageKeys: 'POST',
 } as const satisfies { [E in EndpointName]: Endpoints[E]['method'] };
 
 /** The paths that need no bearer token. */

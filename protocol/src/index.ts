@@ -10,3 +10,4 @@ export * from './parse';
 export * from './parse_client';
 export * from './page_policy';
 export * from './push';
+export * from './e2ee';

@@ -1,3 +1,4 @@
+import type { DeviceDirectoryJson, EncryptedJson } from './e2ee';
 import type { ErrorCode } from './errors';
 
 /** A user as the server describes one. */
@@ -57,6 +58,11 @@ export interface MessageJson {
   recallOf?: string;
   /** The sender recalled it: its text and picture are gone. */
   recalled?: true;
+  /**
+   * End-to-end encrypted content: "text" is then empty, "image" absent and a reply's preview
+   * empty; the content, a quote's preview included, is inside. Absent for plaintext messages.
+   */
+  e2ee?: EncryptedJson;
 }
 
 /** One entry of the bootstrap friends list. */
@@ -68,6 +74,11 @@ export interface FriendJson extends UserJson {
    * read receipts off.
    */
   readSeq: number;
+  /**
+   * Both users have set up encryption: the conversation takes only encrypted sends, and its
+   * "lastMessage" carries no server-made preview (a text's "e2ee" without a picture's).
+   */
+  encrypted: boolean;
 }
 
 /** A pending friend request addressed to the signed-in user. */
@@ -92,6 +103,8 @@ export interface SearchResultJson extends UserJson {
 export interface ErrorJson {
   error: string;
   code: ErrorCode;
+  /** With "devicesChanged": the current directories of the two users. */
+  directories?: DeviceDirectoryJson[];
 }
 
 /** The eight avatar colours a user can pick; new accounts get one of them. */

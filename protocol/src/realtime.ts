@@ -7,6 +7,7 @@ import type {
   ReplyRefJson,
   UserJson,
 } from './objects';
+import type { DeviceDirectoryJson, DeviceTransferJson, EncryptedSendJson } from './e2ee';
 
 // Every event is one text frame holding a JSON object whose "type" names it.
 
@@ -33,6 +34,16 @@ export type SignalData =
   | { kind: 'candidate'; candidate: CandidateJson }
   | { kind: 'restart' };
 
+/**
+ * Signalling of an encrypted conversation: the SignalData above, sealed for each of the peer's
+ * devices in the pairwise sessions, so the server cannot read or change it.
+ */
+export interface SealedSignalJson {
+  kind: 'sealed';
+  senderDevice: string;
+  envelopes: { deviceId: string; envelope: string }[];
+}
+
 // ---- app to server ----
 
 export interface PingEvent {
@@ -41,7 +52,14 @@ export interface PingEvent {
 /** "replyTo": the message this one quotes; the server checks it is of the conversation. */
 export type ChatSendEvent =
   | { type: 'chat:send'; to: string; clientMsgId: string; text: string; replyTo?: ReplyRefJson }
-  | { type: 'chat:send'; to: string; clientMsgId: string; image: string; replyTo?: ReplyRefJson };
+  | { type: 'chat:send'; to: string; clientMsgId: string; image: string; replyTo?: ReplyRefJson }
+  | {
+      type: 'chat:send';
+      to: string;
+      clientMsgId: string;
+      e2ee: EncryptedSendJson;
+      replyTo?: ReplyRefJson;
+    };
 /** The user is composing a message to the friend "to"; relayed, never stored. */
 export interface ChatTypingOutEvent {
   type: 'chat:typing';
@@ -95,7 +113,7 @@ export interface CallConnectedEvent {
 export interface CallSignalOutEvent {
   type: 'call:signal';
   callId: string;
-  data: SignalData;
+  data: SignalData | SealedSignalJson;
 }
 
 export type ClientEvent =
@@ -139,6 +157,8 @@ export interface ChatErrorEvent {
   clientMsgId?: string;
   message?: string;
   code?: ErrorCode;
+  /** With "devicesChanged": the current directories of the two users. */
+  directories?: DeviceDirectoryJson[];
 }
 export interface ChatNewEvent {
   type: 'chat:new';
@@ -205,7 +225,17 @@ export interface CallAcceptedAckEvent {
 export interface CallSignalInEvent {
   type: 'call:signal';
   callId: string;
-  data: SignalData;
+  data: SignalData | SealedSignalJson;
+}
+/** The signed device list or the devices of "user" (the receiver or a friend) changed: refetch. */
+export interface DevicesChangedEvent {
+  type: 'devices:changed';
+  user: string;
+}
+/** A transfer waits for the receiver's device "transfer.toDevice" (other devices ignore it). */
+export interface DeviceTransferEvent {
+  type: 'device:transfer';
+  transfer: DeviceTransferJson;
 }
 /** "elsewhere": another device of the callee took or refused the call. */
 export type CallTerminatedReason = CallEndReason | 'elsewhere';
@@ -249,7 +279,9 @@ export type ServerEvent =
   | CallSignalInEvent
   | CallTerminatedEvent
   | CallResumedEvent
-  | CallErrorEvent;
+  | CallErrorEvent
+  | DevicesChangedEvent
+  | DeviceTransferEvent;
 
 export type ServerEventType = ServerEvent['type'];
 
