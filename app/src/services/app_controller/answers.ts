@@ -29,6 +29,8 @@ export interface Answers {
     latestSeq: number;
     /** On unless the answer says off. */
     readReceipts: boolean;
+    /** None when the session's device registered no prekeys (or the server predates them). */
+    oneTimePrekeys: number | null;
   };
   searchUsers: { results: Raw<Elem<EndpointResponse<'searchUsers'>['results']>>[] };
   friendRequest: { autoAccepted: boolean };
@@ -51,6 +53,19 @@ export interface Answers {
   callReject: object;
   recallMessage: { message: Raw<EndpointResponse<'recallMessage'>['message']> | null };
   settings: { readReceipts: boolean };
+  deviceRegister: object;
+  devicePrekeys: { oneTimePrekeys: number };
+  /** The directory stays a record: its keys are checked by the part that verifies them. */
+  deviceDirectory: Raw<EndpointResponse<'deviceDirectory'>>;
+  deviceClaim: { bundles: Raw<Elem<EndpointResponse<'deviceClaim'>['bundles']>>[] };
+  deviceRemove: object;
+  accountKeys: object;
+  deviceList: object;
+  deviceTransfer: { id: string };
+  deviceTransfers: {
+    transfers: Raw<Elem<EndpointResponse<'deviceTransfers'>['transfers']>>[];
+  };
+  messageKeys: object;
 }
 
 export type Answer<E extends EndpointName> = Answers[E];
@@ -86,6 +101,7 @@ const DECODERS: { [E in EndpointName]: (j: JsonObject) => Answers[E] } = {
       incomingRequests: listOf(j.incomingRequests, 'bootstrap incomingRequests'),
       latestSeq: seq,
       readReceipts: j.readReceipts !== false,
+      oneTimePrekeys: integerOf(j.oneTimePrekeys) ?? null,
     };
   },
   searchUsers: (j) => ({ results: listOf(j.results, 'search results') }),
@@ -110,6 +126,16 @@ const DECODERS: { [E in EndpointName]: (j: JsonObject) => Answers[E] } = {
   callReject: ok,
   recallMessage: (j) => ({ message: isJsonObject(j.message) ? j.message : null }),
   settings: (j) => ({ readReceipts: j.readReceipts !== false }),
+  deviceRegister: ok,
+  devicePrekeys: (j) => ({ oneTimePrekeys: integerOf(j.oneTimePrekeys) ?? 0 }),
+  deviceDirectory: (j) => j,
+  deviceClaim: (j) => ({ bundles: listOf(j.bundles, 'claimed bundles') }),
+  deviceRemove: ok,
+  accountKeys: ok,
+  deviceList: ok,
+  deviceTransfer: (j) => ({ id: textOf(j.id) ?? '' }),
+  deviceTransfers: (j) => ({ transfers: listOf(j.transfers, 'device transfers') }),
+  messageKeys: ok,
 };
 
 export function decodeAnswer<E extends EndpointName>(name: E, j: JsonObject): Answers[E] {
