@@ -329,6 +329,11 @@ export class AppController extends ControllerNames {
         toast(e.message ?? '发送失败');
       },
       call: (e) => this.calls.onEvent(e),
+      // Whether a conversation is encrypted follows the friends' set-up, which the bootstrap says.
+      devicesChanged: () => spawn(this.people.refreshBootstrap()),
+      deviceTransfer: () => {
+        // Only a device waiting for its account keys takes a transfer; the key part does.
+      },
     });
   }
 
