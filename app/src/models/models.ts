@@ -239,6 +239,9 @@ export type MessageRow = {
  */
 export type Sealing = 'plain' | 'sealed' | 'unreadable';
 
+/** The chat's line where a friend's account key changed. */
+export const TEXT_KEY_CHANGED = '对方的安全码已更改';
+
 /** Shown in place of a message this device cannot open. */
 export const TEXT_UNREADABLE = '无法解密此消息';
 

@@ -1,5 +1,6 @@
 // The controller: builds each concern's part, hands each the few callbacks it needs of the
 // others, and keeps the session's names for the screens as getters and one-line operations.
+import { ChatMessage, SendStatus, TEXT_KEY_CHANGED } from '../../models/models';
 import { currentPlatform } from '../../platform/current';
 import type { Platform } from '../../platform/types';
 import { LocalDb } from '../local_db';
@@ -484,6 +485,32 @@ export class AppController extends ControllerNames {
     this.outbound.cancelAll();
     this.rtc.dispose();
     this.clearListeners();
+  }
+
+  /**
+   * A friend's account key changed: the chat says so where it happened, on this device only.
+   */
+  async noteKeyChanged(peer: string): Promise<void> {
+    const me = this.session.me;
+    if (me === null) return;
+    const ts = this.platform.clock.now();
+    const line = new ChatMessage(
+      0,
+      `keychange_${peer}_${ts}`,
+      null,
+      ChatMessage.makeConvKey(me.username, peer),
+      peer,
+      me.username,
+      'system',
+      TEXT_KEY_CHANGED,
+      null,
+      null,
+      ts,
+      SendStatus.sent,
+    );
+    this.chats.merge(peer, [line]);
+    this.announce();
+    await this.db.upsertMessage(line);
   }
 
   /** This device's keys, once the key part has opened them. */
