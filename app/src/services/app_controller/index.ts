@@ -14,6 +14,7 @@ import { Friends } from './friends';
 import { Http } from './http';
 import { Inbox } from './inbox';
 import { idleKeepAlive, KEEP_ALIVE_TEXT, KEEP_ALIVE_TITLE } from './keep_alive';
+import { DeviceKeys } from './keys';
 import { Lifecycle } from './lifecycle';
 import { RealtimeLink, wsUrl } from './link';
 import { OutboundQueue } from './outbound';
@@ -30,6 +31,7 @@ import { ControllerNames } from './names';
 export { ApiException, errorText } from './errors';
 export type { AppLifecycleState } from './lifecycle';
 export type { HistoryPaging } from './conversations';
+export type { IncomingApproval, KeyStatus, NewDevice, SafetyNumber } from './keys';
 export type { MessageSearchState, SearchGroup, SearchHit } from './search';
 export type { LinkState } from './link';
 export { serverUrlProblem } from './prefs';
@@ -66,6 +68,7 @@ export class AppController extends ControllerNames {
   readonly receipts: Receipts;
   readonly typing: Typing;
   readonly messageSearch: MessageSearch;
+  readonly keys: DeviceKeys;
   private readonly router: RealtimeRouter;
 
   initialized = false;
@@ -139,6 +142,7 @@ export class AppController extends ControllerNames {
         this.messageSearch.clear();
       },
       forget: async () => {
+        await this.keys.wipe();
         await this.push.signedOut();
         await this.inbox.clear();
         await this.db.clearAll();
@@ -171,6 +175,7 @@ export class AppController extends ControllerNames {
       token: () => this.session.token,
       takeProfile: (json) => this.session.takeProfile(json),
       takeLatestSeq: (seq) => this.inbox.onBootstrapSeq(seq),
+      takeDeviceKeys: (left) => this.keys.takeBootstrap(left),
       takeReceipts: (on, seqs) => this.receipts.take(on, seqs),
       preview: (json) => this.inbox.preview(json),
       saveCache: (friends) => this.db.saveFriendsCache([...friends]),
@@ -232,6 +237,21 @@ export class AppController extends ControllerNames {
       readMark: (reader, seq) => this.receipts.onRead(reader, seq),
       announce,
       report: (e) => this.uncaught(e),
+    });
+    this.keys = new DeviceKeys({
+      http: this.http,
+      secureStore: platform.secureStore,
+      me: () => this.session.me?.username,
+      now: () => platform.clock.now(),
+      spawn,
+      announce,
+      verified: () => {
+        // What came before could not be opened here; it can now.
+        spawn(this.inbox.catchUp());
+        spawn(this.people.refreshBootstrap());
+      },
+      accountKeyChanged: () => announce(),
+      friendDevicesChanged: () => spawn(this.people.refreshBootstrap()),
     });
     this.receipts = new Receipts({ http: this.http, announce });
     this.messageSearch = new MessageSearch({
@@ -329,6 +349,8 @@ export class AppController extends ControllerNames {
         toast(e.message ?? '发送失败');
       },
       call: (e) => this.calls.onEvent(e),
+      devicesChanged: (e) => this.keys.onDevicesChanged(e.user),
+      deviceTransfer: (e) => this.keys.onTransfer(e.transfer),
     });
   }
 

@@ -7,6 +7,8 @@ import {
   type ChatNewEvent,
   type ChatReadEvent,
   type ChatTypingInEvent,
+  type DevicesChangedEvent,
+  type DeviceTransferEvent,
   type FriendRequestEvent,
   type FriendsRefreshEvent,
   type PresenceEvent,
@@ -30,6 +32,10 @@ export interface RealtimeHost {
   chatRead(e: ChatReadEvent): void;
   chatTyping(e: ChatTypingInEvent): void;
   call(e: CallEvent): void;
+  /** The devices or the signed list of a user (self or a friend) changed. */
+  devicesChanged(e: DevicesChangedEvent): void;
+  /** Account keys handed to one of the user's devices. */
+  deviceTransfer(e: DeviceTransferEvent): void;
 }
 
 export class RealtimeRouter {
@@ -76,6 +82,10 @@ export class RealtimeRouter {
       case 'call:resumed':
       case 'call:error':
         return host.call(e);
+      case 'devices:changed':
+        return host.devicesChanged(e);
+      case 'device:transfer':
+        return host.deviceTransfer(e);
       default: {
         const unknown: never = e;
         return unknown;
