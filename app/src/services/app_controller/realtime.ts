@@ -32,9 +32,9 @@ export interface RealtimeHost {
   chatRead(e: ChatReadEvent): void;
   chatTyping(e: ChatTypingInEvent): void;
   call(e: CallEvent): void;
-  /** The devices or the signed list of a user (self or a friend) changed. */
+  /** A user's devices or signed device list changed. */
   devicesChanged(e: DevicesChangedEvent): void;
-  /** Account keys handed to one of the user's devices. */
+  /** Account keys handed over by another own device. */
   deviceTransfer(e: DeviceTransferEvent): void;
 }
 

@@ -285,7 +285,8 @@ export class StoredKeyRing implements KeyRing {
     }
     const devices = list.devices.filter((d) => dir.devices.some((r) => sameDevice(r, d)));
     this.trusted.set(user, devices);
-    if (changed) this.host.accountKeyChanged(user);
+    // The own account's key never changes under a device that holds it (refused above).
+    if (changed && user !== this.user) this.host.accountKeyChanged(user);
     return devices;
   }
 
