@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { MAX_REPLY_PREVIEW_LENGTH } from '@duoyu/protocol';
 import type { ChatMessage, FriendItem, ReplyRef } from '../models/models';
 import { errorText } from '../services/app_controller';
+import { TEXT_KEY_CHANGED_ASK } from '../services/e2ee/texts';
 import type { PermissionName } from '../platform/types';
 import type { AppController } from '../services/app_controller';
 import { CallBanner, ChatHeader } from './chat/chat_header';
@@ -77,6 +78,8 @@ export function ChatScreen(props: {
   const [sheet, setSheet] = useState<Held<FriendItem>>({ value: null, open: false });
   const [retry, setRetry] = useState<Held<ChatMessage>>({ value: null, open: false });
   const [removal, setRemoval] = useState<Held<FriendItem>>({ value: null, open: false });
+  /** A send held back until the user confirms it after the friend's safety number changed. */
+  const [heldSend, setHeldSend] = useState<Held<() => void>>({ value: null, open: false });
 
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const listRef = useRef<MessageListHandle>(null);
@@ -222,6 +225,12 @@ export function ChatScreen(props: {
         if (chosen && mounted.current) setPreparing((n) => n - 1);
       }
     })();
+  };
+
+  // A verified friend's key changed: the user says whether to send all the same.
+  const guardSend = (send: () => void) => {
+    if (controller.keys.needsSendConfirmation(peer)) setHeldSend({ value: send, open: true });
+    else send();
   };
 
   const changeQuality = async () => {
@@ -381,18 +390,19 @@ export function ChatScreen(props: {
             setPlusOpen(!plusOpen);
             setEmojiOpen(false);
           }}
-          onSend={() => controller.spawn(sendText())}
+          onSend={() => guardSend(() => controller.spawn(sendText()))}
           onEmoji={(e) => {
             caretToEnd.current = true;
             setText((t) => t + e);
           }}
-          onPickImage={pickAndSendImage}
+          onPickImage={() => guardSend(pickAndSendImage)}
           onVideoCall={() => runStartCall(true)}
           onVoiceCall={() => runStartCall(false)}
           onQuality={() => controller.spawn(changeQuality())}
         />
       </Box>
       <FriendSheet
+        controller={controller}
         friend={sheet.value}
         open={sheet.open}
         onClose={() => setSheet(closed)}
@@ -431,6 +441,19 @@ export function ChatScreen(props: {
           const m = retry.value;
           setRetry(closed);
           if (ok && m !== null) controller.spawn(controller.retryMessage(peer, m));
+        }}
+      />
+      <ConfirmDialog
+        open={heldSend.open}
+        title="安全码已更改"
+        text={TEXT_KEY_CHANGED_ASK}
+        confirmLabel="发送"
+        onClose={(ok) => {
+          const send = heldSend.value;
+          setHeldSend(closed);
+          if (!ok || send === null) return;
+          controller.spawn(controller.keys.confirmSendAfterChange(peer));
+          send();
         }}
       />
       <ConfirmDialog

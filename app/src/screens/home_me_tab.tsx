@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import { qualityIndexOf, qualityPresets } from '../models/models';
 import type { AppController } from '../services/app_controller';
 import { KoPalette } from '../theme/ko_theme';
+import { KeysCard } from './me/keys_card';
 import { LogoutDialog } from './me/logout_dialog';
 import { NicknameDialog } from './me/nickname_dialog';
 import { AvatarPaletteCard, ProfileCard } from './me/profile_cards';
@@ -62,6 +63,7 @@ export function MeTab(props: { controller: AppController; batteryExempt: boolean
         onPick={(hex) => void toastingFailure(c, () => c.updateProfile({ avatarColor: hex }))}
       />
       <SystemAccessCard controller={c} />
+      <KeysCard controller={c} />
       <SettingsCard
         push={{
           on: c.push.enabled,
@@ -103,7 +105,9 @@ export function MeTab(props: { controller: AppController; batteryExempt: boolean
       {dialog === 'server' && (
         <ServerDialog initial={c.serverUrl} defaultUrl={c.defaultServerUrl} onClose={onServer} />
       )}
-      {dialog === 'logout' && <LogoutDialog onClose={onLogout} />}
+      {dialog === 'logout' && (
+        <LogoutDialog onClose={onLogout} recoveryKeyUnsaved={c.keys.recoveryKey !== null} />
+      )}
       <QualitySheet
         open={sheetOpen}
         selected={qualityIdx}

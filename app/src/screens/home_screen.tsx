@@ -10,6 +10,8 @@ import { ContactsTab } from './home_contacts_tab';
 import { CallBanner, HomeAppBar } from './home/app_bar';
 import { BOTTOM_BAR_HEIGHT, HomeBottomBar, type NavCell } from './home/bottom_bar';
 import { ChatsTab } from './home/chats_tab';
+import { KeyBanner, keyBannerKind } from './keys/key_banner';
+import { openKeyPage } from './keys/open_key_pages';
 import { useIsTopPage, useNavigator } from './navigation';
 import { useToastLift } from './toast';
 import { Deferred, loadableModule } from './root/use_module';
@@ -110,6 +112,7 @@ export function HomeScreen(props: {
 
   const title = TITLES[tabIndex] ?? null;
   const call = controller.call;
+  const keyBanner = keyBannerKind(controller);
   return (
     <div
       data-ko="home"
@@ -125,6 +128,9 @@ export function HomeScreen(props: {
           belowStatusBar={title === null}
           onTap={openCallScreen}
         />
+      )}
+      {keyBanner !== null && (
+        <KeyBanner kind={keyBanner} onTap={() => openKeyPage(nav, controller, keyBanner)} />
       )}
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <div style={layer(tabIndex === 0)}>

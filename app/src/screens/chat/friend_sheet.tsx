@@ -4,11 +4,15 @@ import Drawer from '@mui/material/Drawer';
 import CallRounded from '@mui/icons-material/CallRounded';
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
 import type { FriendItem } from '../../models/models';
+import type { AppController } from '../../services/app_controller';
+import { SafetyNumberSection } from '../keys/safety_number';
 import { KoPalette } from '../../theme/ko_palette';
 import { KoAvatar } from '../../widgets/ko_widgets';
 
 /** The friend's card from the bottom: presence, the two calls and the removal. */
 export function FriendSheet(props: {
+  /** For the safety number with the friend. */
+  controller?: AppController;
   /** The entry as it was when the sheet opened. */
   friend: FriendItem | null;
   open: boolean;
@@ -87,6 +91,9 @@ export function FriendSheet(props: {
               语音通话
             </Button>
           </Box>
+          {props.controller !== undefined && props.open && (
+            <SafetyNumberSection controller={props.controller} friend={user.username} />
+          )}
           <Button
             fullWidth
             onClick={props.onDelete}

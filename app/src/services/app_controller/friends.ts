@@ -24,6 +24,8 @@ export interface FriendsHost {
   takeProfile(json: JsonObject): Promise<void>;
   /** Every message up to this seq exists on the server. */
   takeLatestSeq(seq: number): Promise<void>;
+  /** The one-time prekeys the session's device has left on the server (null: none registered). */
+  takeDeviceKeys(oneTimePrekeys: number | null): void;
   /** The user's read-receipt setting and each friend's read mark of the user's messages. */
   takeReceipts(on: boolean, readSeqs: ReadonlyMap<string, number>): void;
   /** A friend's last message, decoded where every server message is. */
@@ -124,6 +126,7 @@ export class Friends {
     }
     host.takeReceipts(answer.readReceipts, readSeqs);
     await host.takeLatestSeq(answer.latestSeq);
+    host.takeDeviceKeys(answer.oneTimePrekeys);
     await host.saveCache(this.friends);
     host.announce();
   }

@@ -45,8 +45,13 @@ export interface InboxHost {
   recalled(peer: string, id: string): Promise<void>;
   /** The friend read my messages up to this seq. */
   readMark(reader: string, seq: number): void;
-  /** This device's keys; none where the server or the account has no encryption. */
+  /** This device's keys, once opened. */
   keys(): KeyRing | null;
+  /**
+   * The device's keys are still being checked, or the account has keys this device does not
+   * hold yet; false once it holds them, or once the check failed (a server without encryption).
+   */
+  keysPending(): boolean;
   readonly sessions: PairwiseSessions;
   /** This device's stored copy of a message, by its local key. */
   localCopy(localKey: string): Promise<ChatMessage | null>;
@@ -89,6 +94,8 @@ export class Inbox {
   /** My account's keys of messages opened from their envelopes, on their way to the server. */
   private keysToPost: WrappedKeyJson[] = [];
   private posting: Promise<void> | null = null;
+  /** A catch-up was due while the keys were not there. */
+  private waited = false;
 
   constructor(private readonly host: InboxHost) {
     this.cursor = new CatchUpCursor(() => host.prefs());
@@ -110,6 +117,8 @@ export class Inbox {
 
   async clear(): Promise<void> {
     this.latestSeq = 0;
+    this.waited = false;
+    this.keysToPost = [];
     await this.host.prefs()?.remove(PREF_LATEST_SEQ);
     await this.cursor.clear();
     this.pushes.reset();
@@ -127,8 +136,14 @@ export class Inbox {
    * nothing in, so that once verified its catch-up starts where it left off.
    */
   get locked(): boolean {
-    const ring = this.host.keys();
-    return ring !== null && ring.account() === null;
+    return (this.host.keys()?.account() ?? null) === null && this.host.keysPending();
+  }
+
+  /** The catch-up waits for the keys; once they are there, it runs. */
+  resume(): void {
+    if (!this.waited || this.locked) return;
+    this.waited = false;
+    void this.catchUp();
   }
 
   /**
@@ -270,7 +285,11 @@ export class Inbox {
   async catchUp(): Promise<void> {
     const host = this.host;
     const token = host.token();
-    if (token === '' || host.me() === null || this.locked) return;
+    if (token === '' || host.me() === null) return;
+    if (this.locked) {
+      this.waited = true;
+      return;
+    }
     const link = host.linkGeneration();
     const onReadyLink = host.linkReady();
     // Starts where every earlier message is known to be stored; later pages follow the answers.

@@ -15,6 +15,7 @@ import { Friends } from './friends';
 import { Http } from './http';
 import { Inbox } from './inbox';
 import { idleKeepAlive, KEEP_ALIVE_TEXT, KEEP_ALIVE_TITLE } from './keep_alive';
+import { DeviceKeys } from './keys';
 import { Lifecycle } from './lifecycle';
 import { RealtimeLink, wsUrl } from './link';
 import { OutboundQueue } from './outbound';
@@ -36,6 +37,7 @@ import { isResealCode } from './outbound';
 export { ApiException, errorText } from './errors';
 export type { AppLifecycleState } from './lifecycle';
 export type { HistoryPaging } from './conversations';
+export type { IncomingApproval, KeyStatus, NewDevice, SafetyNumber } from './keys';
 export type { MessageSearchState, SearchGroup, SearchHit } from './search';
 export type { LinkState } from './link';
 export { serverUrlProblem } from './prefs';
@@ -72,6 +74,7 @@ export class AppController extends ControllerNames {
   readonly receipts: Receipts;
   readonly typing: Typing;
   readonly messageSearch: MessageSearch;
+  readonly keys: DeviceKeys;
   /** This device's pairwise sessions, for messages and call signals. */
   readonly sessions: PairwiseSessions;
   private readonly router: RealtimeRouter;
@@ -155,6 +158,7 @@ export class AppController extends ControllerNames {
         this.messageSearch.clear();
       },
       forget: async () => {
+        await this.keys.wipe();
         await this.push.signedOut();
         await this.inbox.clear();
         await this.db.clearAll();
@@ -187,6 +191,7 @@ export class AppController extends ControllerNames {
       token: () => this.session.token,
       takeProfile: (json) => this.session.takeProfile(json),
       takeLatestSeq: (seq) => this.inbox.onBootstrapSeq(seq),
+      takeDeviceKeys: (left) => this.keys.takeBootstrap(left),
       takeReceipts: (on, seqs) => this.receipts.take(on, seqs),
       preview: (json) => this.inbox.preview(json),
       saveCache: (friends) => this.db.saveFriendsCache([...friends]),
@@ -247,10 +252,35 @@ export class AppController extends ControllerNames {
       },
       readMark: (reader, seq) => this.receipts.onRead(reader, seq),
       keys,
+      keysPending: () => {
+        const status = this.keys.status;
+        return status === 'off' || status === 'working' || status === 'needsVerification';
+      },
       sessions: this.sessions,
       localCopy: (localKey) => this.db.getMessage(localKey),
       announce,
       report: (e) => this.uncaught(e),
+    });
+    this.keys = new DeviceKeys({
+      http: this.http,
+      secureStore: platform.secureStore,
+      me: () => this.session.me?.username,
+      now: () => platform.clock.now(),
+      spawn,
+      announce: () => {
+        this.inbox.resume();
+        announce();
+      },
+      verified: () => {
+        // What came before could not be opened here; it can now.
+        spawn(this.inbox.catchUp());
+        spawn(this.people.refreshBootstrap());
+      },
+      accountKeyChanged: (user) => {
+        spawn(this.noteKeyChanged(user));
+        announce();
+      },
+      friendDevicesChanged: () => spawn(this.people.refreshBootstrap()),
     });
     this.receipts = new Receipts({ http: this.http, announce });
     this.messageSearch = new MessageSearch({
@@ -383,11 +413,8 @@ export class AppController extends ControllerNames {
         toast(e.message ?? '发送失败');
       },
       call: (e) => this.calls.onEvent(e),
-      // Whether a conversation is encrypted follows the friends' set-up, which the bootstrap says.
-      devicesChanged: () => spawn(this.people.refreshBootstrap()),
-      deviceTransfer: () => {
-        // Only a device waiting for its account keys takes a transfer; the key part does.
-      },
+      devicesChanged: (e) => this.keys.onDevicesChanged(e.user),
+      deviceTransfer: (e) => this.keys.onTransfer(e.transfer),
     });
   }
 
@@ -515,7 +542,7 @@ export class AppController extends ControllerNames {
 
   /** This device's keys, once the key part has opened them. */
   private keyRing(): KeyRing | null {
-    return null;
+    return this.keys.ring;
   }
 
   private async bootstrapAndConnect(): Promise<void> {

@@ -1,0 +1,72 @@
+// Handing the account keys to a new device of the same account: the approving device finds it
+// by its code, the new one opens what came and shows who sent it.
+import {
+  deviceCode,
+  normalizeDeviceCode,
+  parseDeviceLink,
+  type AccountSecrets,
+} from '@duoyu/crypto';
+import type { DeviceJson, DeviceKeyJson } from '@duoyu/protocol';
+import { sameDevice } from './directory';
+import {
+  TEXT_ALREADY_APPROVED,
+  TEXT_CODE_FORMAT,
+  TEXT_NO_SUCH_NEW_DEVICE,
+  TEXT_OTHER_ACCOUNT_DEVICE,
+} from './texts';
+
+/** A device waiting to be approved, as the approving screen shows it. */
+export interface NewDevice {
+  deviceId: string;
+  code: string;
+  createdAt: number;
+}
+
+/**
+ * The unlisted device the scanned link or the typed code names. Throws with the text for the
+ * user when there is none.
+ */
+export function findNewDevice(
+  user: string,
+  input: string,
+  registered: readonly DeviceJson[],
+  listed: readonly DeviceKeyJson[],
+): NewDevice {
+  const link = parseDeviceLink(input.trim());
+  if (link !== null && link.user !== user) throw new Error(TEXT_OTHER_ACCOUNT_DEVICE);
+  // Typed codes forgive case, spaces and the letters that look like digits.
+  const code = normalizeDeviceCode(link?.code ?? input);
+  if (code === null) throw new Error(TEXT_CODE_FORMAT);
+  const matching = registered.filter(
+    (d) => (link === null || d.deviceId === link.deviceId) && deviceCode(user, d) === code,
+  );
+  if (matching.length === 0) throw new Error(TEXT_NO_SUCH_NEW_DEVICE);
+  const waiting = matching.filter((d) => !listed.some((l) => sameDevice(l, d)));
+  const d = waiting[0];
+  if (d === undefined) throw new Error(TEXT_ALREADY_APPROVED);
+  return { deviceId: d.deviceId, code: deviceCode(user, d), createdAt: d.createdAt };
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** What travels in the transfer envelope. */
+export function transferPayload(a: AccountSecrets): Uint8Array {
+  return encoder.encode(
+    JSON.stringify({ signPriv: a.signPriv, signPub: a.signPub, historyKey: a.historyKey }),
+  );
+}
+
+/** The account secrets of a transfer; null when it holds something else. */
+export function readTransferPayload(bytes: Uint8Array): AccountSecrets | null {
+  try {
+    const v: unknown = JSON.parse(decoder.decode(bytes));
+    if (typeof v !== 'object' || v === null) return null;
+    const { signPriv, signPub, historyKey } = v as Record<string, unknown>;
+    if (typeof signPriv !== 'string' || typeof signPub !== 'string') return null;
+    if (typeof historyKey !== 'string') return null;
+    return { signPriv, signPub, historyKey };
+  } catch {
+    return null;
+  }
+}
