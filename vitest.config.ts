@@ -40,6 +40,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'crypto',
+          include: ['crypto/src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'server',
           include: ['server/src/**/*.test.ts'],
           environment: 'node',

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 const root = new URL('..', import.meta.url).pathname;
 const only = process.argv.slice(2);
 const scripts = [];
-for (const ws of ['server', 'app', 'e2e']) {
+for (const ws of ['crypto', 'server', 'app', 'e2e']) {
   const dir = join(root, ws, 'bench');
   if (!existsSync(dir)) continue;
   for (const f of readdirSync(dir).sort()) {
