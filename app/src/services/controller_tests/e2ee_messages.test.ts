@@ -2,7 +2,7 @@
 // opens, what a tampering server gets shown, and what the server refuses.
 import { describe, expect, it } from 'vitest';
 import type { MessageJson } from '@duoyu/protocol';
-import { FriendItem, TEXT_UNREADABLE } from '../../models/models';
+import { FriendItem, SendStatus, TEXT_UNREADABLE } from '../../models/models';
 import { ApiException } from '../app_controller';
 import {
   addDevice,
@@ -20,7 +20,8 @@ const suite = withRealServer();
 /** A tiny JPEG's first bytes and a body: what the picker hands over, as a data URL. */
 const PICTURE = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 0xff, 0xd9]).toString('base64')}`;
 
-const chatNew = (message: MessageJson) => frame('chat:new', { message });
+/** A push as the server sends it: with the seq of the reader's message before it. */
+const chatNew = (message: MessageJson, prevSeq: number) => frame('chat:new', { message, prevSeq });
 
 describe('encrypted messages', () => {
   it('open on every device of both accounts, with pictures and quotes, live and by catch-up', async () => {
@@ -85,8 +86,13 @@ describe('encrypted messages', () => {
     // b1 is away; what the server holds for it is handed over frame by frame, as a server would.
     b1.ctrl.link.disconnect();
     for (const t of ['一', '二', '三', '四', '五']) await a1.ctrl.sendTextMessage(bob.name, t);
+    await waitFor(
+      () => shown(a1, bob.name).filter((m) => m.status === SendStatus.sent).length === 5,
+      'all five stored',
+    );
     const held = (await serverCopies(b1, since)).filter((m) => m.kind === 'text');
     expect(held.map((m) => m.e2ee?.envelope !== undefined)).toEqual([true, true, true, true, true]);
+    const prev = (m: MessageJson) => (m === held[0] ? since : held[held.indexOf(m) - 1]!.seq);
     const [m1, m2, m3, , m5] = held as MessageJson[] as [
       MessageJson,
       MessageJson,
@@ -95,30 +101,42 @@ describe('encrypted messages', () => {
       MessageJson,
     ];
 
-    b1.ctrl.receiveFrame(chatNew(withEnvelope(m1, flipped(m1.e2ee!.envelope!))));
+    b1.ctrl.receiveFrame(chatNew(withEnvelope(m1, flipped(m1.e2ee!.envelope!)), prev(m1)));
     await waitFor(() => shown(b1, alice.name).length === 1, 'the changed one');
     expect(shown(b1, alice.name)[0]).toMatchObject({ sealing: 'unreadable', text: '' });
     expect(b1.ctrl.findFriend(alice.name)?.lastMessage?.sealing).toBe('unreadable');
 
     // The next opens; its replay shows nothing new; later ones open out of order, one lost.
-    b1.ctrl.receiveFrame(chatNew(m2));
+    b1.ctrl.receiveFrame(chatNew(m2, prev(m2)));
     await waitFor(() => shown(b1, alice.name).some((m) => m.text === '二'), 'the next one');
-    b1.ctrl.receiveFrame(chatNew(m2));
-    b1.ctrl.receiveFrame(chatNew(m5));
-    b1.ctrl.receiveFrame(chatNew(m3));
+    b1.ctrl.receiveFrame(chatNew(m2, prev(m2)));
+    b1.ctrl.receiveFrame(chatNew(m5, prev(m5)));
+    b1.ctrl.receiveFrame(chatNew(m3, prev(m3)));
     await waitFor(() => shown(b1, alice.name).some((m) => m.text === '三'), 'out of order');
     expect(shown(b1, alice.name).map((m) => m.text)).toEqual(['', '二', '三', '五']);
 
-    // Back online, the catch-up brings the lost one and the real first one, which still open.
+    // Back online, the catch-up brings the lost one; the changed copy stays what it was shown
+    // as, until the history page brings the server's own copy, which opens.
     b1.ctrl.link.connect();
     await waitFor(
-      () =>
-        shown(b1, alice.name)
-          .map((m) => m.text)
-          .join('') === '一二三四五',
-      'all five after the catch-up',
+      () => shown(b1, alice.name).some((m) => m.text === '四'),
+      'the lost one by catch-up',
     );
-    expect(shown(b1, alice.name).every((m) => m.sealing === 'sealed')).toBe(true);
+    expect(shown(b1, alice.name).map((m) => [m.text, m.sealing])).toEqual([
+      ['', 'unreadable'],
+      ['二', 'sealed'],
+      ['三', 'sealed'],
+      ['四', 'sealed'],
+      ['五', 'sealed'],
+    ]);
+    const page = await b1.ctrl.inbox.historyPage(alice.name);
+    expect(page.filter((m) => m.kind === 'text').map((m) => m.text)).toEqual([
+      '一',
+      '二',
+      '三',
+      '四',
+      '五',
+    ]);
     expect(b1.errors).toEqual([]);
   });
 
