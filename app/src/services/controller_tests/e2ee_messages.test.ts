@@ -112,15 +112,13 @@ describe('encrypted messages', () => {
     b1.ctrl.receiveFrame(chatNew(m2, prev(m2)));
     b1.ctrl.receiveFrame(chatNew(m5, prev(m5)));
     b1.ctrl.receiveFrame(chatNew(m3, prev(m3)));
-    await waitFor(() => shown(b1, alice.name).some((m) => m.text === '三'), 'out of order');
-    expect(shown(b1, alice.name).map((m) => m.text)).toEqual(['', '二', '三', '五']);
-
-    // Back online, the catch-up brings the lost one; the changed copy stays what it was shown
-    // as, until the history page brings the server's own copy, which opens.
-    b1.ctrl.link.connect();
+    // The gap before the fifth makes the pipeline fetch the lost fourth from the server.
     await waitFor(
-      () => shown(b1, alice.name).some((m) => m.text === '四'),
-      'the lost one by catch-up',
+      () =>
+        shown(b1, alice.name)
+          .map((m) => m.text)
+          .join('') === '二三四五',
+      'the lost one',
     );
     expect(shown(b1, alice.name).map((m) => [m.text, m.sealing])).toEqual([
       ['', 'unreadable'],
@@ -129,6 +127,10 @@ describe('encrypted messages', () => {
       ['四', 'sealed'],
       ['五', 'sealed'],
     ]);
+
+    // The changed copy stays what it was shown as, until the history page brings the server's
+    // own copy, which opens: the failed attempt left the session as it was.
+    b1.ctrl.link.connect();
     const page = await b1.ctrl.inbox.historyPage(alice.name);
     expect(page.filter((m) => m.kind === 'text').map((m) => m.text)).toEqual([
       '一',
