@@ -1,7 +1,7 @@
 // Encrypted messages between accounts of several devices on the real server: what every device
 // opens, what a tampering server gets shown, and what the server refuses.
 import { describe, expect, it } from 'vitest';
-import type { MessageJson } from '@duoyu/protocol';
+import type { ClientEvent, MessageJson } from '@duoyu/protocol';
 import { FriendItem, SendStatus, TEXT_UNREADABLE } from '../../models/models';
 import { ApiException } from '../app_controller';
 import {
@@ -200,5 +200,39 @@ describe('encrypted messages', () => {
       ['验证前发来的', 'sealed'],
     ]);
     expect(page.some((m) => m.text === TEXT_UNREADABLE)).toBe(false);
+  });
+
+  it('seals nothing for a device after its removal, and the removed device reads nothing', async () => {
+    const alice = await encryptedAccount(suite);
+    const bob = await encryptedAccount(suite);
+    await encryptedFriends(alice, bob);
+    const a2 = await addDevice(suite, alice);
+    const [a1, b1] = [alice.devices[0]!, bob.devices[0]!];
+    await b1.ctrl.sendTextMessage(alice.name, '移除之前');
+    await waitFor(() => shown(a2, bob.name).length === 1, 'a2 reads before');
+
+    const removed = a2.ctrl.keys.ring!.device()!.deviceId;
+    const token = a2.ctrl.token;
+    const sends: ClientEvent[] = [];
+    const send = b1.ctrl.link.send.bind(b1.ctrl.link);
+    b1.ctrl.link.send = (e) => {
+      sends.push(e);
+      return send(e);
+    };
+    await a1.ctrl.http.endpoint('deviceRemove', { deviceId: removed });
+    await waitFor(() => a2.ctrl.token === '', 'the removed device is signed out');
+    await b1.ctrl.sendTextMessage(alice.name, '移除之后');
+    await waitFor(() => shown(a1, bob.name).some((m) => m.text === '移除之后'), 'a1 reads after');
+
+    const sealedFor = sends.flatMap((e) =>
+      e.type === 'chat:send' && 'e2ee' in e ? e.e2ee.envelopes.map((x) => x.deviceId) : [],
+    );
+    expect(sealedFor.length).toBeGreaterThan(0);
+    expect(sealedFor).not.toContain(removed);
+    // Its old session is refused too: it cannot fetch what came after.
+    const res = await fetch(`${a1.ctrl.settings.serverUrl}/api/messages/sync?sinceSeq=0`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(401);
   });
 });
