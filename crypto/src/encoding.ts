@@ -3,54 +3,70 @@
 import { CryptoError } from './errors';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const DECODE = new Int16Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+const CODES = new Uint8Array(64);
+const DECODE = new Int16Array(256).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) {
+  CODES[i] = ALPHABET.charCodeAt(i);
+  DECODE[ALPHABET.charCodeAt(i)] = i;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** Base64url without padding. */
 export function toB64(bytes: Uint8Array): string {
   const n = bytes.length;
-  const parts: string[] = [];
-  let out = '';
+  // The letters are written as ASCII bytes and decoded once: a picture's worth of string
+  // concatenation is many times slower.
+  const out = new Uint8Array(Math.ceil((n * 4) / 3));
+  let o = 0;
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out +=
-      ALPHABET[v >> 18]! + ALPHABET[(v >> 12) & 63]! + ALPHABET[(v >> 6) & 63]! + ALPHABET[v & 63]!;
-    // Long strings are built in slices: one growing string per picture is slow in some engines.
-    if (out.length >= 8192) {
-      parts.push(out);
-      out = '';
-    }
+    out[o] = CODES[v >> 18]!;
+    out[o + 1] = CODES[(v >> 12) & 63]!;
+    out[o + 2] = CODES[(v >> 6) & 63]!;
+    out[o + 3] = CODES[v & 63]!;
+    o += 4;
   }
   if (n - i === 1) {
     const v = bytes[i]! << 16;
-    out += ALPHABET[v >> 18]! + ALPHABET[(v >> 12) & 63]!;
+    out[o] = CODES[v >> 18]!;
+    out[o + 1] = CODES[(v >> 12) & 63]!;
   } else if (n - i === 2) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += ALPHABET[v >> 18]! + ALPHABET[(v >> 12) & 63]! + ALPHABET[(v >> 6) & 63]!;
+    out[o] = CODES[v >> 18]!;
+    out[o + 1] = CODES[(v >> 12) & 63]!;
+    out[o + 2] = CODES[(v >> 6) & 63]!;
   }
-  parts.push(out);
-  return parts.join('');
+  return decoder.decode(out);
 }
 
 /** Reads base64url without padding; anything else (padding, other letters, stray bits) throws. */
 export function fromB64(text: string): Uint8Array {
-  const len = text.length;
+  const codes = encoder.encode(text);
+  const len = codes.length;
+  if (len !== text.length) throw new CryptoError('badKey', 'not base64url');
   if (len % 4 === 1) throw new CryptoError('badKey', 'base64url of impossible length');
   const out = new Uint8Array(Math.floor((len * 3) / 4));
   let o = 0;
   let i = 0;
   const at = (k: number): number => {
-    const c = text.charCodeAt(k);
-    const v = c < 128 ? DECODE[c]! : -1;
+    const v = DECODE[codes[k]!]!;
     if (v < 0) throw new CryptoError('badKey', 'not base64url');
     return v;
   };
   for (; i + 3 < len; i += 4) {
-    const v = (at(i) << 18) | (at(i + 1) << 12) | (at(i + 2) << 6) | at(i + 3);
-    out[o++] = v >> 16;
-    out[o++] = (v >> 8) & 255;
-    out[o++] = v & 255;
+    const c0 = DECODE[codes[i]!]!;
+    const c1 = DECODE[codes[i + 1]!]!;
+    const c2 = DECODE[codes[i + 2]!]!;
+    const c3 = DECODE[codes[i + 3]!]!;
+    if ((c0 | c1 | c2 | c3) < 0) throw new CryptoError('badKey', 'not base64url');
+    const v = (c0 << 18) | (c1 << 12) | (c2 << 6) | c3;
+    out[o] = v >> 16;
+    out[o + 1] = (v >> 8) & 255;
+    out[o + 2] = v & 255;
+    o += 3;
   }
   const rest = len - i;
   if (rest === 2) {
@@ -81,9 +97,6 @@ export function keyBytes(
   if (bytes.length !== length) throw new CryptoError(code, `expected ${length} bytes`);
   return bytes;
 }
-
-const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
 
 export const utf8 = (text: string): Uint8Array => encoder.encode(text);
 export const fromUtf8 = (bytes: Uint8Array): string => decoder.decode(bytes);

@@ -7,7 +7,8 @@
 import type { ServerErrorCode } from './errors';
 import { MAX_CLIENT_MSG_ID_LENGTH, MAX_REPLY_PREVIEW_LENGTH } from './limits';
 import type { CallMode, ReplyRefJson } from './objects';
-import type { ChatSendEvent, ClientEvent, SignalData } from './realtime';
+import type { ChatSendEvent, ClientEvent, SealedSignalJson, SignalData } from './realtime';
+import type { EncryptedSendJson, EnvelopeOutJson } from './e2ee';
 
 type Obj = Record<string, unknown>;
 
@@ -56,6 +57,13 @@ export function parseChatSend(raw: unknown): ChatSendEvent | RefusedChatSend {
   if (typeof to !== 'string') return refuse('badInput');
   const reply = replyRef(raw.replyTo);
   if (reply === null) return refuse('badReply');
+  // Encrypted content wins over anything sent beside it, which is never stored.
+  if (raw.e2ee !== undefined && raw.e2ee !== null) {
+    const e2ee = encrypted(raw.e2ee);
+    return e2ee === null
+      ? refuse('badCiphertext')
+      : { type: 'chat:send', to, clientMsgId: id, e2ee, ...reply };
+  }
   // A picture wins when both are given.
   const image = raw.image;
   if (image !== undefined && image !== null) {
@@ -67,6 +75,30 @@ export function parseChatSend(raw: unknown): ChatSendEvent | RefusedChatSend {
   if (text === undefined || text === null) return refuse('emptyText');
   if (typeof text !== 'string') return refuse('badInput');
   return { type: 'chat:send', to, clientMsgId: id, text, ...reply };
+}
+
+function envelopeOut(v: unknown): EnvelopeOutJson | null {
+  if (!isObj(v)) return null;
+  const { user, deviceId, envelope } = v;
+  return typeof user === 'string' && typeof deviceId === 'string' && typeof envelope === 'string'
+    ? { user, deviceId, envelope }
+    : null;
+}
+
+/** The members of an encrypted send; their sizes and encoding are the server's to judge. */
+function encrypted(v: unknown): EncryptedSendJson | null {
+  if (!isObj(v)) return null;
+  const { senderDevice, kind, ciphertext, wrappedKey, envelopes } = v;
+  if (typeof senderDevice !== 'string' || (kind !== 'text' && kind !== 'image')) return null;
+  if (typeof ciphertext !== 'string' || typeof wrappedKey !== 'string') return null;
+  if (!Array.isArray(envelopes)) return null;
+  const out: EnvelopeOutJson[] = [];
+  for (const e of envelopes) {
+    const parsed = envelopeOut(e);
+    if (parsed === null) return null;
+    out.push(parsed);
+  }
+  return { senderDevice, kind, ciphertext, wrappedKey, envelopes: out };
 }
 
 /** Longest message id a reply or a recall may name. */
@@ -99,6 +131,18 @@ function mode(v: unknown): CallMode | null {
  * its content; here it need only be an object.
  */
 const signal = (v: Obj): SignalData => v as unknown as SignalData;
+
+/** Sealed signalling, read strictly: the server relays it and checks its size. */
+function sealed(v: Obj): SealedSignalJson | null {
+  const { senderDevice, envelopes } = v;
+  if (typeof senderDevice !== 'string' || !Array.isArray(envelopes)) return null;
+  const out: SealedSignalJson['envelopes'] = [];
+  for (const e of envelopes) {
+    if (!isObj(e) || typeof e.deviceId !== 'string' || typeof e.envelope !== 'string') return null;
+    out.push({ deviceId: e.deviceId, envelope: e.envelope });
+  }
+  return { kind: 'sealed', senderDevice, envelopes: out };
+}
 
 /**
  * One frame as its typed event, or what refuses it; none for a frame that is not an event of a
@@ -150,10 +194,12 @@ export function parseClientEvent(raw: unknown): ClientEvent | RefusedClientEvent
       if (named === undefined) return badCall('call:sync');
       return { type: 'call:sync', device: named, ...(callId === null ? {} : { callId }) };
     }
-    case 'call:signal':
-      return callId === null || !isObj(e.data)
-        ? badCall('call:signal')
-        : { type: 'call:signal', callId, data: signal(e.data) };
+    case 'call:signal': {
+      if (callId === null || !isObj(e.data)) return badCall('call:signal');
+      if (e.data.kind !== 'sealed') return { type: 'call:signal', callId, data: signal(e.data) };
+      const data = sealed(e.data);
+      return data === null ? badCall('call:signal') : { type: 'call:signal', callId, data };
+    }
     default:
       return null;
   }

@@ -44,6 +44,7 @@ describe('register', () => {
       incomingRequests: [],
       latestSeq: 0,
       readReceipts: true,
+      oneTimePrekeys: null,
     });
   });
 

@@ -1,5 +1,6 @@
 import type { CallPushPayload, MessageJson } from '@duoyu/protocol';
 import type { Hub } from './realtime/hub';
+import type { AccountCache } from './services/account_cache';
 import type { FriendCache } from './services/friend_cache';
 import type { Store } from './store/types';
 
@@ -26,6 +27,8 @@ export interface Context {
   hub: Hub;
   /** Friendship checks of the hot paths; told of every friendship change. */
   friends: FriendCache;
+  /** Who set up encryption, for the checks of plaintext sends; told of every set-up. */
+  accounts: AccountCache;
   push: Pusher;
   now: () => number;
   log: (line: string) => void;

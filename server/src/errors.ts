@@ -1,4 +1,4 @@
-import { ERROR_TEXT, type ServerErrorCode } from '@duoyu/protocol';
+import { ERROR_TEXT, type DeviceDirectoryJson, type ServerErrorCode } from '@duoyu/protocol';
 import { StoreUnavailable } from './store/types';
 
 /** The texts the server writes besides its refusals, whose texts are ERROR_TEXT's, by code. */
@@ -14,6 +14,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: ServerErrorCode,
+    /** With "devicesChanged": the directories the send is to be encrypted for again. */
+    readonly directories?: DeviceDirectoryJson[],
   ) {
     super(ERROR_TEXT[code]);
     this.name = 'ApiError';
@@ -21,8 +23,13 @@ export class ApiError extends Error {
 }
 
 /** The body of an error answer. */
-export function errorBody(code: ServerErrorCode): { error: string; code: ServerErrorCode } {
-  return { error: ERROR_TEXT[code], code };
+export function errorBody(
+  code: ServerErrorCode,
+  directories?: DeviceDirectoryJson[],
+): { error: string; code: ServerErrorCode; directories?: DeviceDirectoryJson[] } {
+  return directories
+    ? { error: ERROR_TEXT[code], code, directories }
+    : { error: ERROR_TEXT[code], code };
 }
 
 export const badInput = (code: ServerErrorCode = 'badInput'): ApiError => new ApiError(400, code);

@@ -13,11 +13,16 @@ export const userJson = (u: UserRecord, online: OnlineCheck): UserJson => ({
   online: online(u.username),
 });
 
-export const friendJson = (f: FriendRecord, online: OnlineCheck): FriendJson => ({
+export const friendJson = (
+  f: FriendRecord,
+  online: OnlineCheck,
+  encrypted: boolean,
+): FriendJson => ({
   ...userJson(f.user, online),
   lastMessage: f.lastMessage,
   unreadCount: f.unreadCount,
   readSeq: f.readSeq,
+  encrypted,
 });
 
 export const requestJson = (r: RequestRecord, online: OnlineCheck): FriendRequestJson => ({

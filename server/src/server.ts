@@ -19,10 +19,12 @@ import { WebPush, type PushSettings } from './push';
 import { Calls } from './realtime/calls';
 import { LocalHub } from './realtime/hub';
 import { Realtime } from './realtime/link';
+import { AccountCache } from './services/account_cache';
 import { FriendCache } from './services/friend_cache';
 import { openPostgresStore } from './store/postgres';
 import { openThreadedSqliteStore } from './store/sqlite_thread';
 import type { Store } from './store/types';
+import { startPurge } from './services/purge';
 
 export interface ServerOptions {
   /** The server's clock, in ms since the epoch. Default Date.now; tests move it. */
@@ -77,6 +79,11 @@ export interface ServerOptions {
   push?: PushSettings | false;
   /** false for silence; default one line per event on stdout. */
   log?: false | LogSink;
+  /**
+   * Plaintext messages older than this (ms since the epoch) lose their content, at start and
+   * once a day; encrypted ones are kept.
+   */
+  purgePlaintextBefore?: number;
 }
 
 /** The proxies in front of the server: how many hops, or their addresses and CIDR networks. */
@@ -145,11 +152,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     hub,
     friends: new FriendCache(store),
+    accounts: new AccountCache(store),
     push: push ?? NO_PUSH,
     now: options.now ?? Date.now,
     log,
   };
   cluster?.shareFriendships(ctx.friends);
+  cluster?.shareAccounts(ctx.accounts);
   const inviteLimit = options.inviteLimit ?? INVITES_PER_WINDOW;
   const calls = new Calls(
     ctx,
@@ -214,12 +223,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   }
 
+  const purge = options.purgePlaintextBefore;
+  const purging = purge === undefined ? null : startPurge(store, purge, log);
+
   const port = (app.server.address() as AddressInfo).port;
   const url = urlFor(options.host ?? '127.0.0.1', port, options.tls ? 'https' : 'http');
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      await purging?.stop();
       await calls.endAll();
       await realtime.close();
       await app.close();

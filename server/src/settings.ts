@@ -41,6 +41,8 @@ export function settingsFromEnv(
   if (perUser !== undefined) options.maxSocketsPerUser = perUser;
   const tls = tlsFiles(env, cwd);
   if (tls) options.tls = tls;
+  const purge = parsePurgeDate(env.PURGE_PLAINTEXT_BEFORE);
+  if (purge !== undefined) options.purgePlaintextBefore = purge;
   Object.assign(options, sharedServices(env));
   options.push = pushSettings(env);
   return options;
@@ -173,6 +175,17 @@ function tlsFiles(env: NodeJS.ProcessEnv, cwd: string): ServerOptions['tls'] {
     throw new Error(`TLS_KEY: ${key} is not the key of the certificate in ${cert}`);
   }
   return files;
+}
+
+/** PURGE_PLAINTEXT_BEFORE: an ISO date such as 2026-01-31 (UTC midnight) or a full time. */
+function parsePurgeDate(value: string | undefined): number | undefined {
+  const v = value?.trim() ?? '';
+  if (v === '') return undefined;
+  const ms = /^\d{4}-\d{2}-\d{2}(T[\d:.]+(Z|[+-]\d{2}:\d{2})?)?$/.test(v) ? Date.parse(v) : NaN;
+  if (Number.isNaN(ms)) {
+    throw new Error(`PURGE_PLAINTEXT_BEFORE must be an ISO date such as 2026-01-31, not "${v}"`);
+  }
+  return ms;
 }
 
 function parsePort(value: string | undefined): number {

@@ -1,9 +1,16 @@
 import {
   IMAGE_DATA_URL_PREFIX,
+  MAX_CIPHERTEXT_BYTES,
+  MAX_DEVICE_ID_LENGTH,
+  MAX_DEVICES_PER_USER,
+  MAX_ENVELOPE_LENGTH,
   MAX_IMAGE_BYTES,
+  MAX_KEY_LENGTH,
+  MAX_TEXT_CIPHERTEXT_BYTES,
   MAX_NICKNAME_LENGTH,
   MAX_TEXT_LENGTH,
   type ChatSendEvent,
+  type EncryptedSendJson,
 } from '@duoyu/protocol';
 import { ApiError, badInput } from './errors';
 
@@ -88,12 +95,51 @@ export function checkNote(value: unknown): string {
   return checkWellFormed(note);
 }
 
-export type ChatContent = { kind: 'text'; text: string } | { kind: 'image'; image: string };
+export type ChatContent =
+  | { kind: 'text'; text: string }
+  | { kind: 'image'; image: string }
+  | { kind: 'e2ee'; e2ee: EncryptedSendJson };
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const B64URL = /^[A-Za-z0-9_-]+$/;
+
+/** Whether a text is base64url without padding of at most `max` characters. */
+export function isB64(v: unknown, max: number): v is string {
+  return (
+    typeof v === 'string' && v.length > 0 && v.length <= max && v.length % 4 !== 1 && B64URL.test(v)
+  );
+}
+
+/** The number of bytes a base64url text without padding stands for. */
+export const b64Bytes = (b64: string): number => Math.floor((b64.length * 3) / 4);
+
+export const isDeviceId = (v: unknown): v is string =>
+  typeof v === 'string' && v.length > 0 && v.length <= MAX_DEVICE_ID_LENGTH && B64URL.test(v);
+
+/**
+ * Whether an encrypted send may be stored: its ciphertext no larger than its kind allows (the
+ * check a picture's signature was, for content the server cannot look into), every key copy
+ * of a shape that could be one.
+ */
+function checkEncrypted(e: EncryptedSendJson): EncryptedSendJson {
+  const limit = e.kind === 'image' ? MAX_CIPHERTEXT_BYTES : MAX_TEXT_CIPHERTEXT_BYTES;
+  // Checked before the pattern so that a huge text is refused without scanning it.
+  if (b64Bytes(e.ciphertext) > limit) {
+    throw e.kind === 'image' ? new ApiError(413, 'imageTooLarge') : badInput('textTooLong');
+  }
+  const bad =
+    !isB64(e.ciphertext, e.ciphertext.length) ||
+    !isDeviceId(e.senderDevice) ||
+    !isB64(e.wrappedKey, MAX_KEY_LENGTH) ||
+    e.envelopes.length > 2 * MAX_DEVICES_PER_USER ||
+    e.envelopes.some((x) => !isDeviceId(x.deviceId) || !isB64(x.envelope, MAX_ENVELOPE_LENGTH));
+  if (bad) throw badInput('badCiphertext');
+  return e;
+}
 
 /** Whether the picture or text of a send may be stored, the text trimmed. */
 export function checkChatContent(send: ChatSendEvent): ChatContent {
+  if ('e2ee' in send) return { kind: 'e2ee', e2ee: checkEncrypted(send.e2ee) };
   if ('image' in send) {
     const image = send.image;
     if (!image.startsWith(IMAGE_DATA_URL_PREFIX)) throw badInput('badImage');

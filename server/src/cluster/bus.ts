@@ -1,4 +1,5 @@
 import { Redis } from 'ioredis';
+import type { DeviceFrames } from '../wire';
 
 /** A link of this node named across the nodes. */
 export interface ConnRef {
@@ -23,6 +24,9 @@ export type CallOp =
 export type BusMessage =
   | { k: 'presence'; user: string; online: boolean }
   | { k: 'send'; user: string; text: string; except?: string }
+  | { k: 'frames'; user: string; frames: DeviceFrames; except?: string }
+  | { k: 'device'; tokenHash: string; device: string | null }
+  | { k: 'account'; user: string }
   | { k: 'conn'; id: string; text: string }
   | { k: 'closeConn'; id: string; code: number; reason: string }
   | { k: 'closeSession'; tokenHash: string; code: number; reason: string }

@@ -1,6 +1,6 @@
 import type { ServerEvent } from '@duoyu/protocol';
 import { LocalHub, type Hub, type PresenceListener } from '../realtime/hub';
-import { encode, type Conn } from '../wire';
+import { encode, type Conn, type DeviceFrames } from '../wire';
 import type { Bus, ConnRef } from './bus';
 import type { Nodes } from './nodes';
 
@@ -61,11 +61,9 @@ export class SharedHub implements Hub {
     private readonly nodes: Nodes,
   ) {
     bus.on('presence', (m, from) => this.heard(from, m.user, m.online));
-    bus.on('send', (m) => {
-      const [node, id] = (m.except ?? '').split('/');
-      const except = node === bus.node && id !== undefined ? this.byId.get(id) : undefined;
-      this.local.sendText(m.user, m.text, except);
-    });
+    bus.on('send', (m) => this.local.sendText(m.user, m.text, this.localExcept(m.except)));
+    bus.on('frames', (m) => this.local.sendFrames(m.user, m.frames, this.localExcept(m.except)));
+    bus.on('device', (m) => this.local.setDevice(m.tokenHash, m.device));
     bus.on('conn', (m) => this.byId.get(m.id)?.sendText(m.text));
     bus.on('closeConn', (m) => this.byId.get(m.id)?.close(m.code, m.reason));
     bus.on('closeSession', (m) => this.local.closeSession(m.tokenHash, m.code, m.reason));
@@ -84,6 +82,12 @@ export class SharedHub implements Hub {
       }, nodes.settleMs);
       settled.unref();
     });
+  }
+
+  /** The link of this node an "except" of another node names. */
+  private localExcept(except: string | undefined): Conn | undefined {
+    const [node, id] = (except ?? '').split('/');
+    return node === this.bus.node && id !== undefined ? this.byId.get(id) : undefined;
   }
 
   /** The user's links on every node, by when they opened. */
@@ -263,6 +267,22 @@ export class SharedHub implements Hub {
       text,
       ...(skip ? { except: `${skip.node}/${skip.id}` } : {}),
     });
+  }
+
+  sendFrames(username: string, frames: DeviceFrames, except?: Conn): void {
+    this.local.sendFrames(username, frames, except);
+    const skip = except instanceof RemoteConn ? except.ref : null;
+    this.bus.toUser(username, {
+      k: 'frames',
+      user: username,
+      frames,
+      ...(skip ? { except: `${skip.node}/${skip.id}` } : {}),
+    });
+  }
+
+  setDevice(tokenHash: string, device: string | null): void {
+    this.local.setDevice(tokenHash, device);
+    this.bus.toAll({ k: 'device', tokenHash, device });
   }
 
   sendLocal(username: string, event: ServerEvent): void {

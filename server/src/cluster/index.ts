@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LoginThrottleOptions } from '../auth/throttle';
 import type { Calls } from '../realtime/calls';
+import type { AccountCache } from '../services/account_cache';
 import type { FriendCache } from '../services/friend_cache';
 import { Bus, connectRedis, type ClusterSettings } from './bus';
 import { SharedCallDirectory } from './call_directory';
@@ -38,6 +39,14 @@ export class Cluster {
   shareFriendships(cache: FriendCache): void {
     cache.onChange((a, b) => this.bus.toAll({ k: 'friends', a, b }));
     this.bus.on('friends', (m) => cache.invalidate(m.a, m.b));
+    this.bus.onDisconnect(() => cache.distrust());
+    this.bus.onReconnect(() => cache.trust());
+  }
+
+  /** An account set up on one node is known to the caches of all. */
+  shareAccounts(cache: AccountCache): void {
+    cache.onCreated((user) => this.bus.toAll({ k: 'account', user }));
+    this.bus.on('account', (m) => cache.heard(m.user));
     this.bus.onDisconnect(() => cache.distrust());
     this.bus.onReconnect(() => cache.trust());
   }

@@ -89,7 +89,9 @@ export async function buildHttp(
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const refusal = refusalOf(err);
-    if (refusal) return reply.code(refusal.status).send(errorBody(refusal.code));
+    if (refusal) {
+      return reply.code(refusal.status).send(errorBody(refusal.code, refusal.directories));
+    }
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(errorBody('bodyTooLarge'));
     if (status >= 400 && status < 500) return reply.code(400).send(errorBody('badJson'));

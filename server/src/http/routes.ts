@@ -8,6 +8,8 @@ import { bearerToken, hashToken } from '../auth/tokens';
 import * as accounts from '../services/accounts';
 import * as friends from '../services/friends';
 import * as messages from '../services/messages';
+import * as devices from '../services/devices';
+import { readerOf, type Reader } from '../services/reader';
 import type { CallFrames } from '../realtime/calls';
 import type { WebPush } from '../push';
 import type { UserRecord } from '../store/types';
@@ -43,6 +45,16 @@ const signedIn = (call: Call): Session => {
   return call.session;
 };
 
+const sessionRef = (call: Call): devices.SessionRef => {
+  const s = signedIn(call);
+  return { user: s.user, tokenHash: hashToken(s.token) };
+};
+
+const readerFor = (ctx: Context, call: Call): Promise<Reader> => {
+  const s = sessionRef(call);
+  return readerOf(ctx, s.user.username, s.tokenHash);
+};
+
 const pushOf = (parts: RouteParts): WebPush => {
   if (!parts.push) throw new ApiError(404, 'pushUnavailable');
   return parts.push;
@@ -68,18 +80,20 @@ function handlers(ctx: Context, parts: RouteParts): { [E in EndpointName]: Handl
     },
     login: (c) => accounts.login(ctx, throttle, c.body, c.address),
     logout: async (c) => {
-      await accounts.logout(ctx, signedIn(c).token);
+      await accounts.logout(ctx, signedIn(c).user, signedIn(c).token);
       return { ok: true };
     },
-    bootstrap: (c) => friends.bootstrap(ctx, signedIn(c).user),
+    bootstrap: (c) => friends.bootstrap(ctx, sessionRef(c)),
     searchUsers: (c) => friends.search(ctx, signedIn(c).user, c.query.q),
     friendRequest: (c) => friends.request(ctx, signedIn(c).user, c.body),
     friendRespond: (c) => friends.respond(ctx, signedIn(c).user, c.body),
     friendDelete: (c) => friends.remove(ctx, signedIn(c).user, c.body),
     profile: (c) => accounts.updateProfile(ctx, signedIn(c).user, c.body),
-    sendMessage: (c) => messages.sendOverHttp(ctx, signedIn(c).user, c.body),
-    syncMessages: (c) => messages.sync(ctx, signedIn(c).user, c.query.sinceSeq),
-    history: (c) => messages.history(ctx, signedIn(c).user, c.query.peer, c.query.beforeSeq),
+    sendMessage: async (c) =>
+      messages.sendOverHttp(ctx, signedIn(c).user, await readerFor(ctx, c), c.body),
+    syncMessages: async (c) => messages.sync(ctx, await readerFor(ctx, c), c.query.sinceSeq),
+    history: async (c) =>
+      messages.history(ctx, await readerFor(ctx, c), c.query.peer, c.query.beforeSeq),
     markRead: (c) => messages.markRead(ctx, signedIn(c).user, c.body),
     pushKey: async (c) => {
       signedIn(c);
@@ -102,6 +116,16 @@ function handlers(ctx: Context, parts: RouteParts): { [E in EndpointName]: Handl
     },
     recallMessage: (c) => messages.recall(ctx, signedIn(c).user, c.body),
     settings: (c) => accounts.updateSettings(ctx, signedIn(c).user, c.body),
+    deviceRegister: (c) => devices.register(ctx, sessionRef(c), c.body),
+    devicePrekeys: (c) => devices.prekeys(ctx, sessionRef(c), c.body),
+    deviceDirectory: (c) => devices.directory(ctx, sessionRef(c), c.query.user),
+    deviceClaim: (c) => devices.claim(ctx, sessionRef(c), c.body),
+    deviceRemove: (c) => devices.remove(ctx, sessionRef(c), c.body),
+    accountKeys: (c) => devices.setUpAccount(ctx, sessionRef(c), c.body),
+    deviceList: (c) => devices.newDeviceList(ctx, sessionRef(c), c.body),
+    deviceTransfer: (c) => devices.transfer(ctx, sessionRef(c), c.body),
+    deviceTransfers: (c) => devices.transfers(ctx, sessionRef(c)),
+    messageKeys: (c) => devices.messageKeys(ctx, sessionRef(c), c.body),
   };
 }
 

@@ -16,6 +16,9 @@ import { PushQueue, type Outcome } from './queue';
 import { checkEndpoint, endpointUrl, parseSubscription } from './subscriptions';
 import { PushTransport } from './transport';
 
+/** What a push shows of an encrypted message. */
+export const ENCRYPTED_PUSH_TEXT = '收到一条新消息';
+
 export interface PushSettings {
   /** The operator's contact push services may write to: a mailto: or https: URL. */
   subject?: string;
@@ -130,8 +133,10 @@ export class WebPush implements Pusher {
     // A recall's marker brings no news to show.
     if (message.kind === 'recall') return;
     if (this.hub.isOnline(to) || !this.quieten(to, message.convKey)) return;
+    // The server cannot read an encrypted message: its push says only that one came.
+    const text = message.e2ee ? ENCRYPTED_PUSH_TEXT : message.text;
     const preview = this.settings.preview
-      ? { preview: [...message.text].slice(0, PUSH_PREVIEW_LENGTH).join('') }
+      ? { preview: [...text].slice(0, PUSH_PREVIEW_LENGTH).join('') }
       : {};
     this.fanOut(
       to,

@@ -50,6 +50,8 @@ interface Call {
   seats: Map<string, Seat>;
   /** Per participant whose link dropped: the timer that ends the call. */
   graceTimers: Map<string, NodeJS.Timeout>;
+  /** Both set up encryption: its offers, answers and candidates must come sealed. */
+  encrypted: boolean;
 }
 
 interface Ending {
@@ -197,6 +199,9 @@ export class Calls implements CallFrames {
     const ringable = reachable || (await this.ctx.push.canRing(peer.username));
     if (this.stopped) return;
     if (!ringable) return this.refuse(conn, 'peerOffline');
+    const encrypted = (await this.ctx.accounts.withAccounts([me.username, peer.username])).every(
+      Boolean,
+    );
     const id = randomUUID();
     // The claim marks both busy in one step, wherever their other calls are held.
     const claim = await this.directory.claim(id, me.username, peer.username);
@@ -212,6 +217,7 @@ export class Calls implements CallFrames {
       timer: null,
       seats: new Map([[me.username, this.seatFor(conn, e.device)]]),
       graceTimers: new Map(),
+      encrypted,
     };
     call.timer = setTimeout(
       () => void this.end(call, { reason: 'missed' }),
@@ -390,6 +396,10 @@ export class Calls implements CallFrames {
     const call = this.callOf(conn, e);
     if (!call) return;
     if (JSON.stringify(e.data).length > MAX_SIGNAL_BYTES || !this.takeSignal(conn)) return;
+    // Plain session descriptions would let the server swap the media's fingerprints.
+    if (call.encrypted && e.data.kind !== 'sealed' && e.data.kind !== 'restart') {
+      return this.refuse(conn, 'encryptionRequired');
+    }
     const other = conn.username === call.caller ? call.callee : call.caller;
     // Only between the two links of the call, never to a device that merely rang.
     const target = call.seats.get(other)?.conn;

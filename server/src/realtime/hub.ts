@@ -1,5 +1,5 @@
 import type { ServerEvent } from '@duoyu/protocol';
-import { encode, type Conn } from '../wire';
+import { encode, frameFor, type Conn, type DeviceFrames } from '../wire';
 
 /** Told the user whose online state may have changed; the listener reads the state itself. */
 export type PresenceListener = (username: string) => void;
@@ -29,8 +29,12 @@ export interface Hub {
   send(username: string, event: ServerEvent, except?: Conn): void;
   /** `send` of an event already encoded. */
   sendText(username: string, text: string, except?: Conn): void;
+  /** Sends each open link of the user but `except` the frame for its device. */
+  sendFrames(username: string, frames: DeviceFrames, except?: Conn): void;
   /** Sends to the user's open links on this node only. */
   sendLocal(username: string, event: ServerEvent): void;
+  /** The links of a session learn the device it registered, wherever they are held. */
+  setDevice(tokenHash: string, device: string | null): void;
   /** Closes every link opened with one session. */
   closeSession(tokenHash: string, code: number, reason: string): void;
   /** Called on every change of a user's online state, for the links of this node to hear. */
@@ -100,6 +104,18 @@ export class LocalHub implements Hub {
     const set = this.byUser.get(username);
     if (!set) return;
     for (const c of set) if (c !== except) c.sendText(text);
+  }
+
+  sendFrames(username: string, frames: DeviceFrames, except?: Conn): void {
+    const set = this.byUser.get(username);
+    if (!set) return;
+    for (const c of set) if (c !== except) c.sendText(frameFor(frames, c.device));
+  }
+
+  setDevice(tokenHash: string, device: string | null): void {
+    for (const set of this.byUser.values()) {
+      for (const c of set) if (c.tokenHash === tokenHash) c.device = device;
+    }
   }
 
   closeSession(tokenHash: string, code: number, reason: string): void {

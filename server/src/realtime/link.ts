@@ -17,11 +17,10 @@ import {
 import type { Context } from '../context';
 import { ApiError, refusalOf } from '../errors';
 import { authenticate } from '../services/accounts';
-import { admit, deliver, type Admission, type ChatSend } from '../services/messages';
+import { admit, deliver, type Admission, type ChatSend, type Stored } from '../services/messages';
 import { hashToken } from '../auth/tokens';
 import type { OriginPolicy } from '../origins';
 import type { UserRecord } from '../store/types';
-import type { InsertResult } from '../store/batch';
 import type { CallFrames } from './calls';
 import { chatTexts, encode, type Conn } from '../wire';
 import { FrameQueue, type Admitted } from './frame_queue';
@@ -136,6 +135,7 @@ export class Realtime {
 
     let conn: Conn | null = null;
     let user: UserRecord | null = null;
+    let device: string | null = null;
     const frames = new FrameQueue(
       () => {
         if (frames.size <= MAX_QUEUED_FRAMES / 2 && ws.isPaused) ws.resume();
@@ -149,6 +149,9 @@ export class Realtime {
       pipelined: false,
       run: async () => {
         user = token ? await authenticate(this.ctx, token) : null;
+        // Known before the link joins, so that its first message frame is built for it; one
+        // registered later reaches it through the hub.
+        if (user) device = (await this.ctx.store.sessionDevice(hashToken(token)))?.deviceId ?? null;
         if (user) {
           try {
             await this.ctx.hub.join(user.username);
@@ -168,7 +171,7 @@ export class Realtime {
           closeLink(ws, WS_CLOSE_UNAUTHORIZED, 'unauthorized');
           return;
         }
-        conn = this.register(ws, socket, user, hashToken(token), address);
+        conn = this.register(ws, socket, user, hashToken(token), address, device);
       },
     });
     // A link being closed (a revoked session among others) has nothing more handled.
@@ -208,10 +211,12 @@ export class Realtime {
     user: UserRecord,
     tokenHash: string,
     address: string,
+    device: string | null,
   ): Conn {
     const conn: Conn = {
       username: user.username,
       tokenHash,
+      device,
       sendText: (text) => {
         if (ws.readyState !== WebSocket.OPEN) return;
         // A link that does not read would hold the server's memory without end; the app
@@ -321,15 +326,15 @@ export class Realtime {
     });
     let admission: Admission | Promise<Admission>;
     try {
-      admission = admit(this.ctx, user, event);
+      admission = admit(this.ctx, user, event, conn.device ?? null);
     } catch (err) {
       return refuse(err);
     }
     return admission instanceof Promise ? admission.then(answer, refuse) : answer(admission);
   }
 
-  private ackChat(conn: Conn, { message, created, prev }: InsertResult): void {
-    const texts = chatTexts(message, prev);
+  private ackChat(conn: Conn, { message, created, prev, keys }: Stored): void {
+    const texts = chatTexts(message, prev, keys);
     conn.sendText(texts.ack);
     if (created) deliver(this.ctx, message, conn, texts);
   }
@@ -340,12 +345,15 @@ export class Realtime {
     const refusal = ERROR_TEXT[code];
     if (!(err instanceof ApiError)) this.ctx.log(`chat:send failed: ${(err as Error).message}`);
     const clientMsgId = event.clientMsgId;
+    const directories = known?.directories;
     conn.sendText(
-      encode(
-        clientMsgId === undefined
-          ? { type: 'chat:error', message: refusal, code }
-          : { type: 'chat:error', clientMsgId, message: refusal, code },
-      ),
+      encode({
+        type: 'chat:error',
+        ...(clientMsgId === undefined ? {} : { clientMsgId }),
+        message: refusal,
+        code,
+        ...(directories ? { directories } : {}),
+      }),
     );
   }
 

@@ -21,6 +21,7 @@ import {
   objectBody,
 } from '../validate';
 import { userJson } from '../json';
+import { announceDevices } from './devices';
 
 type AuthAnswer = EndpointResponse<'login'>;
 
@@ -79,10 +80,16 @@ export function authenticate(ctx: Context, token: string): Promise<UserRecord | 
   return ctx.store.findSession(hashToken(token));
 }
 
-export async function logout(ctx: Context, token: string): Promise<void> {
+/** Ends the session, and with it its device (its keys are no longer used by anyone). */
+export async function logout(ctx: Context, me: UserRecord, token: string): Promise<void> {
   const h = hashToken(token);
-  await ctx.store.deleteSession(h);
+  const device = await ctx.store.sessionDevice(h);
+  await ctx.store.deleteSession(h, ctx.now());
   ctx.hub.closeSession(h, WS_CLOSE_UNAUTHORIZED, 'logged out');
+  if (device) {
+    ctx.hub.setDevice(h, null);
+    await announceDevices(ctx, me.username);
+  }
 }
 
 export async function updateProfile(

@@ -6,24 +6,52 @@ import type { UserRecord } from '../store/types';
 import { checkNote, objectBody, requiredString } from '../validate';
 import { friendJson, requestJson, searchJson, userJson } from '../json';
 import { deliver } from './messages';
+import type { SessionRef } from './devices';
+import { forReader } from './reader';
 
 export async function bootstrap(
   ctx: Context,
-  me: UserRecord,
+  session: SessionRef,
 ): Promise<EndpointResponse<'bootstrap'>> {
-  const [friends, requests, latestSeq, readReceipts] = await Promise.all([
+  const me = session.user;
+  const [friends, requests, latestSeq, readReceipts, device] = await Promise.all([
     ctx.store.listFriends(me.username),
     ctx.store.incomingRequests(me.username),
     ctx.store.latestSeq(me.username),
     ctx.store.readReceipts(me.username),
+    ctx.store.sessionDevice(session.tokenHash),
   ]);
+  const [withKeys, oneTimePrekeys] = await Promise.all([
+    ctx.store.withAccounts([me.username, ...friends.map((f) => f.user.username)]),
+    device ? ctx.store.prekeyCount(device.deviceId) : null,
+  ]);
+  const keyed = new Set(withKeys.map((u) => u.toLowerCase()));
+  const encrypted = (f: string) =>
+    keyed.has(me.username.toLowerCase()) && keyed.has(f.toLowerCase());
+  const reader = { user: me.username, device: device?.deviceId ?? null };
+  const last = await forReader(
+    ctx,
+    reader,
+    friends.flatMap((f) => (f.lastMessage ? [f.lastMessage] : [])),
+  );
+  const lastBySeq = new Map(last.map((m) => [m.seq, m]));
   const online = ctx.hub.isOnline;
   return {
     me: userJson(me, online),
-    friends: friends.map((f) => friendJson(f, online)),
+    friends: friends.map((f) =>
+      friendJson(
+        {
+          ...f,
+          lastMessage: f.lastMessage ? (lastBySeq.get(f.lastMessage.seq) ?? null) : null,
+        },
+        online,
+        encrypted(f.user.username),
+      ),
+    ),
     incomingRequests: requests.map((r) => requestJson(r, online)),
     latestSeq,
     readReceipts,
+    oneTimePrekeys,
   };
 }
 

@@ -12,9 +12,12 @@ import {
 } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, badInput } from '../errors';
-import { chatTexts, type ChatTexts, type Conn } from '../wire';
+import { chatTexts, type ChatTexts, type Conn, type KeyCopies } from '../wire';
 import type { InsertResult } from '../store/batch';
 import type { NewMessage, UserRecord } from '../store/types';
+import { encryptionOf, plainAllowed, type CheckedEncryption } from './e2ee_sends';
+import { forReader, type Reader } from './reader';
+import { seqOfId } from './seq_ids';
 import {
   checkChatContent,
   checkSinceSeq,
@@ -33,8 +36,12 @@ export function deliver(
   except?: Conn,
   texts: ChatTexts = chatTexts(message),
 ): void {
-  ctx.hub.sendText(message.to, texts.toRecipient);
-  ctx.hub.sendText(message.from, texts.toSender, except);
+  const out = (user: string, frames: ChatTexts['toSender'], but?: Conn) =>
+    typeof frames === 'string'
+      ? ctx.hub.sendText(user, frames, but)
+      : ctx.hub.sendFrames(user, frames, but);
+  out(message.to, texts.toRecipient);
+  out(message.from, texts.toSender, except);
   ctx.push.stored(message);
 }
 
@@ -53,7 +60,8 @@ export async function record(
   return stored.message;
 }
 
-type Stored = InsertResult;
+/** A stored send, with the copies of its key when it is encrypted. */
+export type Stored = InsertResult & { keys?: KeyCopies };
 
 /** A send as parseChatSend reads it, from a "chat:send" frame or an HTTP body. */
 export type ChatSend = ChatSendEvent | RefusedChatSend;
@@ -63,16 +71,31 @@ export interface Admission {
   stored: Promise<Stored>;
 }
 
+type Maybe<T> = T | Promise<T>;
+
+const then = <T, U>(v: Maybe<T>, f: (t: T) => Maybe<U>): Maybe<U> =>
+  v instanceof Promise ? v.then(f) : f(v);
+
+/** The content columns of a new message. */
+function contentOf(content: ChatContent, e2ee: CheckedEncryption | null) {
+  if (e2ee) return { kind: e2ee.kind, text: '', e2ee: e2ee.stored };
+  return content.kind === 'image'
+    ? { kind: 'image' as const, text: '[图片]', image: content.image }
+    : { kind: 'text' as const, text: content.kind === 'text' ? content.text : '' };
+}
+
 /**
- * Validates one message of `me` and hands it to the store, which numbers messages in the order
- * they are handed over: at once when the friendship is known, else a promise once it is looked
- * up. A repeat of a (sender, clientMsgId) gives the stored message with `created` false and
- * stores nothing, even when the repeat would no longer pass the checks. Throws a refusal.
+ * Validates one message of `me`, sent from the session's `device`, and hands it to the store,
+ * which numbers messages in the order they are handed over: at once when everything it depends
+ * on is known, else a promise once it is looked up. A repeat of a (sender, clientMsgId) gives
+ * the stored message with `created` false and stores nothing, even when the repeat would no
+ * longer pass the checks. Throws a refusal.
  */
 export function admit(
   ctx: Context,
   me: UserRecord,
   send: ChatSend,
+  device: string | null = null,
 ): Admission | Promise<Admission> {
   if ('refused' in send) {
     const refusal = new ApiError(400, send.refused);
@@ -87,38 +110,46 @@ export function admit(
   } catch (err) {
     return repeatOr(ctx, me, clientMsgId, err);
   }
-  const toPeer = (peer: string | null): Admission | Promise<Admission> => {
-    if (peer === null) return repeatOr(ctx, me, clientMsgId, new ApiError(403, 'notFriend'));
+  const orRepeat = (err: unknown) => repeatOr(ctx, me, clientMsgId, err);
+  const toPeer = (peer: string | null): Maybe<Admission> => {
+    if (peer === null) return orRepeat(new ApiError(403, 'notFriend'));
     const convKey = convKeyOf(me.username, peer);
-    const store = (replyTo?: ReplyRefJson): Admission => ({
-      stored: ctx.store.insertMessage({
-        clientMsgId,
-        convKey,
-        from: me.username,
-        to: peer,
-        ts: ctx.now(),
-        ...(content.kind === 'image'
-          ? { kind: 'image', text: '[图片]', image: content.image }
-          : { kind: 'text', text: content.text }),
-        ...(replyTo ? { replyTo } : {}),
-      }),
+    const store = (e2ee: CheckedEncryption | null, replyTo?: ReplyRefJson): Admission => ({
+      stored: ctx.store
+        .insertMessage({
+          clientMsgId,
+          convKey,
+          from: me.username,
+          to: peer,
+          ts: ctx.now(),
+          ...contentOf(content, e2ee),
+          ...(replyTo ? { replyTo } : {}),
+        })
+        .then((stored) => (e2ee && stored.created ? { ...stored, keys: e2ee.keys } : stored)),
     });
-    if (send.replyTo === undefined) return store();
-    return quoted(ctx, convKey, send.replyTo).then(store, (err: unknown) =>
-      repeatOr(ctx, me, clientMsgId, err),
-    );
+    const withReply = (e2ee: CheckedEncryption | null): Maybe<Admission> => {
+      if (send.replyTo === undefined) return store(e2ee);
+      // The quote of an encrypted message is inside its ciphertext.
+      if (e2ee && send.replyTo.preview !== '') throw new ApiError(400, 'badReply');
+      return quoted(ctx, convKey, send.replyTo).then((r) => store(e2ee, r));
+    };
+    try {
+      const policy: Maybe<CheckedEncryption | null> =
+        content.kind === 'e2ee'
+          ? encryptionOf(ctx, me.username, peer, device, content.e2ee)
+          : then(plainAllowed(ctx, me.username, peer), () => null);
+      const admitted = then(policy, withReply);
+      return admitted instanceof Promise ? admitted.catch(orRepeat) : admitted;
+    } catch (err) {
+      return orRepeat(err);
+    }
   };
   const known = ctx.friends.peek(me.username, to);
   if (known !== undefined) return toPeer(known);
   return ctx.friends.friendName(me.username, to).then(toPeer);
 }
 
-/** A message's seq from its wire id; none for an id the server never gave. */
-export function seqOfId(id: unknown): number | null {
-  if (typeof id !== 'string' || !/^[1-9]\d{0,15}$/.test(id)) return null;
-  const seq = Number(id);
-  return Number.isSafeInteger(seq) ? seq : null;
-}
+export { seqOfId } from './seq_ids';
 
 /**
  * What a reply may keep of the message it quotes: one of the same conversation, under the
@@ -142,27 +173,39 @@ async function repeatOr(
   refusal: unknown,
 ): Promise<Admission> {
   const earlier = await ctx.store.findSentMessage(me.username, clientMsgId);
-  if (earlier) return { stored: Promise.resolve({ message: earlier, created: false }) };
-  throw refusal;
+  if (!earlier) throw refusal;
+  // The sender's devices read a repeat's ack with their account's copy of the key.
+  const [message] = await forReader(ctx, { user: me.username, device: null }, [earlier]);
+  return { stored: Promise.resolve({ message: message ?? earlier, created: false }) };
 }
 
 export async function sendOverHttp(
   ctx: Context,
   me: UserRecord,
+  reader: Reader,
   body: unknown,
 ): Promise<EndpointResponse<'sendMessage'>> {
-  const { message, created, prev } = await (await admit(ctx, me, parseChatSend(body))).stored;
-  if (created) deliver(ctx, message, undefined, chatTexts(message, prev));
-  return { message };
+  const admission = await admit(ctx, me, parseChatSend(body), reader.device);
+  const { message, created, prev, keys } = await admission.stored;
+  const texts = chatTexts(message, prev, keys);
+  if (created) deliver(ctx, message, undefined, texts);
+  return { message: ackedMessage(message, keys) };
+}
+
+/** The message as its sending device gets it back: with its account's copy of the key. */
+export function ackedMessage(message: MessageJson, keys?: KeyCopies): MessageJson {
+  if (!message.e2ee || keys?.senderKey === undefined) return message;
+  return { ...message, e2ee: { ...message.e2ee, wrappedKey: keys.senderKey } };
 }
 
 export async function sync(
   ctx: Context,
-  me: UserRecord,
+  reader: Reader,
   sinceSeqParam: unknown,
 ): Promise<EndpointResponse<'syncMessages'>> {
   const sinceSeq = checkSinceSeq(sinceSeqParam);
-  return ctx.store.syncPage(me.username, sinceSeq, SYNC_PAGE_SIZE);
+  const page = await ctx.store.syncPage(reader.user, sinceSeq, SYNC_PAGE_SIZE);
+  return { messages: await forReader(ctx, reader, page.messages), latestSeq: page.latestSeq };
 }
 
 async function peerOf(ctx: Context, param: unknown): Promise<UserRecord> {
@@ -174,14 +217,15 @@ async function peerOf(ctx: Context, param: unknown): Promise<UserRecord> {
 
 export async function history(
   ctx: Context,
-  me: UserRecord,
+  reader: Reader,
   peerParam: unknown,
   beforeSeqParam?: unknown,
 ): Promise<EndpointResponse<'history'>> {
   const peer = await peerOf(ctx, peerParam);
   const beforeSeq = beforeSeqParam === undefined ? undefined : checkSinceSeq(beforeSeqParam);
-  const convKey = convKeyOf(me.username, peer.username);
-  return { messages: await ctx.store.conversation(convKey, HISTORY_PAGE_SIZE, beforeSeq) };
+  const convKey = convKeyOf(reader.user, peer.username);
+  const page = await ctx.store.conversation(convKey, HISTORY_PAGE_SIZE, beforeSeq);
+  return { messages: await forReader(ctx, reader, page) };
 }
 
 export async function markRead(

@@ -40,7 +40,11 @@ it('keeps every message through the move to plain rowids, and numbers on from th
   expect(next.message.seq).toBe(10);
 
   const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
-  expect(db.prepare('SELECT * FROM messages WHERE seq < 10 ORDER BY seq').all()).toEqual(before);
+  // Later migrations add columns, empty on every row written before them.
+  const kept = db.prepare('SELECT * FROM messages WHERE seq < 10 ORDER BY seq').all();
+  expect(kept).toEqual(
+    before.map((r) => ({ ...(r as object), sender_device: null, ciphertext: null })),
+  );
   const schema = db.prepare(`SELECT sql FROM sqlite_schema WHERE name = 'messages'`).get() as {
     sql: string;
   };

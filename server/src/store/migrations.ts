@@ -162,6 +162,73 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 6,
+    sql: `
+      -- End-to-end encryption. A device belongs to the session that registered it; removal
+      -- keeps its row (removed_at) so that its id is never taken again.
+      CREATE TABLE devices (
+        device_id  TEXT NOT NULL PRIMARY KEY,
+        username   TEXT NOT NULL COLLATE NOCASE,
+        token_hash TEXT,
+        sign_key   TEXT NOT NULL,
+        dh_key     TEXT NOT NULL,
+        spk_id     INTEGER NOT NULL,
+        spk_key    TEXT NOT NULL,
+        spk_sig    TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        removed_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX devices_user ON devices(username, created_at);
+      CREATE UNIQUE INDEX devices_session ON devices(token_hash)
+        WHERE token_hash IS NOT NULL AND removed_at IS NULL;
+
+      CREATE TABLE one_time_prekeys (
+        device_id TEXT NOT NULL,
+        key_id    INTEGER NOT NULL,
+        key       TEXT NOT NULL,
+        PRIMARY KEY (device_id, key_id)
+      ) WITHOUT ROWID;
+
+      -- The account's public signing key, its keys sealed under the recovery key, and the
+      -- newest device list the account signed.
+      CREATE TABLE account_keys (
+        username     TEXT NOT NULL PRIMARY KEY COLLATE NOCASE,
+        sign_key     TEXT NOT NULL,
+        backup       TEXT NOT NULL,
+        device_list  TEXT,
+        list_version INTEGER NOT NULL DEFAULT 0,
+        created_at   INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      -- The content of an encrypted message is stored once, its key once per device and once
+      -- per account; text stays empty.
+      ALTER TABLE messages ADD COLUMN sender_device TEXT;
+      ALTER TABLE messages ADD COLUMN ciphertext TEXT;
+      CREATE TABLE message_envelopes (
+        seq       INTEGER NOT NULL,
+        device_id TEXT NOT NULL,
+        envelope  TEXT NOT NULL,
+        PRIMARY KEY (seq, device_id)
+      ) WITHOUT ROWID;
+      CREATE TABLE message_keys (
+        seq         INTEGER NOT NULL,
+        username    TEXT NOT NULL COLLATE NOCASE,
+        wrapped_key TEXT NOT NULL,
+        PRIMARY KEY (seq, username)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE device_transfers (
+        id          TEXT NOT NULL PRIMARY KEY,
+        username    TEXT NOT NULL COLLATE NOCASE,
+        from_device TEXT NOT NULL,
+        to_device   TEXT NOT NULL,
+        envelope    TEXT NOT NULL,
+        created_at  INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX device_transfers_to ON device_transfers(to_device, created_at);
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database): void {

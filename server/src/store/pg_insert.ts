@@ -28,16 +28,19 @@ const INSERT_MESSAGES = sql(
      SELECT nextval('message_seq') AS seq, i.*
        FROM (SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
                                   $6::text[], $7::text[], $8::text[], $9::bigint[],
-                                  $10::text[], $11::text[], $12::text[], $13::text[])
+                                  $10::text[], $11::text[], $12::text[], $13::text[],
+                                  $14::text[], $15::text[])
                       WITH ORDINALITY
                       AS u(client_msg_id, conv_key, sender, recipient, kind, text, image,
-                           call_info, ts, reply_id, reply_from, reply_preview, recall_of, n)
+                           call_info, ts, reply_id, reply_from, reply_preview, recall_of,
+                           sender_device, ciphertext, n)
               ORDER BY n) AS i
    ), inserted AS (
      INSERT INTO messages (seq, client_msg_id, conv_key, sender, recipient, kind, text, image,
-                           call_info, ts, reply_id, reply_from, reply_preview, recall_of)
+                           call_info, ts, reply_id, reply_from, reply_preview, recall_of,
+                           sender_device, ciphertext)
      SELECT seq, client_msg_id, conv_key, sender, recipient, kind, text, image, call_info, ts,
-            reply_id, reply_from, reply_preview, recall_of
+            reply_id, reply_from, reply_preview, recall_of, sender_device, ciphertext
        FROM items ORDER BY n
      ON CONFLICT (sender, client_msg_id) DO NOTHING
      RETURNING seq
@@ -48,7 +51,19 @@ const INSERT_MESSAGES = sql(
    SELECT NULL, GREATEST(COALESCE((SELECT MAX(seq) FROM messages WHERE sender = u), 0),
                          COALESCE((SELECT MAX(seq) FROM messages WHERE recipient = u), 0)),
           false, u
-     FROM unnest($14::text[]) AS u`,
+     FROM unnest($16::text[]) AS u`,
+);
+// The copies of the new messages' keys: envelopes per device, the sender's wrapped key.
+const INSERT_SECRETS = sql(
+  'insert_secrets',
+  `WITH e AS (
+     INSERT INTO message_envelopes (seq, device_id, envelope)
+     SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])
+     ON CONFLICT DO NOTHING
+   )
+   INSERT INTO message_keys (seq, username, wrapped_key)
+   SELECT * FROM unnest($4::bigint[], $5::text[], $6::text[])
+   ON CONFLICT DO NOTHING`,
 );
 export const SENT_MESSAGE = sql(
   'sent_message',
@@ -95,6 +110,8 @@ async function insertLocked(c: pg.PoolClient, items: NewMessage[]): Promise<Inse
       column((m) => m.replyTo?.from ?? null),
       column((m) => m.replyTo?.preview ?? null),
       column((m) => m.recallOf ?? null),
+      column((m) => m.e2ee?.senderDevice ?? null),
+      column((m) => m.e2ee?.ciphertext ?? null),
       usersOf(items),
     ),
   );
@@ -105,6 +122,7 @@ async function insertLocked(c: pg.PoolClient, items: NewMessage[]): Promise<Inse
     else if (r.n !== null) numbered.set(r.n, r);
   }
   const results: InsertResult[] = [];
+  const secrets = new Secrets();
   for (const [n, m] of items.entries()) {
     const drawn = numbered.get(n + 1);
     if (drawn === undefined) throw new Error('fewer seqs drawn than messages');
@@ -112,6 +130,7 @@ async function insertLocked(c: pg.PoolClient, items: NewMessage[]): Promise<Inse
       const seq = drawn.seq;
       const prev = { from: last.get(m.from) ?? 0, to: last.get(m.to) ?? 0 };
       last.set(m.from, seq).set(m.to, seq);
+      secrets.add(seq, m);
       results.push({ message: storedMessage(m, seq), created: true, prev });
       continue;
     }
@@ -122,7 +141,45 @@ async function insertLocked(c: pg.PoolClient, items: NewMessage[]): Promise<Inse
     if (!existing) throw new Error('message conflicts with no stored message');
     results.push({ message: toMessage(existing), created: false });
   }
+  if (!secrets.empty()) await c.query(secrets.query());
   return results;
+}
+
+/** The key copies of a batch's new encrypted messages, as columns for INSERT_SECRETS. */
+class Secrets {
+  private readonly envSeqs: number[] = [];
+  private readonly devices: string[] = [];
+  private readonly envelopes: string[] = [];
+  private readonly keySeqs: number[] = [];
+  private readonly users: string[] = [];
+  private readonly keys: string[] = [];
+
+  add(seq: number, m: NewMessage): void {
+    if (!m.e2ee) return;
+    for (const e of m.e2ee.envelopes) {
+      this.envSeqs.push(seq);
+      this.devices.push(e.deviceId);
+      this.envelopes.push(e.envelope);
+    }
+    this.keySeqs.push(seq);
+    this.users.push(m.from);
+    this.keys.push(m.e2ee.wrappedKey);
+  }
+
+  empty(): boolean {
+    return this.keySeqs.length === 0;
+  }
+
+  query(): pg.QueryConfig {
+    return INSERT_SECRETS(
+      this.envSeqs,
+      this.devices,
+      this.envelopes,
+      this.keySeqs,
+      this.users,
+      this.keys,
+    );
+  }
 }
 
 /**

@@ -125,6 +125,73 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- End-to-end encryption. A device belongs to the session that registered it; removal
+      -- keeps its row (removed_at) so that its id is never taken again.
+      CREATE TABLE devices (
+        device_id  text NOT NULL PRIMARY KEY,
+        username   text NOT NULL REFERENCES users(username),
+        token_hash text,
+        sign_key   text NOT NULL,
+        dh_key     text NOT NULL,
+        spk_id     bigint NOT NULL,
+        spk_key    text NOT NULL,
+        spk_sig    text NOT NULL,
+        created_at bigint NOT NULL,
+        removed_at bigint
+      );
+      CREATE INDEX devices_user ON devices(username, created_at);
+      CREATE UNIQUE INDEX devices_session ON devices(token_hash)
+        WHERE token_hash IS NOT NULL AND removed_at IS NULL;
+
+      CREATE TABLE one_time_prekeys (
+        device_id text NOT NULL,
+        key_id    bigint NOT NULL,
+        key       text NOT NULL,
+        PRIMARY KEY (device_id, key_id)
+      );
+
+      -- The account's public signing key, its keys sealed under the recovery key, and the
+      -- newest device list the account signed.
+      CREATE TABLE account_keys (
+        username     text NOT NULL PRIMARY KEY REFERENCES users(username),
+        sign_key     text NOT NULL,
+        backup       text NOT NULL,
+        device_list  text,
+        list_version bigint NOT NULL DEFAULT 0,
+        created_at   bigint NOT NULL
+      );
+
+      -- The content of an encrypted message is stored once, its key once per device and once
+      -- per account; text stays empty.
+      ALTER TABLE messages ADD COLUMN sender_device text;
+      ALTER TABLE messages ADD COLUMN ciphertext text;
+      CREATE TABLE message_envelopes (
+        seq       bigint NOT NULL,
+        device_id text NOT NULL,
+        envelope  text NOT NULL,
+        PRIMARY KEY (seq, device_id)
+      );
+      CREATE TABLE message_keys (
+        seq         bigint NOT NULL,
+        username    text NOT NULL,
+        wrapped_key text NOT NULL,
+        PRIMARY KEY (seq, username)
+      );
+
+      CREATE TABLE device_transfers (
+        id          text NOT NULL PRIMARY KEY,
+        username    text NOT NULL,
+        from_device text NOT NULL,
+        to_device   text NOT NULL,
+        envelope    text NOT NULL,
+        created_at  bigint NOT NULL
+      );
+      CREATE INDEX device_transfers_to ON device_transfers(to_device, created_at);
+    `,
+  },
 ];
 
 /**

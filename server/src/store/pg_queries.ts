@@ -216,7 +216,8 @@ export const Q = {
   ),
   eraseContent: sql(
     'erase_content',
-    `UPDATE messages SET text = '', image = NULL, recalled = true WHERE seq = $1`,
+    `UPDATE messages SET text = '', image = NULL, ciphertext = NULL, recalled = true
+     WHERE seq = $1`,
   ),
   eraseQuotes: sql('erase_quotes', `UPDATE messages SET reply_preview = '' WHERE reply_id = $1`),
   readReceipts: sql('read_receipts', `SELECT read_receipts AS on FROM users WHERE name_key = $1`),

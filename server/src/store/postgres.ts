@@ -36,6 +36,23 @@ import type {
   VapidKeyPair,
 } from './types';
 import { StoreUnavailable } from './types';
+import { PgKeys, eraseSecrets, removeSessionDevice } from './pg_e2ee';
+import type {
+  AccountRecord,
+  DeviceRecord,
+  KeyState,
+  MessageSecret,
+  NewDevice,
+  RegisterOutcome,
+  TransferRecord,
+} from './e2ee_types';
+import type {
+  DeviceListJson,
+  DeviceTransferJson,
+  OneTimePrekeyJson,
+  PrekeyBundleJson,
+  SignedPrekeyJson,
+} from '@duoyu/protocol';
 
 /** A database out of reach is told apart from its answers: what failed may be tried again. */
 async function reachable<T>(work: Promise<T>): Promise<T> {
@@ -73,6 +90,7 @@ export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
   private readonly migrated: Promise<void>;
   private readonly inserts: InsertBatcher;
+  private readonly keys: PgKeys;
   private closed = false;
 
   /** `connection`: a postgres:// URL or the pool's settings. */
@@ -83,6 +101,10 @@ export class PostgresStore implements Store {
     this.migrated = migratePostgres(this.pool);
     this.migrated.catch(() => {});
     this.inserts = new InsertBatcher(this.pool);
+    this.keys = new PgKeys({
+      rows: (q) => this.rows(q),
+      transaction: (fn) => this.transaction(fn),
+    });
   }
 
   ready(): Promise<void> {
@@ -152,10 +174,11 @@ export class PostgresStore implements Store {
     return r ? toUser(r) : null;
   }
 
-  async deleteSession(tokenHash: string): Promise<void> {
+  async deleteSession(tokenHash: string, now = Date.now()): Promise<void> {
     await this.transaction(async (c) => {
       await c.query(Q.deleteSession(tokenHash));
       await c.query(Q.deleteSessionPushes(tokenHash));
+      await removeSessionDevice(c, tokenHash, now);
     });
   }
 
@@ -365,6 +388,7 @@ export class PostgresStore implements Store {
       }
       await c.query(Q.eraseContent(target.seq));
       await c.query(Q.eraseQuotes(id));
+      await eraseSecrets(c, target.seq);
       const [stored] = await insertMessages(c, [recallMarkerOf(target, input.now)]);
       if (!stored) throw new Error('recall marker not stored');
       return { kind: 'recalled', marker: stored.message, created: true, prev: stored.prev };
@@ -402,6 +426,79 @@ export class PostgresStore implements Store {
       acceptedAt: r.accepted_at,
       aliveAt: r.alive_at,
     }));
+  }
+
+  registerDevice(device: NewDevice): Promise<RegisterOutcome> {
+    return this.keys.registerDevice(device);
+  }
+
+  sessionDevice(tokenHash: string): Promise<DeviceRecord | null> {
+    return this.keys.sessionDevice(tokenHash);
+  }
+
+  devices(user: string): Promise<DeviceRecord[]> {
+    return this.keys.devices(user);
+  }
+
+  addPrekeys(
+    deviceId: string,
+    signedPrekey: SignedPrekeyJson | null,
+    keys: OneTimePrekeyJson[],
+    max: number,
+  ): Promise<number> {
+    return this.keys.addPrekeys(deviceId, signedPrekey, keys, max);
+  }
+
+  prekeyCount(deviceId: string): Promise<number> {
+    return this.keys.prekeyCount(deviceId);
+  }
+
+  claimPrekeys(user: string, deviceIds: string[] | null): Promise<PrekeyBundleJson[]> {
+    return this.keys.claimPrekeys(user, deviceIds);
+  }
+
+  removeDevice(user: string, deviceId: string, now: number): Promise<DeviceRecord | null> {
+    return this.keys.removeDevice(user, deviceId, now);
+  }
+
+  account(user: string): Promise<AccountRecord | null> {
+    return this.keys.account(user);
+  }
+
+  createAccount(user: string, account: AccountRecord, now: number): Promise<boolean> {
+    return this.keys.createAccount(user, account, now);
+  }
+
+  saveDeviceList(user: string, list: DeviceListJson) {
+    return this.keys.saveDeviceList(user, list);
+  }
+
+  keyStates(users: string[]): Promise<KeyState[]> {
+    return this.keys.keyStates(users);
+  }
+
+  withAccounts(users: string[]): Promise<string[]> {
+    return this.keys.withAccounts(users);
+  }
+
+  saveTransfer(transfer: TransferRecord): Promise<void> {
+    return this.keys.saveTransfer(transfer);
+  }
+
+  takeTransfers(deviceId: string, since: number): Promise<DeviceTransferJson[]> {
+    return this.keys.takeTransfers(deviceId, since);
+  }
+
+  addMessageKeys(user: string, keys: { seq: number; wrappedKey: string }[]) {
+    return this.keys.addMessageKeys(user, keys);
+  }
+
+  messageSecrets(user: string, deviceId: string | null, seqs: number[]): Promise<MessageSecret[]> {
+    return this.keys.messageSecrets(user, deviceId, seqs);
+  }
+
+  purgePlaintext(before: number): Promise<number> {
+    return this.keys.purgePlaintext(before);
   }
 
   async close(): Promise<void> {

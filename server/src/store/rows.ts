@@ -33,6 +33,8 @@ export interface MessageRow {
   recall_of: string | null;
   /** 0 or 1 in SQLite, a boolean in PostgreSQL. */
   recalled: number | boolean;
+  sender_device: string | null;
+  ciphertext: string | null;
 }
 
 export interface RequestRow {
@@ -55,7 +57,7 @@ export const toUser = (r: UserRow): UserRecord => ({
 });
 
 // Members in wire order: id, seq, clientMsgId, convKey, from, to, kind, text, ts, image, callInfo,
-// replyTo, recallOf, recalled.
+// replyTo, recallOf, recalled, e2ee.
 export function toMessage(r: MessageRow): MessageJson {
   const m: MessageJson = {
     id: String(r.seq),
@@ -75,6 +77,8 @@ export function toMessage(r: MessageRow): MessageJson {
   }
   if (r.recall_of !== null) m.recallOf = r.recall_of;
   if (r.recalled === true || r.recalled === 1) m.recalled = true;
+  if (r.ciphertext !== null)
+    m.e2ee = { senderDevice: r.sender_device ?? '', ciphertext: r.ciphertext };
   return m;
 }
 
@@ -85,6 +89,8 @@ export function extraColumns(m: NewMessage): (string | null)[] {
     m.replyTo?.from ?? null,
     m.replyTo?.preview ?? null,
     m.recallOf ?? null,
+    m.e2ee?.senderDevice ?? null,
+    m.e2ee?.ciphertext ?? null,
   ];
 }
 
@@ -105,6 +111,7 @@ export function storedMessage(m: NewMessage, seq: number): MessageJson {
   if (m.callInfo) out.callInfo = m.callInfo;
   if (m.replyTo) out.replyTo = m.replyTo;
   if (m.recallOf !== undefined) out.recallOf = m.recallOf;
+  if (m.e2ee) out.e2ee = { senderDevice: m.e2ee.senderDevice, ciphertext: m.e2ee.ciphertext };
   return out;
 }
 
@@ -122,14 +129,17 @@ export const toRequest = (r: RequestRow): RequestRecord => ({
 });
 
 // A friend's last message as the chats list shows it: the text cut short, and the picture
-// column never read, so that the list of many friends weighs little whatever they sent.
+// column never read, so that the list of many friends weighs little whatever they sent. An
+// encrypted text comes whole (the app shows its own preview), an encrypted picture without it.
 export const PREVIEW_COLUMNS = `seq, client_msg_id, conv_key, sender, recipient, kind,
   substr(text, 1, ${PREVIEW_TEXT_LENGTH}) AS text, NULL AS image, call_info, ts,
-  reply_id, reply_from, reply_preview, recall_of, recalled`;
+  reply_id, reply_from, reply_preview, recall_of, recalled, sender_device,
+  CASE WHEN kind = 'text' THEN ciphertext END AS ciphertext`;
 
 // What a row weighs on the wire, counted by the database without loading the texts themselves.
 export const ROW_BYTES = `256 + octet_length(text) + COALESCE(octet_length(image), 0)
-                   + COALESCE(octet_length(call_info), 0)`;
+                   + COALESCE(octet_length(call_info), 0)
+                   + COALESCE(octet_length(ciphertext), 0)`;
 
 export interface SizeRow {
   seq: number;

@@ -46,6 +46,23 @@ import type {
   VapidKeyPair,
 } from './types';
 import { prepareStatements, type Statements } from './sqlite_statements';
+import { SqliteKeys } from './sqlite_e2ee';
+import type {
+  AccountRecord,
+  DeviceRecord,
+  KeyState,
+  MessageSecret,
+  NewDevice,
+  RegisterOutcome,
+  TransferRecord,
+} from './e2ee_types';
+import type {
+  DeviceListJson,
+  DeviceTransferJson,
+  OneTimePrekeyJson,
+  PrekeyBundleJson,
+  SignedPrekeyJson,
+} from '@duoyu/protocol';
 
 export const DATABASE_FILE = 'duoyu.db';
 
@@ -80,6 +97,7 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q: Statements;
   private readonly push: SqlitePush;
+  private readonly keys: SqliteKeys;
   private batch: PendingInsert[] = [];
   private readonly checkpointer: Checkpointer;
   private readonly slowCommitMs: number;
@@ -110,6 +128,7 @@ export class SqliteStore implements Store {
     );
     this.q = prepareStatements(this.db);
     this.push = new SqlitePush(this.db);
+    this.keys = new SqliteKeys(this.db);
   }
 
   /**
@@ -170,10 +189,11 @@ export class SqliteStore implements Store {
     return user;
   }
 
-  async deleteSession(tokenHash: string): Promise<void> {
+  async deleteSession(tokenHash: string, now = Date.now()): Promise<void> {
     this.db.transaction(() => {
       this.q.deleteSession.run(tokenHash);
       this.push.deleteSession(tokenHash);
+      this.keys.removeSessionDevice(tokenHash, now);
     })();
     this.sessions.dropSession(tokenHash);
   }
@@ -316,9 +336,10 @@ export class SqliteStore implements Store {
       m.ts,
       ...extraColumns(m),
     );
-    return r.changes === 1
-      ? { message: storedMessage(m, Number(r.lastInsertRowid)), prev }
-      : undefined;
+    if (r.changes !== 1) return undefined;
+    const seq = Number(r.lastInsertRowid);
+    this.keys.insertSecrets(seq, m);
+    return { message: storedMessage(m, seq), prev };
   }
 
   /**
@@ -453,6 +474,7 @@ export class SqliteStore implements Store {
       }
       this.q.eraseContent.run(target.seq);
       this.q.eraseQuotes.run(id);
+      this.keys.eraseSecrets(target.seq);
       const stored = this.insertRow(recallMarkerOf(target, input.now));
       if (!stored) throw new Error('recall marker not stored');
       return { kind: 'recalled', marker: stored.message, created: true, prev: stored.prev };
@@ -490,6 +512,92 @@ export class SqliteStore implements Store {
       acceptedAt: r.accepted_at,
       aliveAt: r.alive_at,
     }));
+  }
+
+  async registerDevice(device: NewDevice): Promise<RegisterOutcome> {
+    return this.keys.registerDevice(device);
+  }
+
+  async sessionDevice(tokenHash: string): Promise<DeviceRecord | null> {
+    return this.keys.sessionDevice(tokenHash);
+  }
+
+  async devices(user: string): Promise<DeviceRecord[]> {
+    return this.keys.devices(user);
+  }
+
+  async addPrekeys(
+    deviceId: string,
+    signedPrekey: SignedPrekeyJson | null,
+    keys: OneTimePrekeyJson[],
+    max: number,
+  ): Promise<number> {
+    return this.keys.addPrekeys(deviceId, signedPrekey, keys, max);
+  }
+
+  async prekeyCount(deviceId: string): Promise<number> {
+    return this.keys.prekeyCount(deviceId);
+  }
+
+  async claimPrekeys(user: string, deviceIds: string[] | null): Promise<PrekeyBundleJson[]> {
+    return this.keys.claimPrekeys(user, deviceIds);
+  }
+
+  async removeDevice(user: string, deviceId: string, now: number): Promise<DeviceRecord | null> {
+    const removed = this.write(() => {
+      const d = this.keys.removeDevice(user, deviceId, now);
+      if (d?.tokenHash) {
+        this.q.deleteSession.run(d.tokenHash);
+        this.push.deleteSession(d.tokenHash);
+      }
+      return d;
+    });
+    if (removed?.tokenHash) this.sessions.dropSession(removed.tokenHash);
+    return removed;
+  }
+
+  async account(user: string): Promise<AccountRecord | null> {
+    return this.keys.account(user);
+  }
+
+  async createAccount(user: string, account: AccountRecord, now: number): Promise<boolean> {
+    return this.keys.createAccount(user, account, now);
+  }
+
+  async saveDeviceList(user: string, list: DeviceListJson) {
+    return this.keys.saveDeviceList(user, list);
+  }
+
+  async keyStates(users: string[]): Promise<KeyState[]> {
+    return this.keys.keyStates(users);
+  }
+
+  async withAccounts(users: string[]): Promise<string[]> {
+    return this.keys.withAccounts(users);
+  }
+
+  async saveTransfer(transfer: TransferRecord): Promise<void> {
+    this.keys.saveTransfer(transfer);
+  }
+
+  async takeTransfers(deviceId: string, since: number): Promise<DeviceTransferJson[]> {
+    return this.keys.takeTransfers(deviceId, since);
+  }
+
+  async addMessageKeys(user: string, keys: { seq: number; wrappedKey: string }[]) {
+    return this.keys.addMessageKeys(user, keys);
+  }
+
+  async messageSecrets(
+    user: string,
+    deviceId: string | null,
+    seqs: number[],
+  ): Promise<MessageSecret[]> {
+    return this.keys.messageSecrets(user, deviceId, seqs);
+  }
+
+  async purgePlaintext(before: number): Promise<number> {
+    return this.keys.purgePlaintext(before);
   }
 
   async close(): Promise<void> {

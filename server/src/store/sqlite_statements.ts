@@ -88,13 +88,15 @@ export function prepareStatements(db: Database.Database) {
                                 OR (from_user = @b AND to_user = @a))`),
     insertMessage: p(
       `INSERT INTO messages (client_msg_id, conv_key, sender, recipient, kind, text, image,
-                             call_info, ts, reply_id, reply_from, reply_preview, recall_of)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+                             call_info, ts, reply_id, reply_from, reply_preview, recall_of,
+                             sender_device, ciphertext)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     ),
     sentMessage: p<MessageRow>(`SELECT * FROM messages WHERE sender = ? AND client_msg_id = ?`),
     messageBySeq: p<MessageRow>(`SELECT * FROM messages WHERE seq = ?`),
     recallMarker: p<MessageRow>(`SELECT * FROM messages WHERE recall_of = ? AND kind = 'recall'`),
-    eraseContent: p(`UPDATE messages SET text = '', image = NULL, recalled = 1 WHERE seq = ?`),
+    eraseContent: p(`UPDATE messages SET text = '', image = NULL, ciphertext = NULL, recalled = 1
+                     WHERE seq = ?`),
     eraseQuotes: p(`UPDATE messages SET reply_preview = '' WHERE reply_id = ?`),
     readReceipts: p<{ on: number }>(`SELECT read_receipts AS "on" FROM users WHERE username = ?`),
     setReadReceipts: p(`UPDATE users SET read_receipts = ? WHERE username = ?`),

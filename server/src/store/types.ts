@@ -1,4 +1,5 @@
 import type { CallMode, MessageJson } from '@duoyu/protocol';
+import type { E2eeStore } from './e2ee_types';
 
 // The storage seam of the server. Every method is asynchronous so that a networked
 // database can stand behind it, and every method is atomic on its own: handlers
@@ -43,8 +44,22 @@ export interface SearchRecord {
   receivedRequestId: string | null;
 }
 
-/** A message before the store numbers it; the store gives it its seq and id. */
-export type NewMessage = Omit<MessageJson, 'id' | 'seq'>;
+/** The encrypted content of a new message, with every copy of its key. */
+export interface NewEncryption {
+  senderDevice: string;
+  ciphertext: string;
+  /** One per receiving device. */
+  envelopes: { deviceId: string; envelope: string }[];
+  /** The message key under the sender's account history key. */
+  wrappedKey: string;
+}
+
+/**
+ * A message before the store numbers it; the store gives it its seq and id. Stored, an
+ * encrypted one reads back with its sender device and ciphertext only: the copies of its key
+ * are for each reader to get (`messageSecrets`).
+ */
+export type NewMessage = Omit<MessageJson, 'id' | 'seq' | 'e2ee'> & { e2ee?: NewEncryption };
 
 export interface FriendshipInput {
   from: string;
@@ -122,7 +137,7 @@ export interface VapidKeyPair {
   privateKey: string;
 }
 
-export interface Store {
+export interface Store extends E2eeStore {
   /** Null when the name is taken. */
   createUser(user: NewUser): Promise<UserRecord | null>;
   findUser(username: string): Promise<UserRecord | null>;
@@ -134,8 +149,8 @@ export interface Store {
 
   createSession(tokenHash: string, username: string, now: number): Promise<void>;
   findSession(tokenHash: string): Promise<UserRecord | null>;
-  /** Its push subscriptions go with it. */
-  deleteSession(tokenHash: string): Promise<void>;
+  /** Its push subscriptions go with it, and its device is removed (at `now`). */
+  deleteSession(tokenHash: string, now?: number): Promise<void>;
 
   /**
    * Keeps a subscription, replacing any of the same endpoint (whoever held it); past
