@@ -13,6 +13,13 @@ describe('parseServerEvent', () => {
     ['chat:new without a message', '{"type":"chat:new"}', null],
     ['chat:ack with a text message', '{"type":"chat:ack","message":"x"}', null],
     ['a signal that is not one', '{"type":"call:signal","callId":"c","data":{"kind":"x"}}', null],
+    [
+      'a sealed signal without its sender',
+      '{"type":"call:signal","callId":"c","data":{"kind":"sealed","envelopes":[]}}',
+      null,
+    ],
+    ['devices:changed without a user', '{"type":"devices:changed"}', null],
+    ['device:transfer without its transfer', '{"type":"device:transfer","transfer":"x"}', null],
   ])('drops %s', (_label, raw, expected) => {
     expect(parseServerEvent(raw)).toBe(expected);
   });
@@ -85,6 +92,52 @@ describe('parseServerEvent', () => {
       'a request for a new offer',
       { type: 'call:signal', callId: 'c', data: { kind: 'restart', x: 1 } },
       { type: 'call:signal', callId: 'c', data: { kind: 'restart' } },
+    ],
+    [
+      'a sealed signal, its broken envelopes left out',
+      {
+        type: 'call:signal',
+        callId: 'c',
+        data: {
+          kind: 'sealed',
+          senderDevice: 'd1',
+          envelopes: [{ deviceId: 'd2', envelope: 'AAA' }, { deviceId: 3, envelope: 'B' }, 'x'],
+        },
+      },
+      {
+        type: 'call:signal',
+        callId: 'c',
+        data: {
+          kind: 'sealed',
+          senderDevice: 'd1',
+          envelopes: [{ deviceId: 'd2', envelope: 'AAA' }],
+        },
+      },
+    ],
+    [
+      'chat:error with the current directories',
+      {
+        type: 'chat:error',
+        clientMsgId: 'm',
+        code: 'devicesChanged',
+        directories: [{ user: 'a' }, 1],
+      },
+      {
+        type: 'chat:error',
+        clientMsgId: 'm',
+        code: 'devicesChanged',
+        directories: [{ user: 'a' }],
+      },
+    ],
+    [
+      'devices:changed',
+      { type: 'devices:changed', user: 'a' },
+      { type: 'devices:changed', user: 'a' },
+    ],
+    [
+      'device:transfer',
+      { type: 'device:transfer', transfer: { id: 't' } },
+      { type: 'device:transfer', transfer: { id: 't' } },
     ],
   ])('reads %s', (_label, event, expected) => {
     expect(parseServerEvent(JSON.stringify(event))).toEqual(expected);

@@ -1,12 +1,14 @@
 // The one reader of the frames the server sends. Members are read leniently, as the app has
 // always read them (a number where a text belongs is taken by its text form); what an event
 // cannot do without makes the whole frame unreadable, and it is dropped.
+import type { DeviceDirectoryJson, DeviceTransferJson } from './e2ee';
 import { parseErrorCode } from './errors';
 import type { CallMode, FriendRequestJson, MessageJson, UserJson } from './objects';
 import type {
   CandidateJson,
   CallTerminatedReason,
   IceServerJson,
+  SealedSignalJson,
   ServerEvent,
   SignalData,
 } from './realtime';
@@ -55,8 +57,32 @@ function reason(v: unknown): CallTerminatedReason | undefined {
 const message = (v: Obj): MessageJson => v as unknown as MessageJson;
 const user = (v: unknown): UserJson => (isObj(v) ? v : {}) as unknown as UserJson;
 const request = (v: Obj): FriendRequestJson => v as unknown as FriendRequestJson;
+// Directories and transfers carry keys: the part that verifies them reads their members.
+const directory = (v: Obj): DeviceDirectoryJson => v as unknown as DeviceDirectoryJson;
+const transfer = (v: Obj): DeviceTransferJson => v as unknown as DeviceTransferJson;
 
-function signal(v: unknown): SignalData | null {
+function directories(v: unknown): { directories?: DeviceDirectoryJson[] } {
+  if (!Array.isArray(v)) return {};
+  return { directories: v.filter(isObj).map(directory) };
+}
+
+/** Sealed signalling: its envelopes without a device or text are left out. */
+function sealed(v: Obj): SealedSignalJson | null {
+  const senderDevice = text(v.senderDevice);
+  if (senderDevice === undefined || !Array.isArray(v.envelopes)) return null;
+  const envelopes: SealedSignalJson['envelopes'] = [];
+  for (const e of v.envelopes) {
+    if (!isObj(e) || typeof e.deviceId !== 'string' || typeof e.envelope !== 'string') continue;
+    envelopes.push({ deviceId: e.deviceId, envelope: e.envelope });
+  }
+  return { kind: 'sealed', senderDevice, envelopes };
+}
+
+/**
+ * Call signalling as the engine takes it: an offer, answer, candidate or restart; none for
+ * anything else. Also reads what a sealed signal held once it is opened.
+ */
+export function parseSignalData(v: unknown): SignalData | null {
   if (!isObj(v)) return null;
   const kind = text(v.kind);
   if (kind === 'offer' || kind === 'answer') {
@@ -142,6 +168,7 @@ export function parseServerEvent(raw: unknown): ServerEvent | null {
         ...(id === undefined ? {} : { clientMsgId: id }),
         ...(msg === undefined ? {} : { message: msg }),
         ...(code === undefined ? {} : { code }),
+        ...directories(e.directories),
       };
     }
     case 'chat:new':
@@ -176,7 +203,8 @@ export function parseServerEvent(raw: unknown): ServerEvent | null {
     case 'call:accepted-ack':
       return { type: 'call:accepted-ack', callId, ...iceServers(e.iceServers) };
     case 'call:signal': {
-      const data = signal(e.data);
+      const data =
+        isObj(e.data) && e.data.kind === 'sealed' ? sealed(e.data) : parseSignalData(e.data);
       return data === null ? null : { type: 'call:signal', callId, data };
     }
     case 'call:terminated': {
@@ -205,6 +233,12 @@ export function parseServerEvent(raw: unknown): ServerEvent | null {
         ...(code === undefined ? {} : { code }),
       };
     }
+    case 'devices:changed': {
+      const who = text(e.user);
+      return who === undefined ? null : { type: 'devices:changed', user: who };
+    }
+    case 'device:transfer':
+      return isObj(e.transfer) ? { type: 'device:transfer', transfer: transfer(e.transfer) } : null;
     default:
       return null;
   }

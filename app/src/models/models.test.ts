@@ -270,6 +270,7 @@ describe('ChatMessage local rows', () => {
       'reply_preview',
       'recall_of',
       'recalled',
+      'sealing',
     ]);
   });
 

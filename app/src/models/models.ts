@@ -57,6 +57,8 @@ export class FriendItem {
     readonly user: UserProfile,
     readonly lastMessage: ChatMessage | null,
     readonly unreadCount: number,
+    /** Both have set up encryption: messages to this friend go end-to-end encrypted only. */
+    readonly encrypted = false,
   ) {}
 
   static fromJson(j: JsonObject): FriendItem {
@@ -66,6 +68,7 @@ export class FriendItem {
       UserProfile.fromJson(j),
       isJsonObject(last) ? ChatMessage.fromServerJson(last) : null,
       typeof unread === 'number' && Number.isSafeInteger(unread) ? unread : 0,
+      j.encrypted === true,
     );
   }
 
@@ -77,6 +80,7 @@ export class FriendItem {
       changes.user ?? this.user,
       changes.lastMessage ?? this.lastMessage,
       changes.unreadCount ?? this.unreadCount,
+      this.encrypted,
     );
   }
 }
@@ -226,7 +230,31 @@ export type MessageRow = {
   reply_preview: string | null;
   recall_of: string | null;
   recalled: number;
+  sealing: Sealing;
 };
+
+/**
+ * How a message travelled: "plain" as the server could read it (older messages, call records),
+ * "sealed" end-to-end encrypted and opened here, "unreadable" encrypted but not openable here.
+ */
+export type Sealing = 'plain' | 'sealed' | 'unreadable';
+
+/** The chat's line where a friend's account key changed. */
+export const TEXT_KEY_CHANGED = '对方的安全码已更改';
+
+/** Shown in place of a message this device cannot open. */
+export const TEXT_UNREADABLE = '无法解密此消息';
+
+function sealingOf(v: unknown): Sealing {
+  return v === 'sealed' || v === 'unreadable' ? v : 'plain';
+}
+
+/** What an encrypted message holds once opened. */
+export interface OpenedContent {
+  readonly text: string;
+  readonly image: string | null;
+  readonly replyTo: ReplyRef | null;
+}
 
 /** What a reply quotes: the original's server id, its sender and a one-line preview. */
 export interface ReplyRef {
@@ -279,6 +307,7 @@ export class ChatMessage {
     readonly recalled = false,
     /** Only for kind "recall": the id of the recalled message. */
     readonly recallOf: string | null = null,
+    readonly sealing: Sealing = 'plain',
   ) {}
 
   /** The one reading of the server's message object into a record. */
@@ -304,6 +333,8 @@ export class ChatMessage {
       replyOf(j.replyTo),
       j.recalled === true,
       textOf(j.recallOf) ?? null,
+      // Sealed content is opened by the inbox; until then nothing of it shows.
+      isJsonObject(j.e2ee) ? 'unreadable' : 'plain',
     );
   }
 
@@ -349,6 +380,7 @@ export class ChatMessage {
       reply_preview: this.replyTo?.preview ?? null,
       recall_of: this.recallOf,
       recalled: this.recalled ? 1 : 0,
+      sealing: this.sealing,
     };
   }
 
@@ -379,11 +411,49 @@ export class ChatMessage {
       replyOf({ id: row.reply_id, from: row.reply_from, preview: row.reply_preview }),
       row.recalled === 1 || row.recalled === 1n,
       textOf(row.recall_of) ?? null,
+      sealingOf(row.sealing),
     );
   }
 
   copyWith(status: SendStatus, changes: { ts?: number } = {}): ChatMessage {
     return this.with({ status, ts: changes.ts ?? this.ts });
+  }
+
+  /** The encrypted message with what it held. */
+  opened(content: OpenedContent): ChatMessage {
+    return this.with({ ...content, sealing: 'sealed' });
+  }
+
+  /** This copy's content under the numbering and state of the server's copy `m`. */
+  takingPlaceOf(m: ChatMessage): ChatMessage {
+    return new ChatMessage(
+      m.seq,
+      m.id,
+      m.clientMsgId,
+      m.convKey,
+      m.from,
+      m.to,
+      m.kind,
+      this.text,
+      this.image,
+      m.callInfo,
+      m.ts,
+      m.status,
+      this.replyTo,
+      m.recalled,
+      m.recallOf,
+      this.sealing,
+    );
+  }
+
+  /** The chats list's copy: a short text, no picture. */
+  forPreview(text: string): ChatMessage {
+    return this.with({ text, image: null });
+  }
+
+  /** The encrypted message as a device that cannot open it shows it. */
+  unreadable(): ChatMessage {
+    return this.with({ text: '', image: null, sealing: 'unreadable' });
   }
 
   /** This message as its recall leaves it: no text, no picture. */
@@ -399,7 +469,10 @@ export class ChatMessage {
 
   private with(
     c: Partial<
-      Pick<ChatMessage, 'text' | 'image' | 'ts' | 'status' | 'replyTo' | 'recalled' | 'recallOf'>
+      Pick<
+        ChatMessage,
+        'text' | 'image' | 'ts' | 'status' | 'replyTo' | 'recalled' | 'recallOf' | 'sealing'
+      >
     >,
   ): ChatMessage {
     return new ChatMessage(
@@ -418,6 +491,7 @@ export class ChatMessage {
       c.replyTo !== undefined ? c.replyTo : this.replyTo,
       c.recalled ?? this.recalled,
       c.recallOf !== undefined ? c.recallOf : this.recallOf,
+      c.sealing ?? this.sealing,
     );
   }
 

@@ -110,11 +110,11 @@ describe('LocalDb upgrade', () => {
     const p = device(dir);
     const store = LocalDb.forPlatform(p);
     const all = await store.getConversationMessages(CONV);
-    expect(all.map((m) => [m.text, m.status])).toEqual([
-      ['hello', 'sent'],
-      ['mine', 'sent'],
-      ['odd', 'sent'],
-      ['pending', 'failed'],
+    expect(all.map((m) => [m.text, m.status, m.sealing])).toEqual([
+      ['hello', 'sent', 'plain'],
+      ['mine', 'sent', 'plain'],
+      ['odd', 'sent', 'plain'],
+      ['pending', 'failed', 'plain'],
     ]);
     expect(
       rawRows(p, 'SELECT local_key FROM messages ORDER BY ts').map((r) => r.local_key),

@@ -21,7 +21,7 @@ import type {
 } from '../platform/types';
 
 export const LOCAL_DB_NAME = 'zorvik_local_v1.db';
-export const LOCAL_DB_VERSION = 4;
+export const LOCAL_DB_VERSION = 5;
 /** The most hits a message search gives back, newest first. */
 export const SEARCH_LIMIT = 200;
 /** The newest messages a conversation opens with. */
@@ -70,7 +70,8 @@ export const LOCAL_DB_SCHEMA: readonly string[] = Object.freeze([
     'reply_from TEXT, ' +
     'reply_preview TEXT, ' +
     'recall_of TEXT, ' +
-    'recalled INTEGER NOT NULL DEFAULT 0)',
+    'recalled INTEGER NOT NULL DEFAULT 0, ' +
+    "sealing TEXT NOT NULL DEFAULT 'plain')",
   'CREATE INDEX idx_local_msg_conv ON messages(conv_key, ts)',
   'CREATE INDEX idx_local_msg_id ON messages(id)',
   'CREATE TABLE friends_cache (' +
@@ -107,6 +108,8 @@ export const LOCAL_DB_UPGRADES: SchemaUpgrades = Object.freeze({
     ...SEARCH_SCHEMA,
     `INSERT INTO messages_fts (rowid, text) SELECT rowid, text FROM messages WHERE ${searchable('messages')}`,
   ]),
+  // End-to-end encryption: every message held so far travelled as the server could read it.
+  5: Object.freeze(["ALTER TABLE messages ADD COLUMN sealing TEXT NOT NULL DEFAULT 'plain'"]),
 });
 
 const MESSAGE_COLUMNS = [
@@ -128,6 +131,7 @@ const MESSAGE_COLUMNS = [
   'reply_preview',
   'recall_of',
   'recalled',
+  'sealing',
 ] as const satisfies readonly (keyof MessageRow)[];
 
 const UPSERT_MESSAGE =
@@ -277,6 +281,13 @@ export class LocalDb {
     if (messages.length === 0) return;
     const db = await this.database;
     await db.batch(messages.map(upsertStatement));
+  }
+
+  /** The stored copy of a message, by its local key. */
+  async getMessage(localKey: string): Promise<ChatMessage | null> {
+    const db = await this.database;
+    const row = (await db.all('SELECT * FROM messages WHERE local_key = ?', [localKey]))[0];
+    return row === undefined ? null : ChatMessage.fromDbMap(row);
   }
 
   /** The newest messages of the conversation, oldest first. */

@@ -108,8 +108,10 @@ describe('LocalDb message search', () => {
   it('indexes what a file of the previous version already holds', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'duoyu-v3-'));
     const old = new Database(join(dir, LOCAL_DB_NAME));
-    // Version 3 is the present schema without the search index.
-    for (const sql of LOCAL_DB_SCHEMA.filter((s) => !s.includes('messages_fts'))) old.exec(sql);
+    // Version 3 is the present schema without the search index and the sealing column.
+    for (const sql of LOCAL_DB_SCHEMA.filter((s) => !s.includes('messages_fts'))) {
+      old.exec(sql.replace(", sealing TEXT NOT NULL DEFAULT 'plain'", ''));
+    }
     const insert = old.prepare(
       'INSERT INTO messages (local_key, seq, id, conv_key, from_user, to_user, kind, text, ts, ' +
         'recalled) VALUES (?,?,?,?,?,?,?,?,?,?)',

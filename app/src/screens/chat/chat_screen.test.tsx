@@ -112,6 +112,26 @@ describe('message list', () => {
     expect(r[1]!.firstElementChild?.textContent).toBe(PEER.initial);
   });
 
+  it('marks what travelled readable to the server, and shows what cannot be opened here', async () => {
+    const d = device();
+    d.ctrl.conversations.set(PEER.username, [
+      msg({ text: '旧消息', sealing: 'plain' }),
+      msg({ from: ME.username, text: '我的旧消息', sealing: 'plain' }),
+      msg({ text: '加密的', sealing: 'sealed' }),
+      msg({ text: '', sealing: 'unreadable' }),
+      msg({ kind: 'image', text: '[图片]', image: null, sealing: 'unreadable' }),
+      msg({ kind: 'call', text: '语音通话 00:12', callInfo: { mode: 'audio' }, sealing: 'plain' }),
+      msg({ text: '之后的', sealing: 'sealed' }),
+    ]);
+    await renderChat(d);
+    const r = rows();
+    const marks = r.map((e) => e.querySelector('[data-ko="plain-mark"]')?.textContent ?? null);
+    expect(marks).toEqual(['未加密', '未加密', null, null, null, null, null]);
+    expect(r[3]!.textContent).toBe(`${PEER.initial}无法解密此消息`);
+    expect(r[4]!.textContent).toBe(`${PEER.initial}无法解密此消息`);
+    expect(r[6]!.textContent).toBe(`${PEER.initial}之后的`);
+  });
+
   it('copies a text bubble from its long-press menu, but not a call record or a picture', async () => {
     const d = device();
     d.ctrl.conversations.set(PEER.username, [

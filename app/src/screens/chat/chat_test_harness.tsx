@@ -10,6 +10,7 @@ import {
   SendStatus,
   UserProfile,
   type CallInfo,
+  type Sealing,
 } from '../../models/models';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { AppController } from '../../services/app_controller';
@@ -62,6 +63,7 @@ export function msg(
     callInfo?: CallInfo | null;
     ts?: number;
     status?: SendStatus;
+    sealing?: Sealing;
   } = {},
 ): ChatMessage {
   seq += 1;
@@ -80,6 +82,10 @@ export function msg(
     over.callInfo ?? null,
     over.ts ?? 1_700_000_000_000 + seq,
     over.status ?? SendStatus.sent,
+    null,
+    false,
+    null,
+    over.sealing ?? 'sealed',
   );
 }
 

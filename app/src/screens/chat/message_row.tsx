@@ -4,7 +4,12 @@ import IconButton from '@mui/material/IconButton';
 import CallRounded from '@mui/icons-material/CallRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
-import { SendStatus, type ChatMessage, type UserProfile } from '../../models/models';
+import {
+  SendStatus,
+  TEXT_UNREADABLE,
+  type ChatMessage,
+  type UserProfile,
+} from '../../models/models';
 import { KoPalette } from '../../theme/ko_palette';
 import { formatKoFullTime, KoAvatar, KoSpeechBubble } from '../../widgets/ko_widgets';
 import { callRecordIsVideo, rowKindOf } from './chat_rules';
@@ -152,6 +157,17 @@ function TextBubble({
   onShowQuoted: (id: string) => void;
 }) {
   const press = useLongPress(() => onMenu(m));
+  if (m.sealing === 'unreadable') {
+    return (
+      <div data-ko="text-bubble" data-sealing="unreadable" {...press}>
+        <KoSpeechBubble isMine={mine}>
+          <span style={{ fontSize: 15, lineHeight: 1.4, color: KoPalette.secondary }}>
+            {TEXT_UNREADABLE}
+          </span>
+        </KoSpeechBubble>
+      </div>
+    );
+  }
   return (
     <div
       data-ko="text-bubble"
@@ -163,6 +179,26 @@ function TextBubble({
         {bubbleText(<LinkedText text={m.text} />)}
       </KoSpeechBubble>
     </div>
+  );
+}
+
+export const TEXT_PLAIN = '未加密';
+
+/** Beside a message that travelled as the server could read it. */
+function PlainMark() {
+  return (
+    <span
+      data-ko="plain-mark"
+      style={{
+        fontSize: 10,
+        color: KoPalette.faint,
+        alignSelf: 'flex-end',
+        padding: '0 6px 4px',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {TEXT_PLAIN}
+    </span>
   );
 }
 
@@ -272,12 +308,14 @@ export const MessageRow = memo(function MessageRow(props: {
   }
 
   const avatar = <KoAvatar profile={profile} size={AVATAR} radius={6} showOnline={false} />;
+  const plain = m.sealing === 'plain' && kind !== 'call';
   return (
     <div
       data-ko="row"
       data-kind={kind}
       data-mine={mine ? 'true' : 'false'}
       data-status={m.status}
+      data-sealing={m.sealing}
       style={{
         display: 'flex',
         alignItems: 'flex-start',
@@ -288,6 +326,7 @@ export const MessageRow = memo(function MessageRow(props: {
       {!mine && avatar}
       {!mine && <span style={{ width: GAP, flexShrink: 0 }} />}
       {mine && <StatusMark m={m} onRetry={actions.retry} />}
+      {mine && plain && <PlainMark />}
       {mine && m.status === SendStatus.sent && kind !== 'call' && (
         <ReadMark read={props.read === true} />
       )}
@@ -303,6 +342,7 @@ export const MessageRow = memo(function MessageRow(props: {
       >
         {bubble}
       </div>
+      {!mine && plain && <PlainMark />}
       {mine && <span style={{ width: GAP, flexShrink: 0 }} />}
       {mine && avatar}
     </div>

@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import { memo, useCallback, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { SendStatus, type FriendItem } from '../../models/models';
+import { SendStatus, TEXT_UNREADABLE, type FriendItem } from '../../models/models';
 import type { AppController } from '../../services/app_controller';
 import { KoPalette } from '../../theme/ko_theme';
 import { formatKoShortTime, KoAvatar, KoBadge } from '../../widgets/ko_widgets';
@@ -23,6 +23,7 @@ export function chatPreview(item: FriendItem): string {
   const m = item.lastMessage;
   if (m === null) return item.user.online ? GREETING_ONLINE : GREETING_OFFLINE;
   if (m.recalled) return m.from === item.user.username ? '对方撤回了一条消息' : '你撤回了一条消息';
+  if (m.sealing === 'unreadable') return TEXT_UNREADABLE;
   if (m.kind === 'image') return '[图片]';
   return m.text;
 }

@@ -101,7 +101,11 @@ const DECODERS: { [E in EndpointName]: (j: JsonObject) => Answers[E] } = {
       incomingRequests: listOf(j.incomingRequests, 'bootstrap incomingRequests'),
       latestSeq: seq,
       readReceipts: j.readReceipts !== false,
-      oneTimePrekeys: integerOf(j.oneTimePrekeys) ?? null,
+      // An absent count (no device registered) is none, not 0: integerOf reads null as 0.
+      oneTimePrekeys:
+        j.oneTimePrekeys === undefined || j.oneTimePrekeys === null
+          ? null
+          : (integerOf(j.oneTimePrekeys) ?? null),
     };
   },
   searchUsers: (j) => ({ results: listOf(j.results, 'search results') }),

@@ -10,7 +10,9 @@ import {
   type CallRingingEvent,
   type CallTerminatedEvent,
   type ClientEvent,
+  type SealedSignalJson,
   type ServerEvent,
+  type SignalData,
   type UserJson,
 } from '@duoyu/protocol';
 import {
@@ -90,8 +92,20 @@ export interface CallsHost {
   openChat(peer: string): void;
   /** Declines a call this app has not heard of yet (from a push), before any link is open. */
   declineOverHttp(callId: string): Promise<unknown>;
+  readonly signals: SignalSealer;
   spawn(work: Promise<unknown>): void;
   announce(): void;
+}
+
+/** A signal of an encrypted call that did not open, or came unsealed. */
+export const TEXT_SIGNAL_UNVERIFIED = '通话信令无法验证，已结束通话';
+
+/** The sealed signalling of encrypted calls, as the call part uses it. */
+export interface SignalSealer {
+  /** `deviceId`: the peer's device that takes part, once known. */
+  seal(peer: string, data: SignalData, deviceId: string | null): Promise<SealedSignalJson>;
+  /** Throws when the signal does not open. */
+  open(peer: string, sealed: SealedSignalJson): Promise<SignalData>;
 }
 
 /** A callee with no link and no push subscription to ring. */
@@ -113,6 +127,11 @@ export class Calls {
    * closed): it is accepted as soon as it does, within the ring time.
    */
   private answerOnArrival: { callId: string; until: number } | null = null;
+  /** Signals go out and are taken in one at a time, in order, even while being sealed. */
+  private outgoing: Promise<void> = Promise.resolve();
+  private incoming: Promise<void> = Promise.resolve();
+  /** The peer's device that signals in this call, once its first sealed signal opened. */
+  private peerDevice: { callId: string; deviceId: string } | null = null;
 
   constructor(
     private readonly host: CallsHost,
@@ -197,6 +216,7 @@ export class Calls {
     this.dropConnectGuard();
     this.callSeconds = 0;
     this.call = null;
+    this.peerDevice = null;
     this.callScreenVisible = false;
     this.markHeld(false);
     await host.bridge.cancelCallNotification();
@@ -234,7 +254,7 @@ export class Calls {
         return host.spawn(this.onAcceptedAsCallee(e));
       case 'call:signal': {
         const call = this.current(e);
-        if (call !== null) host.spawn(host.rtc.handleSignal(call.callId, e.data, call.isVideo));
+        if (call !== null) this.takeSignal(call, e.data);
         return;
       }
       case 'call:terminated':
@@ -252,6 +272,66 @@ export class Calls {
         return unknown;
       }
     }
+  }
+
+  /** A call between two who set up encryption signals only sealed. */
+  private encrypted(call: CallSession): boolean {
+    return this.host.findFriend(call.peer.username)?.encrypted === true;
+  }
+
+  /** The media engine's signal for the peer: sealed in an encrypted call. */
+  sendSignal(callId: string, data: SignalData): void {
+    const call = this.call;
+    if (call === null || call.callId !== callId) return;
+    const host = this.host;
+    const peer = call.peer.username;
+    // A request for a new offer carries nothing to protect.
+    const seal = this.encrypted(call) && data.kind !== 'restart';
+    this.outgoing = this.outgoing.then(async () => {
+      if (!seal) {
+        host.send({ type: 'call:signal', callId, data });
+        return;
+      }
+      const known = this.peerDevice?.callId === callId ? this.peerDevice.deviceId : null;
+      try {
+        const sealed = await host.signals.seal(peer, data, known);
+        if (this.call?.callId === callId) host.send({ type: 'call:signal', callId, data: sealed });
+      } catch {
+        this.signalFailed(callId);
+      }
+    });
+  }
+
+  private takeSignal(call: CallSession, data: SignalData | SealedSignalJson): void {
+    const host = this.host;
+    const callId = call.callId;
+    const peer = call.peer.username;
+    const encrypted = this.encrypted(call);
+    this.incoming = this.incoming.then(async () => {
+      let plain: SignalData;
+      if (data.kind === 'sealed') {
+        try {
+          plain = await host.signals.open(peer, data);
+        } catch {
+          return this.signalFailed(callId);
+        }
+        this.peerDevice = { callId, deviceId: data.senderDevice };
+      } else if (encrypted && data.kind !== 'restart') {
+        // Sent unsealed in an encrypted conversation: the server may have put it there.
+        return this.signalFailed(callId);
+      } else plain = data;
+      if (this.call?.callId !== callId) return;
+      const handled = host.rtc.handleSignal(callId, plain, call.isVideo);
+      host.spawn(handled);
+      await handled.catch(ignore);
+    });
+  }
+
+  /** A signal of the call could not be sealed or opened: the call ends, saying why. */
+  private signalFailed(callId: string): void {
+    if (this.call?.callId !== callId) return;
+    this.host.toast(TEXT_SIGNAL_UNVERIFIED);
+    this.host.spawn(this.end(true));
   }
 
   /** The call record of a "call:ringing" or "call:incoming" event, with the screen kept awake. */

@@ -29,7 +29,7 @@ export interface FriendsHost {
   /** The user's read-receipt setting and each friend's read mark of the user's messages. */
   takeReceipts(on: boolean, readSeqs: ReadonlyMap<string, number>): void;
   /** A friend's last message, decoded where every server message is. */
-  preview(json: Raw<MessageJson>): ChatMessage;
+  preview(json: Raw<MessageJson>): Promise<ChatMessage>;
   saveCache(friends: readonly FriendItem[]): Promise<void>;
   /** The friend is gone: a chat with them is no longer open. */
   friendRemoved(username: string): void;
@@ -107,8 +107,9 @@ export class Friends {
     // An answer for a session that ended on the way must not repopulate the next one.
     if (host.token() !== token) return;
     if (answer.me !== null) await host.takeProfile(answer.me);
-    const answered = answer.friends.map((j) => {
-      const f = this.decode(j);
+    const decoded = await Promise.all(answer.friends.map((j) => this.decode(j)));
+    if (host.token() !== token) return;
+    const answered = decoded.map((f) => {
       // Presence pushed while this answer was on its way is newer than the answer.
       const pushed = this.presenceLog.get(f.user.username);
       return pushed !== undefined && pushed.seq > presenceSince
@@ -130,10 +131,10 @@ export class Friends {
     host.announce();
   }
 
-  private decode(j: JsonObject): FriendItem {
+  private async decode(j: JsonObject): Promise<FriendItem> {
     const last = objectOrNone(j.lastMessage);
     const f = FriendItem.fromJson({ ...j, lastMessage: null });
-    return last === undefined ? f : f.copyWith({ lastMessage: this.host.preview(last) });
+    return last === undefined ? f : f.copyWith({ lastMessage: await this.host.preview(last) });
   }
 
   /**
@@ -193,8 +194,10 @@ export class Friends {
       // Kept until a bootstrap answer covers it, so an answer built before it cannot drop it.
       this.liveUnread.set(peer, [...(this.liveUnread.get(peer) ?? []), m.seq]);
     }
+    // The same message again replaces its earlier copy (a preview the bootstrap could not open).
+    const same = f.lastMessage !== null && f.lastMessage.id === m.id && m.id !== '';
     const bumped = f.copyWith({
-      lastMessage: known ? f.lastMessage : m,
+      lastMessage: known && !same ? f.lastMessage : m,
       unreadCount: counted ? f.unreadCount + 1 : f.unreadCount,
     });
     this.friends = [bumped, ...this.friends.slice(0, idx), ...this.friends.slice(idx + 1)];

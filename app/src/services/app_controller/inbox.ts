@@ -1,15 +1,21 @@
 // The one way server messages come in: pushed, acknowledged, by catch-up page or by history
-// page. Here alone they are decoded and their server copies stored; here the catch-up cursor
-// and the newest seq seen are kept.
+// page. Here alone they are decoded, opened when end-to-end encrypted, and their server copies
+// stored; here the catch-up cursor and the newest seq seen are kept.
 import {
   PREVIEW_TEXT_LENGTH,
   type ChatAckEvent,
   type ChatNewEvent,
   type ChatReadEvent,
+  type EncryptedJson,
   type MessageJson,
+  type WrappedKeyJson,
 } from '@duoyu/protocol';
 import { ChatMessage, type UserProfile } from '../../models/models';
+import { isJsonObject, textOf } from '../../models/json';
 import type { PreferencesStore } from '../../platform/types';
+import type { KeyRing } from '../e2ee/key_ring';
+import { openMessage } from '../e2ee/message_crypto';
+import type { PairwiseSessions } from '../e2ee/sessions';
 import type { Raw } from './answers';
 import type { Arrival } from './arrivals';
 import { CatchUpCursor } from './cursor';
@@ -39,15 +45,57 @@ export interface InboxHost {
   recalled(peer: string, id: string): Promise<void>;
   /** The friend read my messages up to this seq. */
   readMark(reader: string, seq: number): void;
+  /** This device's keys, once opened. */
+  keys(): KeyRing | null;
+  /**
+   * The device's keys are still being checked, or the account has keys this device does not
+   * hold yet; false once it holds them, or once the check failed (a server without encryption).
+   */
+  keysPending(): boolean;
+  readonly sessions: PairwiseSessions;
+  /** This device's stored copy of a message, by its local key. */
+  localCopy(localKey: string): Promise<ChatMessage | null>;
   announce(): void;
   report(e: unknown): void;
 }
+
+/** Messages opened between two yields, so that a long page does not hold the screen. */
+const OPEN_CHUNK = 64;
+
+/** The encrypted part of a message as the server sent it; none when it is not one. */
+function encryptedOf(raw: Raw<MessageJson> | MessageJson): EncryptedJson | null {
+  const e = (raw as Record<string, unknown>).e2ee;
+  if (!isJsonObject(e)) return null;
+  const senderDevice = textOf(e.senderDevice);
+  const ciphertext = textOf(e.ciphertext);
+  if (senderDevice === undefined || ciphertext === undefined) {
+    return { senderDevice: '', ciphertext: '' };
+  }
+  const envelope = typeof e.envelope === 'string' ? e.envelope : undefined;
+  const wrappedKey = typeof e.wrappedKey === 'string' ? e.wrappedKey : undefined;
+  return {
+    senderDevice,
+    ciphertext,
+    ...(envelope === undefined ? {} : { envelope }),
+    ...(wrappedKey === undefined ? {} : { wrappedKey }),
+  };
+}
+
+const yieldToScreen = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export class Inbox {
   /** The newest seq seen; it never goes down. */
   latestSeq = 0;
   readonly cursor: CatchUpCursor;
   readonly pushes: PushQueue;
+
+  /** The sealed content of decoded messages still to be opened. */
+  private readonly sealed = new WeakMap<ChatMessage, EncryptedJson>();
+  /** My account's keys of messages opened from their envelopes, on their way to the server. */
+  private keysToPost: WrappedKeyJson[] = [];
+  private posting: Promise<void> | null = null;
+  /** A catch-up was due while the keys were not there. */
+  private waited = false;
 
   constructor(private readonly host: InboxHost) {
     this.cursor = new CatchUpCursor(() => host.prefs());
@@ -69,32 +117,127 @@ export class Inbox {
 
   async clear(): Promise<void> {
     this.latestSeq = 0;
+    this.waited = false;
+    this.keysToPost = [];
     await this.host.prefs()?.remove(PREF_LATEST_SEQ);
     await this.cursor.clear();
     this.pushes.reset();
   }
 
   private decode(raw: Raw<MessageJson> | MessageJson): ChatMessage {
-    return ChatMessage.fromServerJson(raw);
+    const m = ChatMessage.fromServerJson(raw);
+    const e = encryptedOf(raw);
+    if (e !== null) this.sealed.set(m, e);
+    return m;
+  }
+
+  /**
+   * This device holds no account keys yet (it waits to be verified): it opens nothing and takes
+   * nothing in, so that once verified its catch-up starts where it left off.
+   */
+  get locked(): boolean {
+    return (this.host.keys()?.account() ?? null) === null && this.host.keysPending();
+  }
+
+  /** The catch-up waits for the keys; once they are there, it runs. */
+  resume(): void {
+    if (!this.waited || this.locked) return;
+    this.waited = false;
+    void this.catchUp();
   }
 
   /**
    * A friend's last message as the bootstrap shows it, for the chats list alone: whatever a
-   * server sends, a preview holds no picture and a short text.
+   * server sends, a preview holds no picture and a short text. An encrypted one shows as this
+   * device stored it, or opened with my account's key; its envelope is left for its arrival.
    */
-  preview(raw: Raw<MessageJson>): ChatMessage {
-    const text = typeof raw.text === 'string' ? previewText(raw.text) : raw.text;
-    return this.decode({ ...raw, text, image: null });
+  async preview(raw: Raw<MessageJson>): Promise<ChatMessage> {
+    const m = this.decode(raw);
+    const e = this.sealed.get(m);
+    let shown = m;
+    if (e !== undefined) {
+      const stored = await this.host.localCopy(m.localKey).catch(() => null);
+      if (stored !== null && stored.sealing === 'sealed') shown = stored;
+      else {
+        const byAccount: EncryptedJson = {
+          senderDevice: e.senderDevice,
+          ciphertext: e.ciphertext,
+          ...(e.wrappedKey === undefined ? {} : { wrappedKey: e.wrappedKey }),
+        };
+        shown = (await this.open(m, byAccount)) ?? m;
+      }
+    }
+    return shown.forPreview(previewText(shown.text));
   }
 
   onNew(e: ChatNewEvent): void {
+    if (this.locked) return;
     this.pushes.push(this.decode(e.message), true, e.prevSeq);
   }
 
   onAck(e: ChatAckEvent): void {
     // The time limit ends now, even if the copy waits a moment for the next batch.
     if (e.clientMsgId !== undefined) this.host.acknowledged(e.clientMsgId);
+    if (this.locked) return;
     this.pushes.push(this.decode(e.message), false, e.prevSeq);
+  }
+
+  /**
+   * The opened message; none for one already taken in whose envelope was spent on it (a
+   * repeat, or a replay), which keeps its stored copy.
+   */
+  private async open(m: ChatMessage, e: EncryptedJson): Promise<ChatMessage | null> {
+    const ring = this.host.keys();
+    const outcome =
+      ring === null
+        ? ({ kind: 'unreadable' } as const)
+        : await openMessage(ring, this.host.sessions, m, e).catch(
+            () => ({ kind: 'unreadable' }) as const,
+          );
+    if (outcome.kind === 'opened') {
+      if (outcome.wrapped !== undefined) this.postKey(outcome.wrapped);
+      return m.opened(outcome.content);
+    }
+    // What this device opened before stays as it was.
+    const stored = await this.host.localCopy(m.localKey).catch(() => null);
+    if (stored !== null && stored.sealing === 'sealed') return stored.takingPlaceOf(m);
+    return outcome.kind === 'replay' && stored !== null ? null : m.unreadable();
+  }
+
+  /** Opens the encrypted messages of a batch in order, yielding now and then. */
+  private async openAll<T extends { m: ChatMessage }>(batch: readonly T[]): Promise<T[]> {
+    if (!batch.some((a) => this.sealed.has(a.m))) return [...batch];
+    const out: T[] = [];
+    let opened = 0;
+    for (const a of batch) {
+      const e = this.sealed.get(a.m);
+      if (e === undefined) {
+        out.push(a);
+        continue;
+      }
+      if (++opened % OPEN_CHUNK === 0) await yieldToScreen();
+      const m = await this.open(a.m, e);
+      if (m !== null) out.push({ ...a, m });
+    }
+    return out;
+  }
+
+  /** Batched: a catch-up page posts its keys in one request. */
+  private postKey(k: WrappedKeyJson): void {
+    this.keysToPost.push(k);
+    if (this.posting !== null) return;
+    this.posting = (async () => {
+      await yieldToScreen();
+      while (this.keysToPost.length > 0) {
+        const keys = this.keysToPost.splice(0, 500);
+        try {
+          await this.host.http.endpoint('messageKeys', { keys });
+        } catch {
+          // Other devices of mine then open it from their own envelopes; nothing is lost here.
+        }
+      }
+      this.posting = null;
+    })();
   }
 
   onRead(e: ChatReadEvent): void {
@@ -128,8 +271,10 @@ export class Inbox {
   /** A page of the conversation's history (the newest one without `beforeSeq`), stored. */
   async historyPage(peer: string, beforeSeq?: number): Promise<ChatMessage[]> {
     const query = beforeSeq === undefined ? { peer } : { peer, beforeSeq };
+    if (this.locked) return [];
     const answer = await this.host.http.endpoint('history', query);
-    const page = answer.messages.map((j) => this.decode(j));
+    const decoded = answer.messages.map((m) => ({ m: this.decode(m) }));
+    const page = (await this.openAll(decoded)).map((a) => a.m);
     await this.host.store(page);
     const last = page[page.length - 1];
     if (beforeSeq === undefined && last !== undefined) await this.raiseLatestSeq(last.seq);
@@ -141,6 +286,10 @@ export class Inbox {
     const host = this.host;
     const token = host.token();
     if (token === '' || host.me() === null) return;
+    if (this.locked) {
+      this.waited = true;
+      return;
+    }
     const link = host.linkGeneration();
     const onReadyLink = host.linkReady();
     // Starts where every earlier message is known to be stored; later pages follow the answers.
@@ -176,15 +325,16 @@ export class Inbox {
    * message. Each message still counts and notifies as it would on its own.
    */
   private async take(arrived: readonly Arrival[]): Promise<void> {
-    let batch = arrived;
     const host = this.host;
     const me = host.me();
-    if (me === null || batch.length === 0) return;
+    if (me === null || arrived.length === 0) return;
     const peerOf = (m: ChatMessage) => (m.from === me.username ? m.to : m.from);
-    for (const { m } of batch) {
+    for (const { m } of arrived) {
       if (m.clientMsgId !== null && m.from === me.username) host.acknowledged(m.clientMsgId);
     }
-    await this.raiseLatestSeq(Math.max(...batch.map((a) => a.m.seq)));
+    await this.raiseLatestSeq(Math.max(...arrived.map((a) => a.m.seq)));
+    let batch = await this.openAll(arrived);
+    if (batch.length === 0) return;
     // A recall's marker changes the message it names and is never shown itself.
     const markers = batch.filter((a) => a.m.kind === 'recall');
     if (markers.length > 0) batch = batch.filter((a) => a.m.kind !== 'recall');

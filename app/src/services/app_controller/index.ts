@@ -1,5 +1,6 @@
 // The controller: builds each concern's part, hands each the few callbacks it needs of the
 // others, and keeps the session's names for the screens as getters and one-line operations.
+import { ChatMessage, SendStatus, TEXT_KEY_CHANGED } from '../../models/models';
 import { currentPlatform } from '../../platform/current';
 import type { Platform } from '../../platform/types';
 import { LocalDb } from '../local_db';
@@ -27,6 +28,11 @@ import { MessageSearch } from './search';
 import { Session } from './session';
 import { Typing } from './typing';
 import { ControllerNames } from './names';
+import type { KeyRing } from '../e2ee/key_ring';
+import { sealMessage } from '../e2ee/message_crypto';
+import { bundleOf, PairwiseSessions, SealError } from '../e2ee/sessions';
+import { openSignal, sealSignal } from '../e2ee/signal_crypto';
+import { isResealCode } from './outbound';
 
 export { ApiException, errorText } from './errors';
 export type { AppLifecycleState } from './lifecycle';
@@ -69,6 +75,8 @@ export class AppController extends ControllerNames {
   readonly typing: Typing;
   readonly messageSearch: MessageSearch;
   readonly keys: DeviceKeys;
+  /** This device's pairwise sessions, for messages and call signals. */
+  readonly sessions: PairwiseSessions;
   private readonly router: RealtimeRouter;
 
   initialized = false;
@@ -98,6 +106,14 @@ export class AppController extends ControllerNames {
       spawn(this.bridge.showMessageNotification(peer, title, text));
     const prefs = () => this.settings.store;
     const me = () => this.session.me;
+    const keys = () => this.keyRing();
+    this.sessions = new PairwiseSessions({
+      keys,
+      claim: async (user, deviceIds) => {
+        const answer = await this.http.endpoint('deviceClaim', { user, deviceIds });
+        return answer.bundles.flatMap((b) => bundleOf(b) ?? []);
+      },
+    });
 
     this.settings = new Preferences(
       {
@@ -235,6 +251,13 @@ export class AppController extends ControllerNames {
         await this.messageSearch.refresh();
       },
       readMark: (reader, seq) => this.receipts.onRead(reader, seq),
+      keys,
+      keysPending: () => {
+        const status = this.keys.status;
+        return status === 'off' || status === 'working' || status === 'needsVerification';
+      },
+      sessions: this.sessions,
+      localCopy: (localKey) => this.db.getMessage(localKey),
       announce,
       report: (e) => this.uncaught(e),
     });
@@ -244,13 +267,19 @@ export class AppController extends ControllerNames {
       me: () => this.session.me?.username,
       now: () => platform.clock.now(),
       spawn,
-      announce,
+      announce: () => {
+        this.inbox.resume();
+        announce();
+      },
       verified: () => {
         // What came before could not be opened here; it can now.
         spawn(this.inbox.catchUp());
         spawn(this.people.refreshBootstrap());
       },
-      accountKeyChanged: () => announce(),
+      accountKeyChanged: (user) => {
+        spawn(this.noteKeyChanged(user));
+        announce();
+      },
       friendDevicesChanged: () => spawn(this.people.refreshBootstrap()),
     });
     this.receipts = new Receipts({ http: this.http, announce });
@@ -285,6 +314,24 @@ export class AppController extends ControllerNames {
         this.people.restate(marked.peer, marked.failed);
         this.announce();
       },
+      encrypted: (peer) => this.people.find(peer)?.encrypted === true,
+      seal: async (peer, m, clientMsgId, fresh) => {
+        const ring = keys();
+        const from = this.session.me?.username;
+        if (ring === null || from === undefined) throw new SealError('noKeys');
+        const kind = m.kind === 'image' ? 'image' : 'text';
+        const outgoing = {
+          from,
+          to: peer,
+          clientMsgId,
+          kind,
+          text: m.text,
+          image: m.image,
+          replyTo: m.replyTo,
+        } as const;
+        return sealMessage(ring, this.sessions, outgoing, fresh);
+      },
+      toast,
     });
     this.calls = new Calls(
       {
@@ -305,6 +352,18 @@ export class AppController extends ControllerNames {
         openCallScreen: () => this.onOpenCallScreen?.(),
         openChat: (peer) => this.onOpenChat?.(peer),
         declineOverHttp: (callId) => this.http.endpoint('callReject', { callId }),
+        signals: {
+          seal: async (peer, data, deviceId) => {
+            const ring = keys();
+            if (ring === null) throw new SealError('noKeys');
+            return sealSignal(ring, this.sessions, peer, data, deviceId);
+          },
+          open: async (peer, sealed) => {
+            const ring = keys();
+            if (ring === null) throw new SealError('noKeys');
+            return openSignal(ring, this.sessions, peer, sealed);
+          },
+        },
         spawn,
         announce,
       },
@@ -344,6 +403,11 @@ export class AppController extends ControllerNames {
         // The server could not reach its database: the message stays "sending" and goes again.
         if (e.code === 'unavailable' && e.clientMsgId !== undefined) {
           return this.outbound.retryLater(e.clientMsgId);
+        }
+        // Sealed for devices that changed, or the friend set up encryption meanwhile: again.
+        if (isResealCode(e.code) && e.clientMsgId !== undefined) {
+          if (e.code === 'encryptionRequired') spawn(this.people.refreshBootstrap());
+          return this.outbound.reseal(e.clientMsgId);
         }
         if (e.clientMsgId !== undefined) this.outbound.fail(e.clientMsgId);
         toast(e.message ?? '发送失败');
@@ -397,9 +461,7 @@ export class AppController extends ControllerNames {
     await this.calls.load(store);
     await this.push.load(store);
 
-    this.rtc.onSignal = (callId, data) => {
-      this.link.send({ type: 'call:signal', callId, data });
-    };
+    this.rtc.onSignal = (callId, data) => this.calls.sendSignal(callId, data);
     this.rtc.onNotice = (text) => this.onToast?.(text);
     this.rtc.onConnected = () => this.calls.onConnected();
     this.rtc.onLinkLost = (downMs) => {
@@ -450,6 +512,37 @@ export class AppController extends ControllerNames {
     this.outbound.cancelAll();
     this.rtc.dispose();
     this.clearListeners();
+  }
+
+  /**
+   * A friend's account key changed: the chat says so where it happened, on this device only.
+   */
+  async noteKeyChanged(peer: string): Promise<void> {
+    const me = this.session.me;
+    if (me === null) return;
+    const ts = this.platform.clock.now();
+    const line = new ChatMessage(
+      0,
+      `keychange_${peer}_${ts}`,
+      null,
+      ChatMessage.makeConvKey(me.username, peer),
+      peer,
+      me.username,
+      'system',
+      TEXT_KEY_CHANGED,
+      null,
+      null,
+      ts,
+      SendStatus.sent,
+    );
+    this.chats.merge(peer, [line]);
+    this.announce();
+    await this.db.upsertMessage(line);
+  }
+
+  /** This device's keys, once the key part has opened them. */
+  private keyRing(): KeyRing | null {
+    return this.keys.ring;
   }
 
   private async bootstrapAndConnect(): Promise<void> {

@@ -1,6 +1,13 @@
 // Own messages on their way out: shown at once (optimistic), sent over the link or HTTP, timed
 // until their acknowledgement, retried by the user, or marked failed.
-import type { ClientEvent, MessageJson, SendMessageBody } from '@duoyu/protocol';
+import {
+  ERROR_TEXT,
+  type ClientEvent,
+  type EncryptedSendJson,
+  type ErrorCode,
+  type MessageJson,
+  type SendMessageBody,
+} from '@duoyu/protocol';
 import {
   ChatMessage,
   IMAGE_PLACEHOLDER_TEXT,
@@ -16,6 +23,12 @@ export const ACK_TIMEOUT_MS = 10_000;
 export const UNAVAILABLE_RETRY_MS = 1_000;
 /** Resends of one message after such answers before it is marked failed. */
 const UNAVAILABLE_RETRIES = 10;
+/** Reseals of one message for changed device lists before it is marked failed. */
+const RESEAL_RETRIES = 3;
+
+/** What makes a send be sealed again: the devices changed, or the conversation is encrypted now. */
+export const isResealCode = (code: ErrorCode | undefined): boolean =>
+  code === 'devicesChanged' || code === 'encryptionRequired';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -24,7 +37,13 @@ export function outgoingContent(
   peer: string,
   m: ChatMessage,
   clientMsgId: string,
+  e2ee: EncryptedSendJson | null = null,
 ): SendMessageBody {
+  if (e2ee !== null) {
+    // The quote's preview travels inside the ciphertext; the server sees only what it names.
+    const reply = m.replyTo === null ? {} : { replyTo: { ...m.replyTo, preview: '' } };
+    return { to: peer, clientMsgId, e2ee, ...reply };
+  }
   const reply = m.replyTo === null ? {} : { replyTo: { ...m.replyTo } };
   return m.kind === 'image' && m.image !== null
     ? { to: peer, clientMsgId, image: m.image, ...reply }
@@ -47,13 +66,34 @@ export interface OutboundHost {
   onAcknowledged(clientMsgId: string, message: Raw<MessageJson>): Promise<void>;
   /** Marks the message failed where it is shown and stored. */
   onFailed(clientMsgId: string): void;
+  /** The conversation takes encrypted sends only: a plain send would be refused. */
+  encrypted(peer: string): boolean;
+  /**
+   * The message's encrypted part for both accounts' devices; `fresh` reads the device lists and
+   * the friend's set-up anew. Throws a text for the user when it cannot be sealed.
+   */
+  seal(
+    peer: string,
+    m: ChatMessage,
+    clientMsgId: string,
+    fresh: boolean,
+  ): Promise<EncryptedSendJson>;
+  toast(text: string): void;
+}
+
+interface InFlight {
+  peer: string;
+  m: ChatMessage;
+  body: SendMessageBody;
+  retries: number;
+  reseals: number;
 }
 
 export class OutboundQueue {
   /** One pending acknowledgement timer per own message on its way. */
   readonly timers = new Map<string, Timer>();
   /** What each of those messages went out as, and how often the server asked to try again. */
-  private readonly bodies = new Map<string, { body: SendMessageBody; retries: number }>();
+  private readonly bodies = new Map<string, InFlight>();
 
   constructor(private readonly host: OutboundHost) {}
 
@@ -100,6 +140,9 @@ export class OutboundQueue {
       this.host.now(),
       SendStatus.sending,
       replyTo,
+      false,
+      null,
+      this.host.encrypted(peer) ? 'sealed' : 'plain',
     );
   }
 
@@ -154,6 +197,18 @@ export class OutboundQueue {
     );
   }
 
+  /**
+   * The server refused the message for the devices it was sealed for, or because the
+   * conversation is encrypted now: it is sealed again for the current lists and goes out as the
+   * same clientMsgId, a few times at most.
+   */
+  reseal(clientMsgId: string): void {
+    const entry = this.bodies.get(clientMsgId);
+    if (entry === undefined) return;
+    if (entry.reseals >= RESEAL_RETRIES) return this.fail(clientMsgId);
+    void this.transmit(entry.peer, entry.m, entry.reseals + 1);
+  }
+
   /** The server refused the message, or its time ran out. */
   fail(clientMsgId: string): void {
     this.cancel(clientMsgId);
@@ -164,13 +219,34 @@ export class OutboundQueue {
    * Sends one own message: over the link when it is ready, else over HTTP. The time limit
    * starts now, whatever the transport.
    */
-  async transmit(peer: string, m: ChatMessage): Promise<void> {
+  async transmit(peer: string, m: ChatMessage, reseals = 0): Promise<void> {
     const id = m.clientMsgId;
     if (id === null) return;
     this.cancel(id);
     this.arm(id, ACK_TIMEOUT_MS);
-    const body = outgoingContent(peer, m, id);
-    this.bodies.set(id, { body, retries: 0 });
+    const placeholder: InFlight = {
+      peer,
+      m,
+      body: outgoingContent(peer, m, id),
+      retries: 0,
+      reseals,
+    };
+    this.bodies.set(id, placeholder);
+    let body: SendMessageBody;
+    try {
+      const sealed = reseals > 0 || this.host.encrypted(peer);
+      body = sealed
+        ? outgoingContent(peer, m, id, await this.host.seal(peer, m, id, reseals > 0))
+        : placeholder.body;
+    } catch (err) {
+      if (this.bodies.get(id) !== placeholder) return;
+      this.fail(id);
+      this.host.toast(err instanceof Error ? err.message : ERROR_TEXT.badCiphertext);
+      return;
+    }
+    // Cancelled, acknowledged or sent again while it was being sealed.
+    if (this.bodies.get(id) !== placeholder) return;
+    placeholder.body = body;
     if (this.host.sendOnLink({ type: 'chat:send', ...body })) return;
     await this.overHttp(id, body);
   }
@@ -181,6 +257,7 @@ export class OutboundQueue {
       if (message !== null) await this.host.onAcknowledged(id, message);
     } catch (err) {
       if (isUnavailable(err)) this.retryLater(id);
+      else if (err instanceof ApiException && isResealCode(err.code)) this.reseal(id);
       else this.fail(id);
     }
   }

@@ -1,0 +1,184 @@
+// Encrypted messages between accounts of several devices on the real server: what every device
+// opens, what a tampering server gets shown, and what the server refuses.
+import { describe, expect, it } from 'vitest';
+import type { MessageJson } from '@duoyu/protocol';
+import { FriendItem, TEXT_UNREADABLE } from '../../models/models';
+import { ApiException } from '../app_controller';
+import {
+  addDevice,
+  encryptedAccount,
+  encryptedFriends,
+  flipped,
+  serverCopies,
+  shown,
+  withEnvelope,
+} from './e2ee_support';
+import { frame, waitFor, withRealServer } from './test_support';
+
+const suite = withRealServer();
+
+/** A tiny JPEG's first bytes and a body: what the picker hands over, as a data URL. */
+const PICTURE = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 0xff, 0xd9]).toString('base64')}`;
+
+const chatNew = (message: MessageJson) => frame('chat:new', { message });
+
+describe('encrypted messages', () => {
+  it('open on every device of both accounts, with pictures and quotes, live and by catch-up', async () => {
+    const alice = await encryptedAccount(suite);
+    const bob = await encryptedAccount(suite);
+    await encryptedFriends(alice, bob);
+    const a2 = await addDevice(suite, alice);
+    const b2 = await addDevice(suite, bob);
+    const [a1, b1] = [alice.devices[0]!, bob.devices[0]!];
+
+    // b2 is away for the first two messages: its catch-up opens them.
+    b2.ctrl.link.disconnect();
+    await a1.ctrl.sendTextMessage(bob.name, '今晚七点见');
+    await a2.ctrl.sendImageMessage(bob.name, PICTURE);
+    await waitFor(() => shown(b1, alice.name).length === 2, 'both at b1');
+    const first = shown(b1, alice.name)[0]!;
+    await b1.ctrl.sendTextMessage(alice.name, '好的', {
+      id: first.id,
+      from: first.from,
+      preview: first.text,
+    });
+    b2.ctrl.link.connect();
+
+    for (const [d, peer] of [
+      [a1, bob.name],
+      [a2, bob.name],
+      [b1, alice.name],
+      [b2, alice.name],
+    ] as const) {
+      await waitFor(() => shown(d, peer).length === 3, `three messages on ${d.ctrl.me?.username}`);
+      const [text, picture, reply] = shown(d, peer);
+      expect(text).toMatchObject({ text: '今晚七点见', sealing: 'sealed' });
+      expect(picture).toMatchObject({ kind: 'image', image: PICTURE, sealing: 'sealed' });
+      expect(reply).toMatchObject({ text: '好的', sealing: 'sealed' });
+      expect(reply!.replyTo).toEqual({ id: first.id, from: alice.name, preview: '今晚七点见' });
+    }
+
+    // The server holds none of it: no text, no quote preview, no picture.
+    const copies = await serverCopies(b1);
+    const mine = copies.filter((m) => m.kind === 'text' || m.kind === 'image');
+    expect(mine).toHaveLength(3);
+    for (const m of mine) {
+      expect(m.text).toBe('');
+      expect(m.image ?? null).toBeNull();
+      expect(m.e2ee?.ciphertext).toBeTruthy();
+    }
+    expect(mine[2]!.replyTo?.preview).toBe('');
+    // Bob's devices added his account's key for what they opened from their envelopes.
+    await expect
+      .poll(async () => (await serverCopies(b2)).filter((m) => m.e2ee?.wrappedKey).length)
+      .toBe(3);
+    for (const d of [a1, a2, b1, b2]) expect(d.errors).toEqual([]);
+  });
+
+  it('shows a changed envelope as 无法解密此消息 and opens the next, once each, in any order', async () => {
+    const alice = await encryptedAccount(suite);
+    const bob = await encryptedAccount(suite);
+    await encryptedFriends(alice, bob);
+    const [a1, b1] = [alice.devices[0]!, bob.devices[0]!];
+    const since = b1.ctrl.latestSeq;
+
+    // b1 is away; what the server holds for it is handed over frame by frame, as a server would.
+    b1.ctrl.link.disconnect();
+    for (const t of ['一', '二', '三', '四', '五']) await a1.ctrl.sendTextMessage(bob.name, t);
+    const held = (await serverCopies(b1, since)).filter((m) => m.kind === 'text');
+    expect(held.map((m) => m.e2ee?.envelope !== undefined)).toEqual([true, true, true, true, true]);
+    const [m1, m2, m3, , m5] = held as MessageJson[] as [
+      MessageJson,
+      MessageJson,
+      MessageJson,
+      MessageJson,
+      MessageJson,
+    ];
+
+    b1.ctrl.receiveFrame(chatNew(withEnvelope(m1, flipped(m1.e2ee!.envelope!))));
+    await waitFor(() => shown(b1, alice.name).length === 1, 'the changed one');
+    expect(shown(b1, alice.name)[0]).toMatchObject({ sealing: 'unreadable', text: '' });
+    expect(b1.ctrl.findFriend(alice.name)?.lastMessage?.sealing).toBe('unreadable');
+
+    // The next opens; its replay shows nothing new; later ones open out of order, one lost.
+    b1.ctrl.receiveFrame(chatNew(m2));
+    await waitFor(() => shown(b1, alice.name).some((m) => m.text === '二'), 'the next one');
+    b1.ctrl.receiveFrame(chatNew(m2));
+    b1.ctrl.receiveFrame(chatNew(m5));
+    b1.ctrl.receiveFrame(chatNew(m3));
+    await waitFor(() => shown(b1, alice.name).some((m) => m.text === '三'), 'out of order');
+    expect(shown(b1, alice.name).map((m) => m.text)).toEqual(['', '二', '三', '五']);
+
+    // Back online, the catch-up brings the lost one and the real first one, which still open.
+    b1.ctrl.link.connect();
+    await waitFor(
+      () =>
+        shown(b1, alice.name)
+          .map((m) => m.text)
+          .join('') === '一二三四五',
+      'all five after the catch-up',
+    );
+    expect(shown(b1, alice.name).every((m) => m.sealing === 'sealed')).toBe(true);
+    expect(b1.errors).toEqual([]);
+  });
+
+  it('refuses plaintext once both set up, and seals again a send made on a stale list', async () => {
+    const alice = await encryptedAccount(suite);
+    const bob = await encryptedAccount(suite);
+    await encryptedFriends(alice, bob);
+    const [a1, b1] = [alice.devices[0]!, bob.devices[0]!];
+
+    const plain = a1.ctrl.http.endpoint('sendMessage', {
+      to: bob.name,
+      clientMsgId: 'plain-1',
+      text: '明文',
+    });
+    await expect(plain).rejects.toSatisfy(
+      (e) => e instanceof ApiException && e.code === 'encryptionRequired',
+    );
+
+    // As if the friends list were from before bob's set-up: the server refuses, the app seals.
+    a1.ctrl.people.friends = a1.ctrl.people.friends.map(
+      (f) => new FriendItem(f.user, f.lastMessage, f.unreadCount, false),
+    );
+    await a1.ctrl.sendTextMessage(bob.name, '这条会被加密');
+    await waitFor(() => shown(b1, alice.name).some((m) => m.text === '这条会被加密'), 'delivered');
+    expect(shown(b1, alice.name).at(-1)?.sealing).toBe('sealed');
+
+    // A device bob adds after alice read his list gets the next message too.
+    const b2 = await addDevice(suite, bob);
+    await a1.ctrl.sendTextMessage(bob.name, '新设备也能看到');
+    await waitFor(() => shown(b2, alice.name).some((m) => m.text === '新设备也能看到'), 'b2');
+    expect(a1.errors).toEqual([]);
+  });
+
+  it('keeps a device that is not verified from reading, and opens the whole history once it is', async () => {
+    const alice = await encryptedAccount(suite);
+    const bob = await encryptedAccount(suite);
+    await encryptedFriends(alice, bob);
+    const [a1, b1] = [alice.devices[0]!, bob.devices[0]!];
+    await a1.ctrl.sendTextMessage(bob.name, '历史消息一');
+    await b1.ctrl.sendTextMessage(alice.name, '历史消息二');
+    await waitFor(() => shown(a1, bob.name).length === 2, 'history written');
+
+    const a2 = suite.device();
+    await a2.ctrl.init();
+    await a2.ctrl.login(alice.name, 'secret-pass');
+    await waitFor(() => a2.ctrl.keys.status === 'needsVerification', 'needs verification');
+    await a2.ctrl.inbox.catchUp();
+    expect(await a2.ctrl.inbox.historyPage(bob.name)).toEqual([]);
+    await b1.ctrl.sendTextMessage(alice.name, '验证前发来的');
+    await waitFor(() => shown(a1, bob.name).length === 3, 'a1 gets it');
+    expect(shown(a2, bob.name)).toEqual([]);
+
+    await a2.ctrl.keys.restore(alice.recoveryKey);
+    await waitFor(() => a2.ctrl.keys.status === 'ready', 'verified');
+    const page = await a2.ctrl.inbox.historyPage(bob.name);
+    expect(page.filter((m) => m.kind === 'text').map((m) => [m.text, m.sealing])).toEqual([
+      ['历史消息一', 'sealed'],
+      ['历史消息二', 'sealed'],
+      ['验证前发来的', 'sealed'],
+    ]);
+    expect(page.some((m) => m.text === TEXT_UNREADABLE)).toBe(false);
+  });
+});
