@@ -110,6 +110,8 @@ it('shows the 恢复密钥 once, verifies a second device by approval, and shows
   // The friend's sheet shows the safety number once both have set up encryption.
   const other = await signIn(bob);
   await banner(other.page).waitFor();
+  await approve.getByRole('button', { name: '完成' }).click();
+  await approve.waitFor({ state: 'detached' });
   await navCell(first.page, '柯络').click();
   await first.page.locator(`[data-ko="chat-row"][data-peer="${bob.username}"]`).click();
   await first.page.locator('[data-ko="chat-screen"]').waitFor();
