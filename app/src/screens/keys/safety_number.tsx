@@ -7,7 +7,7 @@ import { QrCode } from './qr_code';
 
 export const TEXT_SAFETY_TITLE = '安全码';
 export const TEXT_SAFETY_HOW =
-  '与对方当面或通过其他可信渠道核对这60位数字（或扫描对方的二维码）。一致即说明你们之间的加密没有被第三方冒充。';
+  '与对方当面或通过其他可信渠道核对这60位数字，一致即说明你们之间的加密没有被第三方冒充。';
 export const TEXT_MARK_VERIFIED = '标记为已验证';
 export const TEXT_VERIFIED = '已验证';
 export const TEXT_UNMARK_VERIFIED = '取消验证';

@@ -505,7 +505,7 @@ export class DeviceKeys {
 /** The private key signs what the public key verifies (a transfer could carry a mismatch). */
 function keyPairHolds(user: string, a: AccountSecrets): boolean {
   try {
-    return verifyDeviceList(a.signPub, signDeviceList(a, user, 0, []));
+    return verifyDeviceList(a.signPub, signDeviceList(a, user, 1, []));
   } catch {
     return false;
   }

@@ -428,6 +428,8 @@ describe('a hostile or flooded server', () => {
     const d = track(makeDevice(s.url, await storedSession()));
     await d.ctrl.init();
     await until(() => d.ctrl.friends.length === FRIENDS, 'friends');
+    // The key check after the bootstrap (this server has no device directory) ends first.
+    await until(() => d.ctrl.keys.status === 'failed', 'keys checked');
     let announced = 0;
     d.ctrl.subscribe(() => announced++);
     // Each friend comes online, then every third goes again (some twice).
