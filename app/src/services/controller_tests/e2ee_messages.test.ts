@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ClientEvent, MessageJson } from '@duoyu/protocol';
 import { FriendItem, SendStatus, TEXT_UNREADABLE } from '../../models/models';
 import { ApiException } from '../app_controller';
+import { TEXT_KEYS_MISSING } from '../app_controller/inbox';
 import {
   addDevice,
   encryptedAccount,
@@ -186,7 +187,7 @@ describe('encrypted messages', () => {
     await a2.ctrl.login(alice.name, 'secret-pass');
     await waitFor(() => a2.ctrl.keys.status === 'needsVerification', 'needs verification');
     await a2.ctrl.inbox.catchUp();
-    expect(await a2.ctrl.inbox.historyPage(bob.name)).toEqual([]);
+    await expect(a2.ctrl.inbox.historyPage(bob.name)).rejects.toThrow(TEXT_KEYS_MISSING);
     await b1.ctrl.sendTextMessage(alice.name, '验证前发来的');
     await waitFor(() => shown(a1, bob.name).length === 3, 'a1 gets it');
     expect(shown(a2, bob.name)).toEqual([]);
@@ -224,11 +225,12 @@ describe('encrypted messages', () => {
     await b1.ctrl.sendTextMessage(alice.name, '移除之后');
     await waitFor(() => shown(a1, bob.name).some((m) => m.text === '移除之后'), 'a1 reads after');
 
-    const sealedFor = sends.flatMap((e) =>
-      e.type === 'chat:send' && 'e2ee' in e ? e.e2ee.envelopes.map((x) => x.deviceId) : [],
-    );
-    expect(sealedFor.length).toBeGreaterThan(0);
-    expect(sealedFor).not.toContain(removed);
+    // A send sealed on a list read before the removal is refused; the one the server keeps is
+    // the last, sealed for the devices that remain.
+    const sealed = sends.flatMap((e) => (e.type === 'chat:send' && 'e2ee' in e ? [e.e2ee] : []));
+    const kept = sealed.at(-1)!.envelopes.map((x) => x.deviceId);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept).not.toContain(removed);
     // Its old session is refused too: it cannot fetch what came after.
     const res = await fetch(`${a1.ctrl.settings.serverUrl}/api/messages/sync?sinceSeq=0`, {
       headers: { Authorization: `Bearer ${token}` },
