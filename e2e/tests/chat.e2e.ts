@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
-import { makeFriends, postOk, registerAccount, type Account } from '../support/api';
+import { makeFriends, registerAccount, type Account } from '../support/api';
 
 // The chat screen of two users in two browser contexts, on the development page
 // app/dev/chat_lab.html, against the real chat server.
@@ -26,9 +26,6 @@ let server: TestServer;
 let browser: Browser;
 let alice: Side;
 let bob: Side;
-
-const api = <T>(path: string, body: unknown, token?: string) =>
-  postOk<T>(server.url, path, body, token);
 
 const stamp = Date.now().toString(36).slice(-5);
 
