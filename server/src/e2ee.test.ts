@@ -175,12 +175,13 @@ describe('the device directory', () => {
   it('tops up one-time prekeys and replaces the signed prekey when it verifies', async () => {
     const [a] = await pair(1, 1);
     const s = session(a);
+    const had = s.device.oneTimePrekeys;
     const more = s.device.newPrekeys(3);
     const r = await api(server, '/api/devices/prekeys', {
       token: s.token,
-      body: { oneTimePrekeys: [...more, s.device.oneTimePrekeys[0]] },
+      body: { oneTimePrekeys: [...more, had[0]] },
     });
-    expect(r.json).toEqual({ ok: true, oneTimePrekeys: s.device.oneTimePrekeys.length + 3 });
+    expect(r.json).toEqual({ ok: true, oneTimePrekeys: had.length + 3 });
     const bad = await api(server, '/api/devices/prekeys', {
       token: s.token,
       body: { signedPrekey: new TestDevice().signedPrekey, oneTimePrekeys: [] },
