@@ -618,6 +618,16 @@ describe('encrypted messages', () => {
     };
     ca.send({ type: 'call:signal', callId, data: sealed });
     expect((await cb.next('call:signal')).data).toEqual(sealed);
+    // One envelope per device of the peer: larger than a plain signal may be.
+    const many = {
+      ...sealed,
+      envelopes: Array.from({ length: 4 }, (_, i) => ({
+        deviceId: `d${i}`,
+        envelope: randomB64(20_000),
+      })),
+    };
+    ca.send({ type: 'call:signal', callId, data: many });
+    expect((await cb.next('call:signal')).data).toEqual(many);
     ca.send({ type: 'call:signal', callId, data: { kind: 'offer', sdp: 'v=0' } });
     expect(await ca.next('call:error')).toMatchObject({ code: 'encryptionRequired' });
     expect(await cb.quiet('call:signal')).toEqual([]);
