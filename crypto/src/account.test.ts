@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   deviceCode,
+  deviceListMessage,
   deviceLinkUri,
   newAccount,
   newDevice,
@@ -40,6 +41,16 @@ describe('the signed device list', () => {
     ['a malformed key', { ...list, devices: [{ ...one!, signKey: '!!' }, two!] }],
   ])('refuses %s', (_name, changed) => {
     expect(verifyDeviceList(account.signPub, changed)).toBe(false);
+  });
+
+  it('signs the bytes the server checks: the JSON of label, user, version and sorted devices', () => {
+    const { bytes } = deviceListMessage('张三', 7, [two!, one!]);
+    const rows = [one!, two!]
+      .sort((a, b) => (a.deviceId < b.deviceId ? -1 : 1))
+      .map((d) => [d.deviceId, d.signKey, d.dhKey]);
+    expect(new TextDecoder().decode(bytes)).toBe(
+      JSON.stringify(['duoyu/devices/v1', '张三', 7, rows]),
+    );
   });
 
   it('refuses a list signed by another account key', () => {

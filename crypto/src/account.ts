@@ -3,7 +3,7 @@
 import type { DeviceKeyJson, DeviceListJson } from '@duoyu/protocol';
 import { cleanBase32, groups, toBase32 } from './base32';
 import { CryptoError } from './errors';
-import { concat, field, keyBytes, toB64, u32, utf8 } from './encoding';
+import { concat, field, keyBytes, toB64, utf8 } from './encoding';
 import {
   KEY_BYTES,
   SIGNATURE_BYTES,
@@ -34,25 +34,23 @@ const byId = (a: DeviceKeyJson, b: DeviceKeyJson) =>
   a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0;
 
 /**
- * The bytes a device list's signature covers: a domain label, the user, the version as 64 bits,
- * then each device (sorted by id) as its length-prefixed id and its two raw keys.
+ * The bytes a device list's signature covers: the UTF-8 of the JSON array
+ * ["duoyu/devices/v1", user, version, [[deviceId, signKey, dhKey], ...]], devices sorted by id.
+ * The server checks lists over the same bytes. Keys must be 32-byte base64url in their one
+ * canonical spelling, and ids unique.
  */
 export function deviceListMessage(user: string, version: number, devices: DeviceKeyJson[]) {
   if (!Number.isSafeInteger(version) || version < 1) throw new CryptoError('badDeviceList');
   const sorted = [...devices].sort(byId);
-  const parts: Uint8Array[] = [
-    utf8('duoyu/devices/v1'),
-    field(user),
-    u32(Math.floor(version / 2 ** 32)),
-    u32(version % 2 ** 32),
-    u32(sorted.length),
-  ];
   for (let i = 0; i < sorted.length; i++) {
     const d = sorted[i]!;
+    if (typeof d.deviceId !== 'string' || d.deviceId === '') throw new CryptoError('badDeviceList');
     if (i > 0 && sorted[i - 1]!.deviceId === d.deviceId) throw new CryptoError('badDeviceList');
-    parts.push(field(d.deviceId), keyBytes(d.signKey, KEY_BYTES), keyBytes(d.dhKey, KEY_BYTES));
+    keyBytes(d.signKey, KEY_BYTES);
+    keyBytes(d.dhKey, KEY_BYTES);
   }
-  return { bytes: concat(...parts), sorted };
+  const rows = sorted.map((d) => [d.deviceId, d.signKey, d.dhKey]);
+  return { bytes: utf8(JSON.stringify(['duoyu/devices/v1', user, version, rows])), sorted };
 }
 
 /** Signs the account's device list; the devices come back sorted by id, keys only. */

@@ -122,6 +122,30 @@ describe('a pairwise session', () => {
     expect(b.receive(a, a.send('still going'))).toBe('still going');
   });
 
+  it('opens the first envelopes of a session in any order, using the one-time prekey once', () => {
+    const { a, b } = pair();
+    const envs = ['one', 'two', 'three'].map((t) => a.send(t));
+    const first = decryptEnvelope(b.device, 'bob', null, 'alice', a.keys, envs[2]!);
+    expect(fromUtf8(first.plaintext)).toBe('three');
+    expect(first.usedOneTimePrekey).toBe(b.device.oneTimePrekeys[0]!.id);
+    b.session = first.state;
+    b.device = withoutOneTimePrekey(b.device, first.usedOneTimePrekey!);
+    const again = decryptEnvelope(b.device, 'bob', b.session, 'alice', a.keys, envs[0]!);
+    expect(fromUtf8(again.plaintext)).toBe('one');
+    expect(again.usedOneTimePrekey).toBeUndefined();
+    b.session = again.state;
+    expect(b.receive(a, envs[1]!)).toBe('two');
+    expect(codeOf(() => b.receive(a, envs[2]!))).toBe('replay');
+    // A message held back over two turns of the ratchet still opens.
+    a.receive(b, b.send('turn 1'));
+    const held = a.send('held back');
+    const after = a.send('after it');
+    expect(b.receive(a, after)).toBe('after it');
+    a.receive(b, b.send('turn 2'));
+    expect(b.receive(a, a.send('turn 3'))).toBe('turn 3');
+    expect(b.receive(a, held)).toBe('held back');
+  });
+
   it('refuses a changed byte anywhere, without changing the state, and goes on after it', () => {
     const { a, b } = pair();
     b.receive(a, a.send('hello'));
