@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  encryptEnvelope,
+  initiateSession,
   newAccount,
   newDevice,
   newRecoveryKey,
@@ -9,7 +11,7 @@ import {
 } from '@duoyu/crypto';
 import { ONE_TIME_PREKEY_TARGET, SIGNED_PREKEY_ROTATION_MS } from '@duoyu/protocol';
 import { createNodePlatform } from '../../platform/node';
-import { readDirectory } from '../e2ee/directory';
+import { readBundle, readDirectory } from '../e2ee/directory';
 import { KeyRingError } from '../e2ee/key_ring';
 import {
   TEXT_CODE_FORMAT,
@@ -139,6 +141,48 @@ describe('a further device of the account', () => {
     const listed = (await directoryOf(a1)).deviceList!.devices.map((d) => d.deviceId);
     expect(listed.sort()).toEqual([a1, a2].map((d) => d.ctrl.keys.ring!.device()!.deviceId).sort());
     await expect(a1.ctrl.keys.findNewDevice(link.code)).rejects.toThrow('已经验证');
+  });
+
+  it('takes no account keys from a device the server added to the account', async () => {
+    const a1 = await firstDevice();
+    const a2 = await secondDevice(a1);
+    // A session of the account (the server could make one) registers a device off the list.
+    const api = async (path: string, token: string, body: unknown) => {
+      const res = await fetch(`${suite.server.url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      expect(res.status, path).toBeLessThan(300);
+      return (await res.json()) as Record<string, unknown>;
+    };
+    const { token } = await a1.ctrl.http.endpoint('login', {
+      username: peerName(a1),
+      password: 'secret-pass',
+    });
+    const ghost = newDevice(Date.now());
+    await api('/api/devices', token, registrationOf(ghost));
+    const target = a2.ctrl.keys.ring!.device()!.deviceId;
+    const claimed = await api('/api/devices/claim', token, {
+      user: peerName(a1),
+      deviceIds: [target],
+    });
+    const bundle = readBundle((claimed.bundles as Record<string, unknown>[])[0]!)!;
+    const fake = newAccount();
+    const sealed = encryptEnvelope(
+      initiateSession(ghost, peerName(a1), peerName(a1), bundle),
+      new TextEncoder().encode(JSON.stringify(fake)),
+    );
+    await api('/api/devices/transfer', token, { toDevice: target, envelope: sealed.envelope });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(a2.ctrl.keys.incomingApproval).toBeNull();
+    // The real device's approval still gets through afterwards.
+    const code = await a1.ctrl.keys.approve(target);
+    await waitFor(() => a2.ctrl.keys.incomingApproval !== null, 'the real transfer');
+    expect(a2.ctrl.keys.incomingApproval!.code).toBe(code);
+    await a2.ctrl.keys.confirmApproval();
+    expect(a2.ctrl.keys.ring!.account()).toEqual(a1.ctrl.keys.ring!.account());
+    expect(a2.ctrl.keys.ring!.account()!.signPub).not.toBe(fake.signPub);
   });
 
   it('opens an approval sent while it was closed, on its next start', async () => {
