@@ -32,7 +32,7 @@ import {
 import { planUpkeep } from '../e2ee/device_upkeep';
 import { readBundle, readDirectory, sameDevice } from '../e2ee/directory';
 import { KeyRingError, StoredKeyRing, wipeStore } from '../e2ee/key_ring';
-import { nextOwnList, verifiedOwnDevices } from '../e2ee/own_list';
+import { nextOwnList, ownDevices, verifiedOwnDevices, type OwnDevice } from '../e2ee/own_list';
 import {
   TEXT_ACCOUNT_KEY_MISMATCH,
   TEXT_DEVICE_GONE,
@@ -43,11 +43,13 @@ import {
   TEXT_RECOVERY_FORMAT,
   TEXT_RECOVERY_OTHER_ACCOUNT,
   TEXT_RECOVERY_WRONG,
+  TEXT_REMOVE_SELF,
 } from '../e2ee/texts';
 import { ApiException, errorText } from './errors';
 import type { Http } from './http';
 
 export type { NewDevice } from '../e2ee/approval';
+export type { OwnDevice } from '../e2ee/own_list';
 
 /**
  * Where this device stands: `off` while signed out or before the first check; `working` during
@@ -451,6 +453,23 @@ export class DeviceKeys {
     });
     await ring.saveSession(me, deviceId, sealed.state);
     return deviceCode(me, publicKeysOf(d));
+  }
+
+  /** The account's devices, for the user to see and remove. */
+  async ownDevices(): Promise<OwnDevice[]> {
+    const ring = this.readyRing();
+    const dir = await this.directory(ring.user);
+    return ownDevices(ring.account()!, dir, ring.device()!.deviceId);
+  }
+
+  /** Removes another device of the account: its session ends and it leaves the signed list. */
+  async removeDevice(deviceId: string): Promise<void> {
+    const ring = this.readyRing();
+    if (deviceId === ring.device()?.deviceId) throw new Error(TEXT_REMOVE_SELF);
+    await this.host.http.endpoint('deviceRemove', { deviceId });
+    await this.keepOwnList(ring, await this.directory(ring.user));
+    await ring.dropSession(ring.user, deviceId);
+    this.host.announce();
   }
 
   /** The safety number with a friend; null while either side has no account keys. */

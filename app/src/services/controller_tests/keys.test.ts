@@ -213,6 +213,26 @@ describe('a further device of the account', () => {
     expect(list.version).toBe(2);
   });
 
+  it('lists the devices of the account and removes another one, which is signed out and unlisted', async () => {
+    const a1 = await firstDevice();
+    const a2 = await secondDevice(a1);
+    await a2.ctrl.keys.restore(a1.ctrl.keys.recoveryKey!);
+    const id1 = a1.ctrl.keys.ring!.device()!.deviceId;
+    const id2 = a2.ctrl.keys.ring!.device()!.deviceId;
+    const listed = await a1.ctrl.keys.ownDevices();
+    expect(listed.map((d) => [d.deviceId, d.current, d.verified])).toEqual([
+      [id1, true, true],
+      [id2, false, true],
+    ]);
+    await expect(a1.ctrl.keys.removeDevice(id1)).rejects.toThrow('退出登录');
+    await a1.ctrl.keys.removeDevice(id2);
+    await waitFor(() => !a2.ctrl.isLoggedIn, 'the removed device signed out');
+    await waitFor(() => e2eeKeys(a2).length === 0, 'its keys wiped');
+    const list = (await directoryOf(a1)).deviceList!;
+    expect(list.devices.map((d) => d.deviceId)).toEqual([id1]);
+    expect((await a1.ctrl.keys.ownDevices()).map((d) => d.deviceId)).toEqual([id1]);
+  });
+
   it('signing out wipes every key; signing in again is a new device', async () => {
     const a1 = await firstDevice();
     const key = a1.ctrl.keys.recoveryKey!;

@@ -18,3 +18,4 @@ export const TEXT_KEYS_LOST_ON_SERVER = '服务器上缺少此账号的加密设
 export const TEXT_KEY_CHANGED_LINE = '对方的安全码已更改';
 export const TEXT_KEY_CHANGED_ASK = '对方的安全码已更改，仍要发送吗？';
 export const TEXT_DEVICE_GONE = '这台设备已不在此账号下';
+export const TEXT_REMOVE_SELF = '不能在此移除当前设备，请使用「退出登录」';
