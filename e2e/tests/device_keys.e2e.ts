@@ -4,6 +4,7 @@ import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support
 import { cellName } from '../support/names';
 import { startTestServer, type TestServer } from '../support/server';
 import { makeFriends, registerAccount, type Account } from '../support/api';
+import { axeViolations } from '../support/axe';
 
 // The key screens in a real browser against the real server: the 恢复密钥 of the first device,
 // a second device that waits to be verified and is approved from the first, and the safety
@@ -32,6 +33,13 @@ afterAll(async () => {
 const banner = (page: Page) => page.locator('[data-ko="key-banner"]');
 const navCell = (page: Page, label: '柯络' | '我') =>
   page.locator('nav').getByRole('button', { name: cellName(label) });
+
+/** What axe finds beyond colours (the brand's own pairs are judged in the a11y suite). */
+async function structuralViolations(page: Page): Promise<string[]> {
+  return (await axeViolations(page))
+    .filter((v) => v.id !== 'color-contrast')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
 
 async function signIn(account: Account): Promise<Side> {
   const context = await phoneContext(browser);
@@ -64,6 +72,7 @@ it('shows the 恢复密钥 once, verifies a second device by approval, and shows
   for (const g of groups) expect(g).toMatch(/^[0-9A-Z]{4}$/);
   await expect.poll(() => keyBox.textContent()).toContain('离线');
   await screenshot(first.page, 'keys-recovery-key');
+  expect(await structuralViolations(first.page)).toEqual([]);
   await first.page.getByRole('button', { name: '我已妥善保存' }).click();
   await first.page.locator('[data-ko="recovery-key"]').waitFor({ state: 'detached' });
   await banner(first.page).waitFor({ state: 'detached' });
@@ -80,6 +89,7 @@ it('shows the 恢复密钥 once, verifies a second device by approval, and shows
   const code = (await verify.locator('[data-ko="device-code"]').textContent()) ?? '';
   expect(code).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
   await screenshot(second.page, 'keys-verify-device');
+  expect(await structuralViolations(second.page)).toEqual([]);
 
   // The first device approves it by the code.
   await navCell(first.page, '我').click();
