@@ -2,6 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { parseChatSend, parseClientEvent } from './parse_client';
 
 const send = { type: 'chat:send', to: 'bob', clientMsgId: 'c-1' };
+const e2ee = {
+  senderDevice: 'd-1',
+  kind: 'text',
+  ciphertext: 'AAAA',
+  wrappedKey: 'BBBB',
+  envelopes: [{ user: 'bob', deviceId: 'd-2', envelope: 'CCCC' }],
+};
+const sealed = {
+  kind: 'sealed',
+  senderDevice: 'd-1',
+  envelopes: [{ deviceId: 'd-2', envelope: 'CCCC' }],
+};
 
 describe('parseClientEvent', () => {
   it.each([
@@ -84,6 +96,21 @@ describe('parseClientEvent', () => {
       { type: 'call:sync', device: 'd-1' },
     ],
     [
+      'an encrypted send, its members only',
+      { ...send, e2ee: { ...e2ee, extra: 1, envelopes: [{ ...e2ee.envelopes[0], x: 2 }] } },
+      { type: 'chat:send', to: 'bob', clientMsgId: 'c-1', e2ee },
+    ],
+    [
+      'an encrypted send beside a text, which is dropped',
+      { ...send, text: '明文', image: 'data:', e2ee },
+      { type: 'chat:send', to: 'bob', clientMsgId: 'c-1', e2ee },
+    ],
+    [
+      'a sealed signal, its members only',
+      { type: 'call:signal', callId: 'k', data: { ...sealed, sdp: 'v=0' } },
+      { type: 'call:signal', callId: 'k', data: sealed },
+    ],
+    [
       'a signal, its data kept as sent',
       { type: 'call:signal', callId: 'k', data: { sdp: 'offer', extra: [1] } },
       { type: 'call:signal', callId: 'k', data: { sdp: 'offer', extra: [1] } },
@@ -114,6 +141,31 @@ describe('parseClientEvent', () => {
     ['a send without content', send, 'emptyText', 'c-1'],
     ['a null text', { ...send, text: null }, 'emptyText', 'c-1'],
     ['a text object', { ...send, text: { a: 1 } }, 'badInput', 'c-1'],
+    ['encrypted content that is a text', { ...send, e2ee: 'AAAA' }, 'badCiphertext', 'c-1'],
+    [
+      'encrypted content of an unknown kind',
+      { ...send, e2ee: { ...e2ee, kind: 'call' } },
+      'badCiphertext',
+      'c-1',
+    ],
+    [
+      'encrypted content without its wrapped key',
+      { ...send, e2ee: { ...e2ee, wrappedKey: undefined } },
+      'badCiphertext',
+      'c-1',
+    ],
+    [
+      'encrypted content with an envelope without device',
+      { ...send, e2ee: { ...e2ee, envelopes: [{ user: 'bob', envelope: 'CCCC' }] } },
+      'badCiphertext',
+      'c-1',
+    ],
+    [
+      'encrypted content whose envelopes are no list',
+      { ...send, e2ee: { ...e2ee, envelopes: {} } },
+      'badCiphertext',
+      'c-1',
+    ],
   ])('refuses %s', (_label, frame, refused, clientMsgId?: string) => {
     expect(parseClientEvent(JSON.stringify(frame))).toEqual({
       type: 'chat:send',
@@ -139,6 +191,18 @@ describe('parseClientEvent', () => {
     ['a signal whose data is text', { type: 'call:signal', callId: 'k', data: 'offer' }],
     ['a signal whose data is a list', { type: 'call:signal', callId: 'k', data: [] }],
     ['a signal without data', { type: 'call:signal', callId: 'k' }],
+    [
+      'a sealed signal without its sender device',
+      { type: 'call:signal', callId: 'k', data: { ...sealed, senderDevice: 1 } },
+    ],
+    [
+      'a sealed signal with an envelope that is no text',
+      {
+        type: 'call:signal',
+        callId: 'k',
+        data: { ...sealed, envelopes: [{ deviceId: 'd-2', envelope: 5 }] },
+      },
+    ],
   ])('refuses %s as a bad call', (_label, frame) => {
     expect(parseClientEvent(JSON.stringify(frame))).toEqual({
       type: frame.type,

@@ -175,12 +175,13 @@ describe('the device directory', () => {
   it('tops up one-time prekeys and replaces the signed prekey when it verifies', async () => {
     const [a] = await pair(1, 1);
     const s = session(a);
+    const had = s.device.oneTimePrekeys;
     const more = s.device.newPrekeys(3);
     const r = await api(server, '/api/devices/prekeys', {
       token: s.token,
-      body: { oneTimePrekeys: [...more, s.device.oneTimePrekeys[0]] },
+      body: { oneTimePrekeys: [...more, had[0]] },
     });
-    expect(r.json).toEqual({ ok: true, oneTimePrekeys: s.device.oneTimePrekeys.length + 3 });
+    expect(r.json).toEqual({ ok: true, oneTimePrekeys: had.length + 3 });
     const bad = await api(server, '/api/devices/prekeys', {
       token: s.token,
       body: { signedPrekey: new TestDevice().signedPrekey, oneTimePrekeys: [] },
@@ -617,6 +618,16 @@ describe('encrypted messages', () => {
     };
     ca.send({ type: 'call:signal', callId, data: sealed });
     expect((await cb.next('call:signal')).data).toEqual(sealed);
+    // One envelope per device of the peer: larger than a plain signal may be.
+    const many = {
+      ...sealed,
+      envelopes: Array.from({ length: 4 }, (_, i) => ({
+        deviceId: `d${i}`,
+        envelope: randomB64(20_000),
+      })),
+    };
+    ca.send({ type: 'call:signal', callId, data: many });
+    expect((await cb.next('call:signal')).data).toEqual(many);
     ca.send({ type: 'call:signal', callId, data: { kind: 'offer', sdp: 'v=0' } });
     expect(await ca.next('call:error')).toMatchObject({ code: 'encryptionRequired' });
     expect(await cb.quiet('call:signal')).toEqual([]);

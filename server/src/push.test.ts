@@ -17,6 +17,7 @@ import {
 } from './testing/helpers';
 import { startPushService, type PushService } from './testing/push_service';
 import { startTestCluster } from './testing/cluster';
+import { keyedUser, sealedSend, sendHttp } from './testing/e2ee_users';
 
 const RING_MS = 1500;
 
@@ -237,6 +238,33 @@ describe('a preview', () => {
       const got = pushesTo([id]);
       expect(got.map((p) => (p.payload as { preview?: string }).preview)).toEqual([
         '长'.repeat(60),
+      ]);
+    } finally {
+      await local.dispose();
+    }
+  });
+});
+
+describe('an encrypted message', () => {
+  it('is pushed without content, its preview saying only that one came', async () => {
+    const local = await startTestServer({
+      push: { allowedOrigins: [service.origin], preview: true },
+    });
+    try {
+      const a = await keyedUser(local, 1);
+      const b = await keyedUser(local, 1);
+      const [sa, sb] = [a.sessions[0]!, b.sessions[0]!];
+      await befriend(
+        local,
+        { username: a.username, token: sa.token },
+        { username: b.username, token: sb.token },
+      );
+      const id = await subscribe({ username: b.username, token: sb.token }, local);
+      expect((await sendHttp(local, sa, b.username, 'e1', sealedSend(sa, b, a))).status).toBe(200);
+      await service.waitFor(id, 1);
+      const got = pushesTo([id]);
+      expect(got.map((p) => (p.payload as { preview?: string }).preview)).toEqual([
+        '收到一条新消息',
       ]);
     } finally {
       await local.dispose();

@@ -33,3 +33,24 @@ describe('shared services from the environment', () => {
     expect(() => settingsFromEnv(env, '/srv')).toThrow(message);
   });
 });
+
+describe('the plaintext purge date', () => {
+  it.each([
+    ['2026-01-31', Date.UTC(2026, 0, 31)],
+    ['2026-01-31T12:00:00Z', Date.UTC(2026, 0, 31, 12)],
+  ])('reads %s', (value, ms) => {
+    expect(settingsFromEnv({ PURGE_PLAINTEXT_BEFORE: value }, '/srv').purgePlaintextBefore).toBe(
+      ms,
+    );
+  });
+
+  it.each(['yesterday', '31.01.2026', '2026-13-40'])('refuses %s', (value) => {
+    expect(() => settingsFromEnv({ PURGE_PLAINTEXT_BEFORE: value }, '/srv')).toThrow(
+      'PURGE_PLAINTEXT_BEFORE must be an ISO date',
+    );
+  });
+
+  it('is off without the variable', () => {
+    expect(settingsFromEnv({}, '/srv').purgePlaintextBefore).toBeUndefined();
+  });
+});

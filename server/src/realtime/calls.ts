@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   ERROR_TEXT,
+  MAX_DEVICES_PER_USER,
   type IceServerJson,
   type CallEndReason,
   type CallMode,
@@ -83,6 +84,8 @@ const RECORD_TEXT: Record<CallEndReason, string> = {
 
 // A session description is a few KiB and candidates come in dozens: far below these.
 const MAX_SIGNAL_BYTES = 64 * 1024;
+// Sealed, a signal carries one envelope per device of the peer.
+const MAX_SEALED_SIGNAL_BYTES = MAX_DEVICES_PER_USER * MAX_SIGNAL_BYTES;
 const SIGNAL_BURST = 100;
 const SIGNALS_PER_SECOND = 20;
 
@@ -395,7 +398,8 @@ export class Calls implements CallFrames {
   signal(conn: Conn, e: CallSignalOutEvent): void {
     const call = this.callOf(conn, e);
     if (!call) return;
-    if (JSON.stringify(e.data).length > MAX_SIGNAL_BYTES || !this.takeSignal(conn)) return;
+    const max = e.data.kind === 'sealed' ? MAX_SEALED_SIGNAL_BYTES : MAX_SIGNAL_BYTES;
+    if (JSON.stringify(e.data).length > max || !this.takeSignal(conn)) return;
     // Plain session descriptions would let the server swap the media's fingerprints.
     if (call.encrypted && e.data.kind !== 'sealed' && e.data.kind !== 'restart') {
       return this.refuse(conn, 'encryptionRequired');

@@ -1,7 +1,7 @@
 // The shape of what apps send for end-to-end encryption. The server cannot read envelopes or
 // ciphertexts, but it refuses what could not be one, and checks every signature it can: a
 // signed prekey under its device's key, a device list under the account's key.
-import { createPublicKey, verify } from 'node:crypto';
+import { verifyDeviceList, verifySignedPrekey } from '@duoyu/crypto';
 import {
   MAX_BACKUP_LENGTH,
   MAX_DEVICES_PER_USER,
@@ -16,7 +16,6 @@ import {
 } from '@duoyu/protocol';
 import { badInput } from '../errors';
 import { isB64, isDeviceId, isObject, type JsonObject } from '../validate';
-import { deviceListBytes } from './device_list_bytes';
 
 const KEY_CHARS = 43; // 32 bytes
 const SIG_CHARS = 86; // 64 bytes
@@ -56,25 +55,12 @@ export function checkBackup(v: unknown): string {
   return v as string;
 }
 
-/** An Ed25519 signature check; a key that is no point on the curve verifies nothing. */
-export function ed25519Verify(signKey: string, message: Uint8Array, sig: string): boolean {
-  try {
-    const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: signKey }, format: 'jwk' });
-    return verify(null, message, key, Buffer.from(sig, 'base64url'));
-  } catch {
-    return false;
-  }
-}
-
-const SPK_CONTEXT = new TextEncoder().encode('duoyu/spk/v1');
-
 /** A signed prekey whose signature holds under the device's signing key. */
 export function checkSignedPrekey(v: unknown, signKey: string): SignedPrekeyJson {
   need(isObject(v));
   const o = v as JsonObject;
   const spk = { id: checkKeyId(o.id), key: checkKey(o.key), sig: checkSig(o.sig) };
-  const message = new Uint8Array([...SPK_CONTEXT, ...Buffer.from(spk.key, 'base64url')]);
-  need(ed25519Verify(signKey, message, spk.sig));
+  need(verifySignedPrekey(signKey, spk));
   return spk;
 }
 
@@ -123,6 +109,6 @@ export function checkDeviceList(v: unknown, user: string, signKey: string): Devi
     devices,
     signature: checkSig(o.signature, 'badDeviceList'),
   };
-  need(ed25519Verify(signKey, deviceListBytes(list), list.signature), 'badDeviceList');
+  need(verifyDeviceList(signKey, list), 'badDeviceList');
   return list;
 }

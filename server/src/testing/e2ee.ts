@@ -1,6 +1,17 @@
-// Key material for the server's tests: real Ed25519 signatures over what the server checks, and
-// random bytes where the server only stores and routes (agreement keys, envelopes, ciphertexts).
-import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+// Key material for the server's tests, made as the apps make it; random bytes where the server
+// only stores and routes (envelopes, ciphertexts, wrapped keys).
+import { randomBytes } from 'node:crypto';
+import {
+  addOneTimePrekeys,
+  newAccount,
+  newDevice,
+  publicKeysOf,
+  registrationOf,
+  rotateSignedPrekey,
+  signDeviceList,
+  type AccountSecrets,
+  type DeviceSecrets,
+} from '@duoyu/crypto';
 import type {
   DeviceKeyJson,
   DeviceListJson,
@@ -8,73 +19,68 @@ import type {
   OneTimePrekeyJson,
   SignedPrekeyJson,
 } from '@duoyu/protocol';
-import { deviceListBytes } from '../services/device_list_bytes';
 
 export const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
 export const randomB64 = (n: number): string => b64(randomBytes(n));
 
-interface SigningKey {
-  priv: KeyObject;
-  pub: string;
-}
-
-function signingKey(): SigningKey {
-  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  const jwk = publicKey.export({ format: 'jwk' });
-  return { priv: privateKey, pub: jwk.x ?? '' };
-}
-
-const SPK_CONTEXT = Buffer.from('duoyu/spk/v1');
-
-let devices = 0;
-
 export class TestDevice {
-  readonly deviceId = `dev${++devices}${randomB64(9)}`;
-  private readonly identity = signingKey();
-  readonly dhKey = randomB64(32);
-  signedPrekey: SignedPrekeyJson;
-  readonly oneTimePrekeys: OneTimePrekeyJson[];
-  private nextId = 1;
+  private secrets: DeviceSecrets;
 
+  /** With `prekeys` one-time prekeys. */
   constructor(prekeys = 5) {
-    this.signedPrekey = this.newSignedPrekey();
-    this.oneTimePrekeys = this.newPrekeys(prekeys);
+    const d = newDevice(Date.now());
+    this.secrets = { ...d, oneTimePrekeys: d.oneTimePrekeys.slice(0, prekeys) };
+  }
+
+  get deviceId(): string {
+    return this.secrets.deviceId;
   }
 
   get signKey(): string {
-    return this.identity.pub;
+    return this.secrets.identity.signPub;
   }
 
   get keys(): DeviceKeyJson {
-    return { deviceId: this.deviceId, signKey: this.signKey, dhKey: this.dhKey };
+    return publicKeysOf(this.secrets);
   }
 
-  newSignedPrekey(id = this.nextId++): SignedPrekeyJson {
-    const key = randomBytes(32);
-    const sig = sign(null, Buffer.concat([SPK_CONTEXT, key]), this.identity.priv);
-    return { id, key: b64(key), sig: b64(sig) };
+  get signedPrekey(): SignedPrekeyJson {
+    return registrationOf(this.secrets).signedPrekey;
   }
 
+  get oneTimePrekeys(): OneTimePrekeyJson[] {
+    return registrationOf(this.secrets).oneTimePrekeys;
+  }
+
+  /** A new signed prekey, from now on this device's. */
+  newSignedPrekey(): SignedPrekeyJson {
+    const { device, body } = rotateSignedPrekey(this.secrets, Date.now());
+    this.secrets = device;
+    if (!body.signedPrekey) throw new Error('rotation gave no signed prekey');
+    return body.signedPrekey;
+  }
+
+  /** `n` more one-time prekeys, kept by this device too. */
   newPrekeys(n: number): OneTimePrekeyJson[] {
-    return Array.from({ length: n }, () => ({ id: this.nextId++, key: randomB64(32) }));
+    const { device, body } = addOneTimePrekeys(this.secrets, n);
+    this.secrets = device;
+    return body.oneTimePrekeys;
   }
 
   registration(): EndpointBody<'deviceRegister'> {
-    return { ...this.keys, signedPrekey: this.signedPrekey, oneTimePrekeys: this.oneTimePrekeys };
+    return registrationOf(this.secrets);
   }
 }
 
 export class TestAccount {
-  private readonly key = signingKey();
+  private readonly secrets: AccountSecrets = newAccount();
   version = 0;
 
   get signKey(): string {
-    return this.key.pub;
+    return this.secrets.signPub;
   }
 
   list(user: string, devices: DeviceKeyJson[], version = ++this.version): DeviceListJson {
-    const unsigned = { user, version, devices };
-    const signature = b64(sign(null, deviceListBytes(unsigned), this.key.priv));
-    return { ...unsigned, signature };
+    return signDeviceList(this.secrets, user, version, devices);
   }
 }
