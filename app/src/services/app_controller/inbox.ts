@@ -59,6 +59,9 @@ export interface InboxHost {
   report(e: unknown): void;
 }
 
+/** Why a history page of encrypted messages is not shown yet. */
+export const TEXT_KEYS_MISSING = '此设备尚未验证，无法查看加密消息';
+
 /** Messages opened between two yields, so that a long page does not hold the screen. */
 const OPEN_CHUNK = 64;
 
@@ -132,16 +135,21 @@ export class Inbox {
   }
 
   /**
-   * This device holds no account keys yet (it waits to be verified): it opens nothing and takes
-   * nothing in, so that once verified its catch-up starts where it left off.
+   * This device cannot open encrypted messages yet: its keys are still being checked, or it
+   * waits to be verified. Such messages are not taken in until it can, so that its catch-up
+   * starts where it left off; plaintext ones are.
    */
-  get locked(): boolean {
+  get keysMissing(): boolean {
     return (this.host.keys()?.account() ?? null) === null && this.host.keysPending();
   }
 
-  /** The catch-up waits for the keys; once they are there, it runs. */
+  private waitsForKeys(m: ChatMessage): boolean {
+    return this.sealed.has(m) && this.keysMissing;
+  }
+
+  /** The catch-up waited for the keys; once they are there, it runs. */
   resume(): void {
-    if (!this.waited || this.locked) return;
+    if (!this.waited || this.keysMissing) return;
     this.waited = false;
     void this.catchUp();
   }
@@ -171,15 +179,17 @@ export class Inbox {
   }
 
   onNew(e: ChatNewEvent): void {
-    if (this.locked) return;
-    this.pushes.push(this.decode(e.message), true, e.prevSeq);
+    const m = this.decode(e.message);
+    if (this.waitsForKeys(m)) return;
+    this.pushes.push(m, true, e.prevSeq);
   }
 
   onAck(e: ChatAckEvent): void {
     // The time limit ends now, even if the copy waits a moment for the next batch.
     if (e.clientMsgId !== undefined) this.host.acknowledged(e.clientMsgId);
-    if (this.locked) return;
-    this.pushes.push(this.decode(e.message), false, e.prevSeq);
+    const m = this.decode(e.message);
+    if (this.waitsForKeys(m)) return;
+    this.pushes.push(m, false, e.prevSeq);
   }
 
   /**
@@ -271,9 +281,10 @@ export class Inbox {
   /** A page of the conversation's history (the newest one without `beforeSeq`), stored. */
   async historyPage(peer: string, beforeSeq?: number): Promise<ChatMessage[]> {
     const query = beforeSeq === undefined ? { peer } : { peer, beforeSeq };
-    if (this.locked) return [];
     const answer = await this.host.http.endpoint('history', query);
     const decoded = answer.messages.map((m) => ({ m: this.decode(m) }));
+    // The conversation then shows what this device holds, as when the server is out of reach.
+    if (decoded.some((a) => this.waitsForKeys(a.m))) throw new Error(TEXT_KEYS_MISSING);
     const page = (await this.openAll(decoded)).map((a) => a.m);
     await this.host.store(page);
     const last = page[page.length - 1];
@@ -286,10 +297,6 @@ export class Inbox {
     const host = this.host;
     const token = host.token();
     if (token === '' || host.me() === null) return;
-    if (this.locked) {
-      this.waited = true;
-      return;
-    }
     const link = host.linkGeneration();
     const onReadyLink = host.linkReady();
     // Starts where every earlier message is known to be stored; later pages follow the answers.
@@ -299,6 +306,10 @@ export class Inbox {
         const answer = await host.http.endpoint('syncMessages', { sinceSeq: since });
         if (host.token() !== token || answer.messages === null) return;
         const page = answer.messages.map((j) => this.decode(j));
+        if (page.some((m) => this.waitsForKeys(m))) {
+          this.waited = true;
+          return;
+        }
         await this.take(page.map((m) => ({ m, live: false })));
         if (answer.latestSeq === null) return;
         // A page holds every message above `since` up to its end, and all of it is stored now.

@@ -1,9 +1,10 @@
 // Encrypted messages between accounts of several devices on the real server: what every device
 // opens, what a tampering server gets shown, and what the server refuses.
 import { describe, expect, it } from 'vitest';
-import type { MessageJson } from '@duoyu/protocol';
-import { FriendItem, TEXT_UNREADABLE } from '../../models/models';
+import type { ClientEvent, MessageJson } from '@duoyu/protocol';
+import { FriendItem, SendStatus, TEXT_UNREADABLE } from '../../models/models';
 import { ApiException } from '../app_controller';
+import { TEXT_KEYS_MISSING } from '../app_controller/inbox';
 import {
   addDevice,
   encryptedAccount,
@@ -20,7 +21,8 @@ const suite = withRealServer();
 /** A tiny JPEG's first bytes and a body: what the picker hands over, as a data URL. */
 const PICTURE = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 0xff, 0xd9]).toString('base64')}`;
 
-const chatNew = (message: MessageJson) => frame('chat:new', { message });
+/** A push as the server sends it: with the seq of the reader's message before it. */
+const chatNew = (message: MessageJson, prevSeq: number) => frame('chat:new', { message, prevSeq });
 
 describe('encrypted messages', () => {
   it('open on every device of both accounts, with pictures and quotes, live and by catch-up', async () => {
@@ -85,8 +87,13 @@ describe('encrypted messages', () => {
     // b1 is away; what the server holds for it is handed over frame by frame, as a server would.
     b1.ctrl.link.disconnect();
     for (const t of ['一', '二', '三', '四', '五']) await a1.ctrl.sendTextMessage(bob.name, t);
+    await waitFor(
+      () => shown(a1, bob.name).filter((m) => m.status === SendStatus.sent).length === 5,
+      'all five stored',
+    );
     const held = (await serverCopies(b1, since)).filter((m) => m.kind === 'text');
     expect(held.map((m) => m.e2ee?.envelope !== undefined)).toEqual([true, true, true, true, true]);
+    const prev = (m: MessageJson) => (m === held[0] ? since : held[held.indexOf(m) - 1]!.seq);
     const [m1, m2, m3, , m5] = held as MessageJson[] as [
       MessageJson,
       MessageJson,
@@ -95,30 +102,44 @@ describe('encrypted messages', () => {
       MessageJson,
     ];
 
-    b1.ctrl.receiveFrame(chatNew(withEnvelope(m1, flipped(m1.e2ee!.envelope!))));
+    b1.ctrl.receiveFrame(chatNew(withEnvelope(m1, flipped(m1.e2ee!.envelope!)), prev(m1)));
     await waitFor(() => shown(b1, alice.name).length === 1, 'the changed one');
     expect(shown(b1, alice.name)[0]).toMatchObject({ sealing: 'unreadable', text: '' });
     expect(b1.ctrl.findFriend(alice.name)?.lastMessage?.sealing).toBe('unreadable');
 
     // The next opens; its replay shows nothing new; later ones open out of order, one lost.
-    b1.ctrl.receiveFrame(chatNew(m2));
+    b1.ctrl.receiveFrame(chatNew(m2, prev(m2)));
     await waitFor(() => shown(b1, alice.name).some((m) => m.text === '二'), 'the next one');
-    b1.ctrl.receiveFrame(chatNew(m2));
-    b1.ctrl.receiveFrame(chatNew(m5));
-    b1.ctrl.receiveFrame(chatNew(m3));
-    await waitFor(() => shown(b1, alice.name).some((m) => m.text === '三'), 'out of order');
-    expect(shown(b1, alice.name).map((m) => m.text)).toEqual(['', '二', '三', '五']);
-
-    // Back online, the catch-up brings the lost one and the real first one, which still open.
-    b1.ctrl.link.connect();
+    b1.ctrl.receiveFrame(chatNew(m2, prev(m2)));
+    b1.ctrl.receiveFrame(chatNew(m5, prev(m5)));
+    b1.ctrl.receiveFrame(chatNew(m3, prev(m3)));
+    // The gap before the fifth makes the pipeline fetch the lost fourth from the server.
     await waitFor(
       () =>
         shown(b1, alice.name)
           .map((m) => m.text)
-          .join('') === '一二三四五',
-      'all five after the catch-up',
+          .join('') === '二三四五',
+      'the lost one',
     );
-    expect(shown(b1, alice.name).every((m) => m.sealing === 'sealed')).toBe(true);
+    expect(shown(b1, alice.name).map((m) => [m.text, m.sealing])).toEqual([
+      ['', 'unreadable'],
+      ['二', 'sealed'],
+      ['三', 'sealed'],
+      ['四', 'sealed'],
+      ['五', 'sealed'],
+    ]);
+
+    // The changed copy stays what it was shown as, until the history page brings the server's
+    // own copy, which opens: the failed attempt left the session as it was.
+    b1.ctrl.link.connect();
+    const page = await b1.ctrl.inbox.historyPage(alice.name);
+    expect(page.filter((m) => m.kind === 'text').map((m) => m.text)).toEqual([
+      '一',
+      '二',
+      '三',
+      '四',
+      '五',
+    ]);
     expect(b1.errors).toEqual([]);
   });
 
@@ -166,7 +187,7 @@ describe('encrypted messages', () => {
     await a2.ctrl.login(alice.name, 'secret-pass');
     await waitFor(() => a2.ctrl.keys.status === 'needsVerification', 'needs verification');
     await a2.ctrl.inbox.catchUp();
-    expect(await a2.ctrl.inbox.historyPage(bob.name)).toEqual([]);
+    await expect(a2.ctrl.inbox.historyPage(bob.name)).rejects.toThrow(TEXT_KEYS_MISSING);
     await b1.ctrl.sendTextMessage(alice.name, '验证前发来的');
     await waitFor(() => shown(a1, bob.name).length === 3, 'a1 gets it');
     expect(shown(a2, bob.name)).toEqual([]);
@@ -180,5 +201,40 @@ describe('encrypted messages', () => {
       ['验证前发来的', 'sealed'],
     ]);
     expect(page.some((m) => m.text === TEXT_UNREADABLE)).toBe(false);
+  });
+
+  it('seals nothing for a device after its removal, and the removed device reads nothing', async () => {
+    const alice = await encryptedAccount(suite);
+    const bob = await encryptedAccount(suite);
+    await encryptedFriends(alice, bob);
+    const a2 = await addDevice(suite, alice);
+    const [a1, b1] = [alice.devices[0]!, bob.devices[0]!];
+    await b1.ctrl.sendTextMessage(alice.name, '移除之前');
+    await waitFor(() => shown(a2, bob.name).length === 1, 'a2 reads before');
+
+    const removed = a2.ctrl.keys.ring!.device()!.deviceId;
+    const token = a2.ctrl.token;
+    const sends: ClientEvent[] = [];
+    const send = b1.ctrl.link.send.bind(b1.ctrl.link);
+    b1.ctrl.link.send = (e) => {
+      sends.push(e);
+      return send(e);
+    };
+    await a1.ctrl.http.endpoint('deviceRemove', { deviceId: removed });
+    await waitFor(() => a2.ctrl.token === '', 'the removed device is signed out');
+    await b1.ctrl.sendTextMessage(alice.name, '移除之后');
+    await waitFor(() => shown(a1, bob.name).some((m) => m.text === '移除之后'), 'a1 reads after');
+
+    // A send sealed on a list read before the removal is refused; the one the server keeps is
+    // the last, sealed for the devices that remain.
+    const sealed = sends.flatMap((e) => (e.type === 'chat:send' && 'e2ee' in e ? [e.e2ee] : []));
+    const kept = sealed.at(-1)!.envelopes.map((x) => x.deviceId);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept).not.toContain(removed);
+    // Its old session is refused too: it cannot fetch what came after.
+    const res = await fetch(`${a1.ctrl.settings.serverUrl}/api/messages/sync?sinceSeq=0`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(401);
   });
 });

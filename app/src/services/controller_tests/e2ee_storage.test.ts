@@ -105,51 +105,57 @@ async function converse(suite: RealServerSuite): Promise<[Account, Account]> {
   return [alice, bob];
 }
 
+/** The run over two nodes has PostgreSQL and Redis; the other run has the embedded store. */
+const TWO_NODES = process.env.DUOYU_TEST_NODES === '2';
+
 describe('the server keeps only ciphertext', () => {
-  it('in every column of the embedded store, its file and its write-ahead log', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'duoyu-e2ee-scan-'));
-    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, log: false });
-    cleanups.push(async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    });
-    await converse(suiteOn([`http://127.0.0.1:${server.port}`]));
-
-    const files = readdirSync(dataDir).filter((f) => f.startsWith('duoyu.db'));
-    expect(files).toContain('duoyu.db');
-    for (const f of files)
-      expect({ file: f, found: found(readFileSync(join(dataDir, f))) }).toEqual({
-        file: f,
-        found: [],
+  it.runIf(!TWO_NODES)(
+    'in every column of the embedded store, its file and its write-ahead log',
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'duoyu-e2ee-scan-'));
+      const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, log: false });
+      cleanups.push(async () => {
+        await server.close();
+        rmSync(dataDir, { recursive: true, force: true });
       });
+      await converse(suiteOn([`http://127.0.0.1:${server.port}`]));
 
-    const db = new Database(join(dataDir, 'duoyu.db'), { readonly: true });
-    try {
-      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-        name: string;
-      }[];
-      expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['messages']));
-      let cells = 0;
-      for (const { name } of tables) {
-        for (const row of db.prepare(`SELECT * FROM "${name}"`).all() as Record<
-          string,
-          unknown
-        >[]) {
-          for (const [column, v] of Object.entries(row)) {
-            if (v === null || typeof v === 'number' || typeof v === 'bigint') continue;
-            cells++;
-            const bytes = Buffer.isBuffer(v) ? v : Buffer.from(String(v), 'utf8');
-            expect({ name, column, found: found(bytes) }).toEqual({ name, column, found: [] });
+      const files = readdirSync(dataDir).filter((f) => f.startsWith('duoyu.db'));
+      expect(files).toContain('duoyu.db');
+      for (const f of files)
+        expect({ file: f, found: found(readFileSync(join(dataDir, f))) }).toEqual({
+          file: f,
+          found: [],
+        });
+
+      const db = new Database(join(dataDir, 'duoyu.db'), { readonly: true });
+      try {
+        const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+          name: string;
+        }[];
+        expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['messages']));
+        let cells = 0;
+        for (const { name } of tables) {
+          for (const row of db.prepare(`SELECT * FROM "${name}"`).all() as Record<
+            string,
+            unknown
+          >[]) {
+            for (const [column, v] of Object.entries(row)) {
+              if (v === null || typeof v === 'number' || typeof v === 'bigint') continue;
+              cells++;
+              const bytes = Buffer.isBuffer(v) ? v : Buffer.from(String(v), 'utf8');
+              expect({ name, column, found: found(bytes) }).toEqual({ name, column, found: [] });
+            }
           }
         }
+        expect(cells).toBeGreaterThan(0);
+      } finally {
+        db.close();
       }
-      expect(cells).toBeGreaterThan(0);
-    } finally {
-      db.close();
-    }
-  });
+    },
+  );
 
-  it('in a PostgreSQL dump of two nodes the two users talk across', async () => {
+  it.runIf(TWO_NODES)('in a PostgreSQL dump of two nodes the two users talk across', async () => {
     const bin = postgresBinDir();
     if (bin === null) throw new Error('PostgreSQL binaries not found');
     const cluster = await startTestCluster();

@@ -3,7 +3,15 @@
 // a peer reusing my clientMsgId, and a store write that fails.
 import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../models/models';
-import { befriend, peerName, waitFor, withRealServer, type Device } from './test_support';
+import {
+  befriend,
+  peerName,
+  plainFriend,
+  waitFor,
+  withRealServer,
+  type Device,
+  type PlainFriend,
+} from './test_support';
 
 const suite = withRealServer();
 
@@ -14,14 +22,16 @@ async function friends(n: number): Promise<Device[]> {
   return ds;
 }
 
-const texts = (d: Device, peer: Device) =>
+const nameOf = (peer: Device | PlainFriend) => ('ctrl' in peer ? peerName(peer) : peer.name);
+
+const texts = (d: Device, peer: Device | PlainFriend) =>
   d.ctrl
-    .messagesFor(peerName(peer))
+    .messagesFor(nameOf(peer))
     .filter((m) => m.kind === 'text')
     .map((m) => m.text);
 
-async function storedTexts(d: Device, peer: Device): Promise<string[]> {
-  const key = ChatMessage.makeConvKey(peerName(d), peerName(peer));
+async function storedTexts(d: Device, peer: Device | PlainFriend): Promise<string[]> {
+  const key = ChatMessage.makeConvKey(peerName(d), nameOf(peer));
   return (await d.ctrl.db.getConversationMessages(key))
     .filter((m) => m.kind === 'text')
     .map((m) => m.text);
@@ -139,30 +149,36 @@ describe('a session revoked elsewhere', () => {
 
 describe('message identity', () => {
   it('keeps my message when a peer reuses its clientMsgId', async () => {
-    const [a, b] = await friends(2);
-    await send(a, b, 'mine');
-    const mine = a.ctrl.messagesFor(peerName(b)).find((m) => m.text === 'mine')!;
+    // A peer without encryption: its client writes plaintext over the API.
+    const a = await suite.signedIn();
+    const b = await plainFriend(a);
+    await a.ctrl.sendTextMessage(b.name, 'mine');
+    await waitFor(
+      () => a.ctrl.messagesFor(b.name).some((m) => m.text === 'mine' && m.seq > 0),
+      'ack of mine',
+    );
+    const mine = a.ctrl.messagesFor(b.name).find((m) => m.text === 'mine')!;
     const res = await fetch(`${suite.server.url}/api/messages/send`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${b.ctrl.token}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${b.token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ to: peerName(a), clientMsgId: mine.clientMsgId, text: 'theirs' }),
     });
     expect(res.status).toBe(200);
     await waitFor(() => texts(a, b).includes('theirs'), 'peer message');
     expect(texts(a, b)).toEqual(['mine', 'theirs']);
     expect(await storedTexts(a, b)).toEqual(['mine', 'theirs']);
-    await a.ctrl.openConversation(peerName(b));
+    await a.ctrl.openConversation(b.name);
     expect(texts(a, b)).toEqual(['mine', 'theirs']);
   });
 });
 
 /** Sends n numbered texts over the API, as another client of the peer would. */
-async function flood(from: Device, to: Device, n: number): Promise<string[]> {
+async function flood(from: PlainFriend, to: Device, n: number): Promise<string[]> {
   const all = Array.from({ length: n }, (_, i) => `#${i}`);
   for (const text of all) {
     await fetch(`${suite.server.url}/api/messages/send`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${from.ctrl.token}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${from.token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ to: peerName(to), clientMsgId: `p${text}`, text }),
     });
   }
@@ -171,36 +187,38 @@ async function flood(from: Device, to: Device, n: number): Promise<string[]> {
 
 describe('history paging', () => {
   it('reaches back to the first message a page at a time, and keeps the pages', async () => {
-    const [a, b] = await friends(2);
+    const a = await suite.signedIn();
+    const b = await plainFriend(a);
     const all = await flood(b, a, 250);
-    await a.ctrl.openConversation(peerName(b));
+    await a.ctrl.openConversation(b.name);
     expect(texts(a, b)).toEqual(all.slice(150));
-    expect(a.ctrl.historyPagingFor(peerName(b)).atStart).toBe(false);
-    await a.ctrl.loadOlderMessages(peerName(b));
+    expect(a.ctrl.historyPagingFor(b.name).atStart).toBe(false);
+    await a.ctrl.loadOlderMessages(b.name);
     expect(texts(a, b)).toEqual(all.slice(50));
-    await a.ctrl.loadOlderMessages(peerName(b));
+    await a.ctrl.loadOlderMessages(b.name);
     expect(texts(a, b)).toEqual(all);
-    expect(a.ctrl.historyPagingFor(peerName(b)).atStart).toBe(false);
+    expect(a.ctrl.historyPagingFor(b.name).atStart).toBe(false);
     // Pages may be cut short by size, so only an empty one marks the start.
-    await a.ctrl.loadOlderMessages(peerName(b));
+    await a.ctrl.loadOlderMessages(b.name);
     expect(texts(a, b)).toEqual(all);
-    expect(a.ctrl.historyPagingFor(peerName(b))).toEqual({ loading: false, atStart: true });
-    const convKey = ChatMessage.makeConvKey(peerName(a), peerName(b));
+    expect(a.ctrl.historyPagingFor(b.name)).toEqual({ loading: false, atStart: true });
+    const convKey = ChatMessage.makeConvKey(peerName(a), b.name);
     const older = await a.ctrl.db.getOlderMessages(convKey, Number.MAX_SAFE_INTEGER, 1000);
     expect(older.filter((m) => m.kind === 'text').map((m) => m.text)).toEqual(all);
   });
 
   it('pages from the store when the server cannot be reached', async () => {
-    const [a, b] = await friends(2);
+    const a = await suite.signedIn();
+    const b = await plainFriend(a);
     const all = await flood(b, a, 250);
-    await a.ctrl.openConversation(peerName(b));
-    await a.ctrl.loadOlderMessages(peerName(b));
-    await a.ctrl.loadOlderMessages(peerName(b));
+    await a.ctrl.openConversation(b.name);
+    await a.ctrl.loadOlderMessages(b.name);
+    await a.ctrl.loadOlderMessages(b.name);
     a.ctrl.link.disconnect();
     a.ctrl.serverUrl = 'http://127.0.0.1:9';
-    await a.ctrl.openConversation(peerName(b));
+    await a.ctrl.openConversation(b.name);
     expect(texts(a, b)).toEqual(all.slice(50));
-    await a.ctrl.loadOlderMessages(peerName(b));
+    await a.ctrl.loadOlderMessages(b.name);
     expect(texts(a, b)).toEqual(all);
   });
 });

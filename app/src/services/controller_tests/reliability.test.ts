@@ -45,9 +45,14 @@ it('loses no message and shows none twice when the server goes away in the middl
   for (const m of failed) await a.ctrl.retryMessage(bName, m);
   await waitFor(() => mine().every((m) => m.status === SendStatus.sent), 'retries acked', 10_000);
 
-  // Stored once on the server, whatever reached it before the drop.
+  // Stored once on the server, whatever reached it before the drop (sealed: the server holds
+  // no text, so each is known by its clientMsgId).
   const stored = await serverHistory(a, bName);
-  expect(stored.map((m) => m.text).sort()).toEqual(texts);
+  expect(stored.map((m) => m.clientMsgId).sort()).toEqual(
+    mine()
+      .map((m) => m.clientMsgId)
+      .sort(),
+  );
   expect(new Set(stored.map((m) => m.clientMsgId)).size).toBe(texts.length);
 
   // Shown once on both sides.

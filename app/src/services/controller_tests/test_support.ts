@@ -176,6 +176,43 @@ export function peerName(d: Device): string {
   return d.ctrl.me!.username;
 }
 
+/** A user who talks to the server over HTTP alone and never sets up encryption. */
+export interface PlainFriend {
+  readonly name: string;
+  readonly token: string;
+}
+
+/**
+ * A friend of `of` whose account has no encryption keys, so that their conversation stays
+ * plaintext: for the cases of messages a test writes over the API as another client would.
+ */
+export async function plainFriend(of: Device): Promise<PlainFriend> {
+  const name = uniqueName('p');
+  const post = async (path: string, token: string, body: unknown) => {
+    const res = await fetch(`${of.ctrl.serverUrl}${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
+    return (await res.json()) as { token?: string };
+  };
+  const { token = '' } = await post('/api/register', '', {
+    username: name,
+    password: 'secret-pass',
+    nickname: name,
+  });
+  await post('/api/friends/request', token, { toUsername: peerName(of), note: '' });
+  await waitFor(
+    () => of.ctrl.incomingRequests.some((r) => r.fromUser.username === name),
+    'request',
+  );
+  const request = of.ctrl.incomingRequests.find((r) => r.fromUser.username === name)!;
+  await of.ctrl.respondFriendRequest(request.id, true);
+  await waitFor(() => of.ctrl.findFriend(name) !== null, 'plain friend');
+  return { name, token };
+}
+
 export interface RealServerSuite {
   readonly server: TestServer;
   /** A device of this suite (disposed at its end), on new stores or on an earlier device's. */
