@@ -1,6 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
+import {
+  CHROMIUM_FLAGS,
+  findChromium,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  watchErrors,
+} from '../support/browser';
+import { writeQrVideo } from '../support/qr_video';
 import { cellName } from '../support/names';
 import { startTestServer, type TestServer } from '../support/server';
 import { makeFriends, registerAccount, type Account } from '../support/api';
@@ -41,8 +52,8 @@ async function structuralViolations(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
-async function signIn(account: Account): Promise<Side> {
-  const context = await phoneContext(browser);
+async function signIn(account: Account, on: Browser = browser): Promise<Side> {
+  const context = await phoneContext(on);
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto(server.url);
@@ -137,5 +148,43 @@ it('shows the 恢复密钥 once, verifies a second device by approval, and shows
   for (const side of [first, second, other]) {
     expect(side.errors).toEqual([]);
     await side.context.close();
+  }
+});
+
+it('approves a new device by scanning its QR code with the camera', async () => {
+  const carol = await registerAccount(server.url, `kc${stamp}`, '钥匙丙');
+  // The camera of this browser films a file, written once the new device shows its code.
+  const video = join(mkdtempSync(join(tmpdir(), 'duoyu-qr-')), 'camera.y4m');
+  writeQrVideo(video, null);
+  const filming = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS, `--use-file-for-fake-video-capture=${video}`],
+  });
+  try {
+    const first = await signIn(carol, filming);
+    await banner(first.page).waitFor();
+    const second = await signIn(carol);
+    await banner(second.page).getByText('验证此设备以查看聊天记录').click();
+    const qr = second.page.getByRole('img', { name: '此设备的验证二维码' });
+    writeQrVideo(video, (await qr.getAttribute('data-qr-text')) ?? '');
+    const code = (await second.page.locator('[data-ko="device-code"]').textContent()) ?? '';
+
+    await navCell(first.page, '我').click();
+    await first.page.getByText('批准新设备').click();
+    const approve = first.page.locator('[data-ko="approve-device"]');
+    await approve.getByRole('button', { name: '扫描二维码' }).click();
+    // Read from the camera's picture: the device it names is shown by its code.
+    await approve.getByText(code, { exact: true }).waitFor({ timeout: 15_000 });
+    await approve.getByRole('button', { name: '批准' }).click();
+    await approve.locator('[data-ko="approver-code"]').waitFor();
+    await second.page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await banner(second.page).waitFor({ state: 'detached' });
+    for (const side of [first, second]) {
+      expect(side.errors).toEqual([]);
+      await side.context.close();
+    }
+  } finally {
+    await filming.close();
   }
 });
