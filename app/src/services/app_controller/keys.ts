@@ -422,7 +422,8 @@ export class DeviceKeys {
   async findNewDevice(input: string): Promise<NewDevice> {
     const ring = this.readyRing();
     const dir = await this.directory(ring.user);
-    return findNewDevice(ring.user, input, dir.devices, verifiedOwnDevices(ring.account()!, dir));
+    const listed = verifiedOwnDevices(ring.account()!, dir);
+    return findNewDevice(ring.user, input, dir.devices, listed, ring.device()!.deviceId);
   }
 
   /**

@@ -16,6 +16,7 @@ import { KeyRingError } from '../e2ee/key_ring';
 import {
   TEXT_CODE_FORMAT,
   TEXT_NO_SUCH_NEW_DEVICE,
+  TEXT_OWN_CODE,
   TEXT_RECOVERY_FORMAT,
   TEXT_RECOVERY_WRONG,
 } from '../e2ee/texts';
@@ -124,6 +125,7 @@ describe('a further device of the account', () => {
     const typed = await a1.ctrl.keys.findNewDevice(link.code.toLowerCase().replace(/-/g, ' '));
     const scanned = await a1.ctrl.keys.findNewDevice(link.uri);
     expect(typed).toEqual(scanned);
+    expect(scanned.listed).toBe(false);
     expect(scanned.deviceId).toBe(a2.ctrl.keys.ring!.device()!.deviceId);
     await expect(a1.ctrl.keys.findNewDevice('ABCD')).rejects.toThrow(TEXT_CODE_FORMAT);
     await expect(a1.ctrl.keys.findNewDevice('0000-0000-0000')).rejects.toThrow(
@@ -135,12 +137,22 @@ describe('a further device of the account', () => {
     // The new device names the approving one by the code that one shows.
     expect(a2.ctrl.keys.incomingApproval!.code).toBe(approverCode);
     expect(a2.ctrl.keys.status).toBe('needsVerification');
+    // Declined, the keys are not taken; approved once more (it is on the list now), they are.
+    a2.ctrl.keys.declineApproval();
+    expect(a2.ctrl.keys.incomingApproval).toBeNull();
+    expect(a2.ctrl.keys.ring!.account()).toBeNull();
+    expect(await a1.ctrl.keys.findNewDevice(link.code)).toMatchObject({ listed: true });
+    await a1.ctrl.keys.approve(scanned.deviceId);
+    await waitFor(() => a2.ctrl.keys.incomingApproval !== null, 'the second transfer');
     await a2.ctrl.keys.confirmApproval();
     expect(a2.ctrl.keys.status).toBe('ready');
     expect(a2.ctrl.keys.ring!.account()).toEqual(a1.ctrl.keys.ring!.account());
     const listed = (await directoryOf(a1)).deviceList!.devices.map((d) => d.deviceId);
     expect(listed.sort()).toEqual([a1, a2].map((d) => d.ctrl.keys.ring!.device()!.deviceId).sort());
-    await expect(a1.ctrl.keys.findNewDevice(link.code)).rejects.toThrow('已经验证');
+    // The approving device never approves itself.
+    await expect(a1.ctrl.keys.findNewDevice(a1.ctrl.keys.ownLink!.code)).rejects.toThrow(
+      TEXT_OWN_CODE,
+    );
   });
 
   it('takes no account keys from a device the server added to the account', async () => {
