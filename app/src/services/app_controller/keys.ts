@@ -100,6 +100,7 @@ export class DeviceKeys {
   status: KeyStatus = 'off';
   problem: string | null = null;
   private held: HeldApproval | null = null;
+  private alarming = false;
   private prekeysLeft: number | null = null;
   private running: Promise<void> | null = null;
   private again = false;
@@ -182,7 +183,16 @@ export class DeviceKeys {
     return dir;
   }
 
+  /**
+   * What the user must see: the server answered keys this device cannot trust (not a lost
+   * connection, which the next bootstrap retries quietly).
+   */
+  get alarm(): string | null {
+    return this.status === 'failed' && this.alarming ? this.problem : null;
+  }
+
   private setStatus(status: KeyStatus, problem: string | null = null): void {
+    if (status !== 'failed') this.alarming = false;
     if (this.status === status && this.problem === problem) return;
     this.status = status;
     this.problem = problem;
@@ -199,7 +209,10 @@ export class DeviceKeys {
     } catch (e) {
       if (this.ring !== ring) return;
       // A device that knows where it stands stays there; the next bootstrap tries again.
-      if (this.status === 'working') this.setStatus('failed', errorText(e));
+      if (this.status === 'working') {
+        this.setStatus('failed', errorText(e));
+        this.alarming = e instanceof KeyRingError && e.code === 'untrusted';
+      }
       throw e;
     }
   }
@@ -227,12 +240,14 @@ export class DeviceKeys {
     const account = ring.account();
     if (dir.account === null) {
       if (account !== null && ring.pendingRecoveryKey() === null) {
+        this.alarming = true;
         return this.setStatus('failed', TEXT_KEYS_LOST_ON_SERVER);
       }
       return this.setUp(ring);
     }
     if (account !== null) {
       if (account.signPub !== dir.account.signKey) {
+        this.alarming = true;
         return this.setStatus('failed', TEXT_ACCOUNT_KEY_MISMATCH);
       }
       await this.keepOwnList(ring, dir);

@@ -14,8 +14,10 @@ import { createNodePlatform } from '../../platform/node';
 import { readBundle, readDirectory } from '../e2ee/directory';
 import { KeyRingError } from '../e2ee/key_ring';
 import {
+  TEXT_ACCOUNT_KEY_MISMATCH,
   TEXT_CODE_FORMAT,
   TEXT_NO_SUCH_NEW_DEVICE,
+  TEXT_NOT_VERIFIED_HERE,
   TEXT_OWN_CODE,
   TEXT_RECOVERY_FORMAT,
   TEXT_RECOVERY_WRONG,
@@ -356,6 +358,19 @@ describe('what a device trusts of the directory', () => {
     expect(b.ctrl.keys.needsSendConfirmation(peerName(a))).toBe(true);
     await b.ctrl.keys.confirmSendAfterChange(peerName(a));
     expect(b.ctrl.keys.needsSendConfirmation(peerName(a))).toBe(false);
+  });
+
+  it('stops and says so when the server holds another key for the own account', async () => {
+    const a = await firstDevice();
+    expect(a.ctrl.keys.alarm).toBeNull();
+    // As if the server had swapped the account key this device set up.
+    await a.ctrl.keys.ring!.setAccount(newAccount());
+    await a.ctrl.keys.check();
+    expect(a.ctrl.keys.status).toBe('failed');
+    expect(a.ctrl.keys.alarm).toBe(TEXT_ACCOUNT_KEY_MISMATCH);
+    await expect(a.ctrl.keys.findNewDevice('0000-0000-0000')).rejects.toThrow(
+      TEXT_NOT_VERIFIED_HERE,
+    );
   });
 
   it('an unverified device shows no safety number', async () => {
