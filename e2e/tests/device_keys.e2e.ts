@@ -171,6 +171,12 @@ it('approves a new device by scanning its QR code with the camera', async () => 
     const code = (await second.page.locator('[data-ko="device-code"]').textContent()) ?? '';
 
     await navCell(first.page, '我').click();
+    // The 恢复密钥 was never saved here: signing out says what would be lost.
+    await first.page.getByRole('button', { name: '退出登录' }).click();
+    const logout = first.page.getByRole('dialog');
+    await logout.getByText('你还没有保存恢复密钥', { exact: false }).waitFor();
+    await logout.getByRole('button', { name: '取消' }).click();
+    await logout.waitFor({ state: 'detached' });
     await first.page.getByText('批准新设备').click();
     const approve = first.page.locator('[data-ko="approve-device"]');
     await approve.getByRole('button', { name: '扫描二维码' }).click();
