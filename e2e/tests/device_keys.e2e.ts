@@ -1,9 +1,21 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
+import {
+  CHROMIUM_FLAGS,
+  findChromium,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  watchErrors,
+} from '../support/browser';
+import { writeQrVideo } from '../support/qr_video';
 import { cellName } from '../support/names';
 import { startTestServer, type TestServer } from '../support/server';
 import { makeFriends, registerAccount, type Account } from '../support/api';
+import { axeViolations } from '../support/axe';
 
 // The key screens in a real browser against the real server: the 恢复密钥 of the first device,
 // a second device that waits to be verified and is approved from the first, and the safety
@@ -33,8 +45,15 @@ const banner = (page: Page) => page.locator('[data-ko="key-banner"]');
 const navCell = (page: Page, label: '柯络' | '我') =>
   page.locator('nav').getByRole('button', { name: cellName(label) });
 
-async function signIn(account: Account): Promise<Side> {
-  const context = await phoneContext(browser);
+/** What axe finds beyond colours (the brand's own pairs are judged in the a11y suite). */
+async function structuralViolations(page: Page): Promise<string[]> {
+  return (await axeViolations(page))
+    .filter((v) => v.id !== 'color-contrast')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+async function signIn(account: Account, on: Browser = browser): Promise<Side> {
+  const context = await phoneContext(on);
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto(server.url);
@@ -64,6 +83,7 @@ it('shows the 恢复密钥 once, verifies a second device by approval, and shows
   for (const g of groups) expect(g).toMatch(/^[0-9A-Z]{4}$/);
   await expect.poll(() => keyBox.textContent()).toContain('离线');
   await screenshot(first.page, 'keys-recovery-key');
+  expect(await structuralViolations(first.page)).toEqual([]);
   await first.page.getByRole('button', { name: '我已妥善保存' }).click();
   await first.page.locator('[data-ko="recovery-key"]').waitFor({ state: 'detached' });
   await banner(first.page).waitFor({ state: 'detached' });
@@ -80,6 +100,7 @@ it('shows the 恢复密钥 once, verifies a second device by approval, and shows
   const code = (await verify.locator('[data-ko="device-code"]').textContent()) ?? '';
   expect(code).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
   await screenshot(second.page, 'keys-verify-device');
+  expect(await structuralViolations(second.page)).toEqual([]);
 
   // The first device approves it by the code.
   await navCell(first.page, '我').click();
@@ -127,5 +148,49 @@ it('shows the 恢复密钥 once, verifies a second device by approval, and shows
   for (const side of [first, second, other]) {
     expect(side.errors).toEqual([]);
     await side.context.close();
+  }
+});
+
+it('approves a new device by scanning its QR code with the camera', async () => {
+  const carol = await registerAccount(server.url, `kc${stamp}`, '钥匙丙');
+  // The camera of this browser films a file, written once the new device shows its code.
+  const video = join(mkdtempSync(join(tmpdir(), 'duoyu-qr-')), 'camera.y4m');
+  writeQrVideo(video, null);
+  const filming = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS, `--use-file-for-fake-video-capture=${video}`],
+  });
+  try {
+    const first = await signIn(carol, filming);
+    await banner(first.page).waitFor();
+    const second = await signIn(carol);
+    await banner(second.page).getByText('验证此设备以查看聊天记录').click();
+    const qr = second.page.getByRole('img', { name: '此设备的验证二维码' });
+    writeQrVideo(video, (await qr.getAttribute('data-qr-text')) ?? '');
+    const code = (await second.page.locator('[data-ko="device-code"]').textContent()) ?? '';
+
+    await navCell(first.page, '我').click();
+    // The 恢复密钥 was never saved here: signing out says what would be lost.
+    await first.page.getByRole('button', { name: '退出登录' }).click();
+    const logout = first.page.getByRole('dialog');
+    await logout.getByText('你还没有保存恢复密钥', { exact: false }).waitFor();
+    await logout.getByRole('button', { name: '取消' }).click();
+    await logout.waitFor({ state: 'detached' });
+    await first.page.getByText('批准新设备').click();
+    const approve = first.page.locator('[data-ko="approve-device"]');
+    await approve.getByRole('button', { name: '扫描二维码' }).click();
+    // Read from the camera's picture: the device it names is shown by its code.
+    await approve.getByText(code, { exact: true }).waitFor({ timeout: 15_000 });
+    await approve.getByRole('button', { name: '批准' }).click();
+    await approve.locator('[data-ko="approver-code"]').waitFor();
+    await second.page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await banner(second.page).waitFor({ state: 'detached' });
+    for (const side of [first, second]) {
+      expect(side.errors).toEqual([]);
+      await side.context.close();
+    }
+  } finally {
+    await filming.close();
   }
 });

@@ -10,7 +10,7 @@ import { ContactsTab } from './home_contacts_tab';
 import { CallBanner, HomeAppBar } from './home/app_bar';
 import { BOTTOM_BAR_HEIGHT, HomeBottomBar, type NavCell } from './home/bottom_bar';
 import { ChatsTab } from './home/chats_tab';
-import { KeyBanner, keyBannerKind } from './keys/key_banner';
+import { KeyAlarm, KeyBanner, keyBannerKind } from './keys/key_banner';
 import { openKeyPage } from './keys/open_key_pages';
 import { useIsTopPage, useNavigator } from './navigation';
 import { useToastLift } from './toast';
@@ -129,6 +129,7 @@ export function HomeScreen(props: {
           onTap={openCallScreen}
         />
       )}
+      {controller.keys.alarm !== null && <KeyAlarm text={controller.keys.alarm} />}
       {keyBanner !== null && (
         <KeyBanner kind={keyBanner} onTap={() => openKeyPage(nav, controller, keyBanner)} />
       )}

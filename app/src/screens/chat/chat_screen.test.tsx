@@ -233,6 +233,38 @@ describe('composer', () => {
     expect(d.ctrl.messagesFor(PEER.username)).toHaveLength(2);
   });
 
+  it('asks before sending to a verified friend whose safety number changed', async () => {
+    const d = device();
+    const user = userEvent.setup();
+    await renderChat(d);
+    let changed = true;
+    const accepted: string[] = [];
+    d.ctrl.keys.needsSendConfirmation = () => changed;
+    d.ctrl.keys.confirmSendAfterChange = async (friend) => {
+      accepted.push(friend);
+      changed = false;
+    };
+    await user.type(field(), '还在吗');
+    await user.click(screen.getByRole('button', { name: '发送' }));
+    const ask = await screen.findByRole('dialog');
+    expect(ask.textContent).toContain('对方的安全码已更改，仍要发送吗？');
+    await user.click(within(ask).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(d.ctrl.messagesFor(PEER.username)).toHaveLength(0);
+    expect(field().value).toBe('还在吗');
+
+    await user.click(screen.getByRole('button', { name: '发送' }));
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: '发送' }),
+    );
+    await waitFor(() => expect(d.ctrl.messagesFor(PEER.username)).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(accepted).toEqual([PEER.username]);
+    // Asked once per change: the next one goes at once.
+    await user.type(field(), '第二条{Enter}');
+    await waitFor(() => expect(d.ctrl.messagesFor(PEER.username)).toHaveLength(2));
+  });
+
   it('keeps at most one panel open; the field, the list and the buttons close them', async () => {
     const d = device();
     const user = userEvent.setup();

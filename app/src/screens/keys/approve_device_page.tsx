@@ -108,7 +108,11 @@ export function ApproveDevicePage(props: { controller: AppController; onDone: ()
               {`找到一台新设备（登录于 ${formatKoFullTime(step.device.createdAt)}），它显示的代码应为：`}
             </p>
             <div style={{ ...mono, textAlign: 'center', margin: '12px 0' }}>{step.device.code}</div>
-            <p style={noteStyle}>批准后，它能查看此账号的全部聊天记录。只批准你自己的设备。</p>
+            <p style={noteStyle}>
+              {step.device.listed
+                ? '这台设备已在此账号的设备列表中。再次批准会把聊天记录的密钥重新发给它。'
+                : '批准后，它能查看此账号的全部聊天记录。只批准你自己的设备。'}
+            </p>
             {problem !== null && <p style={{ color: KoPalette.alert, fontSize: 14 }}>{problem}</p>}
             <Button
               fullWidth

@@ -8,6 +8,29 @@ export const TEXT_SAVE_RECOVERY_KEY = '请保存你的恢复密钥，换设备�
 
 export type KeyBannerKind = 'recovery' | 'verify';
 
+/** The server answered keys this device cannot trust: said where the user looks first. */
+export function KeyAlarm(props: { text: string }) {
+  return (
+    <div
+      role="alert"
+      data-ko="key-alarm"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '10px 16px',
+        background: '#FDECEC',
+        color: '#A8071A',
+        fontSize: 14,
+        borderBottom: `1px solid ${KoPalette.divider}`,
+      }}
+    >
+      <LockOutlined fontSize="small" />
+      <span style={{ flex: 1 }}>{props.text}</span>
+    </div>
+  );
+}
+
 /** What the home screen asks of the user about this device's keys, if anything. */
 export function keyBannerKind(c: AppController): KeyBannerKind | null {
   if (c.keys.status === 'needsVerification') return 'verify';

@@ -31,7 +31,9 @@ export function KeyPage(props: { title: string; onBack: () => void; children: Re
           {props.title}
         </h1>
       </header>
-      <div style={{ flex: 1, overflowY: 'auto', padding: '16px 16px 32px' }}>{props.children}</div>
+      <main style={{ flex: 1, overflowY: 'auto', padding: '16px 16px 32px' }}>
+        {props.children}
+      </main>
     </div>
   );
 }

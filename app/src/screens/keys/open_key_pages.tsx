@@ -5,7 +5,7 @@ import type { KeyBannerKind } from './key_banner';
 
 const keyPagesModule = loadableModule(() => import('./key_pages'));
 
-export type KeyPageKind = KeyBannerKind | 'approve';
+export type KeyPageKind = KeyBannerKind | 'approve' | 'devices';
 
 /** Pushes one of the key pages; it pops itself when done. */
 export function openKeyPage(nav: Navigator, c: AppController, kind: KeyPageKind): void {
@@ -18,6 +18,8 @@ export function openKeyPage(nav: Navigator, c: AppController, kind: KeyPageKind)
           <m.VerifyDevicePage controller={c} onDone={done} />
         ) : kind === 'recovery' ? (
           <m.RecoveryKeyPage controller={c} onDone={done} />
+        ) : kind === 'devices' ? (
+          <m.OwnDevicesPage controller={c} onDone={done} />
         ) : (
           <m.ApproveDevicePage controller={c} onDone={done} />
         )

@@ -7,6 +7,7 @@ import Divider from '@mui/material/Divider';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DevicesOutlined from '@mui/icons-material/DevicesOutlined';
 import KeyOutlined from '@mui/icons-material/KeyOutlined';
+import PhonelinkLockOutlined from '@mui/icons-material/PhonelinkLockOutlined';
 import type { AppController } from '../../services/app_controller';
 import { TEXT_VERIFY_TITLE } from '../../services/e2ee/texts';
 import { KoPalette } from '../../theme/ko_theme';
@@ -27,6 +28,14 @@ export function KeysCard(props: { controller: AppController }) {
     <List disablePadding style={cardStyle} data-ko="keys-card">
       {status === 'ready' ? (
         <ListItem disablePadding sx={{ display: 'block' }}>
+          <ListItemButton onClick={() => openKeyPage(nav, c, 'devices')}>
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <PhonelinkLockOutlined />
+            </ListItemIcon>
+            <ListItemText primary="我的设备" secondary="查看或移除登录此账号的设备" />
+            {chevron}
+          </ListItemButton>
+          <Divider />
           <ListItemButton onClick={() => openKeyPage(nav, c, 'approve')}>
             <ListItemIcon sx={{ minWidth: 40 }}>
               <DevicesOutlined />

@@ -37,7 +37,7 @@ import { isResealCode } from './outbound';
 export { ApiException, errorText } from './errors';
 export type { AppLifecycleState } from './lifecycle';
 export type { HistoryPaging } from './conversations';
-export type { IncomingApproval, KeyStatus, NewDevice, SafetyNumber } from './keys';
+export type { IncomingApproval, KeyStatus, NewDevice, OwnDevice, SafetyNumber } from './keys';
 export type { MessageSearchState, SearchGroup, SearchHit } from './search';
 export type { LinkState } from './link';
 export { serverUrlProblem } from './prefs';

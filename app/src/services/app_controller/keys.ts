@@ -32,7 +32,7 @@ import {
 import { planUpkeep } from '../e2ee/device_upkeep';
 import { readBundle, readDirectory, sameDevice } from '../e2ee/directory';
 import { KeyRingError, StoredKeyRing, wipeStore } from '../e2ee/key_ring';
-import { nextOwnList, verifiedOwnDevices } from '../e2ee/own_list';
+import { nextOwnList, ownDevices, verifiedOwnDevices, type OwnDevice } from '../e2ee/own_list';
 import {
   TEXT_ACCOUNT_KEY_MISMATCH,
   TEXT_DEVICE_GONE,
@@ -43,11 +43,13 @@ import {
   TEXT_RECOVERY_FORMAT,
   TEXT_RECOVERY_OTHER_ACCOUNT,
   TEXT_RECOVERY_WRONG,
+  TEXT_REMOVE_SELF,
 } from '../e2ee/texts';
 import { ApiException, errorText } from './errors';
 import type { Http } from './http';
 
 export type { NewDevice } from '../e2ee/approval';
+export type { OwnDevice } from '../e2ee/own_list';
 
 /**
  * Where this device stands: `off` while signed out or before the first check; `working` during
@@ -98,6 +100,7 @@ export class DeviceKeys {
   status: KeyStatus = 'off';
   problem: string | null = null;
   private held: HeldApproval | null = null;
+  private alarming = false;
   private prekeysLeft: number | null = null;
   private running: Promise<void> | null = null;
   private again = false;
@@ -180,7 +183,16 @@ export class DeviceKeys {
     return dir;
   }
 
+  /**
+   * What the user must see: the server answered keys this device cannot trust (not a lost
+   * connection, which the next bootstrap retries quietly).
+   */
+  get alarm(): string | null {
+    return this.status === 'failed' && this.alarming ? this.problem : null;
+  }
+
   private setStatus(status: KeyStatus, problem: string | null = null): void {
+    if (status !== 'failed') this.alarming = false;
     if (this.status === status && this.problem === problem) return;
     this.status = status;
     this.problem = problem;
@@ -197,7 +209,10 @@ export class DeviceKeys {
     } catch (e) {
       if (this.ring !== ring) return;
       // A device that knows where it stands stays there; the next bootstrap tries again.
-      if (this.status === 'working') this.setStatus('failed', errorText(e));
+      if (this.status === 'working') {
+        this.setStatus('failed', errorText(e));
+        this.alarming = e instanceof KeyRingError && e.code === 'untrusted';
+      }
       throw e;
     }
   }
@@ -225,12 +240,14 @@ export class DeviceKeys {
     const account = ring.account();
     if (dir.account === null) {
       if (account !== null && ring.pendingRecoveryKey() === null) {
+        this.alarming = true;
         return this.setStatus('failed', TEXT_KEYS_LOST_ON_SERVER);
       }
       return this.setUp(ring);
     }
     if (account !== null) {
       if (account.signPub !== dir.account.signKey) {
+        this.alarming = true;
         return this.setStatus('failed', TEXT_ACCOUNT_KEY_MISMATCH);
       }
       await this.keepOwnList(ring, dir);
@@ -420,7 +437,8 @@ export class DeviceKeys {
   async findNewDevice(input: string): Promise<NewDevice> {
     const ring = this.readyRing();
     const dir = await this.directory(ring.user);
-    return findNewDevice(ring.user, input, dir.devices, verifiedOwnDevices(ring.account()!, dir));
+    const listed = verifiedOwnDevices(ring.account()!, dir);
+    return findNewDevice(ring.user, input, dir.devices, listed, ring.device()!.deviceId);
   }
 
   /**
@@ -451,6 +469,23 @@ export class DeviceKeys {
     });
     await ring.saveSession(me, deviceId, sealed.state);
     return deviceCode(me, publicKeysOf(d));
+  }
+
+  /** The account's devices, for the user to see and remove. */
+  async ownDevices(): Promise<OwnDevice[]> {
+    const ring = this.readyRing();
+    const dir = await this.directory(ring.user);
+    return ownDevices(ring.account()!, dir, ring.device()!.deviceId);
+  }
+
+  /** Removes another device of the account: its session ends and it leaves the signed list. */
+  async removeDevice(deviceId: string): Promise<void> {
+    const ring = this.readyRing();
+    if (deviceId === ring.device()?.deviceId) throw new Error(TEXT_REMOVE_SELF);
+    await this.host.http.endpoint('deviceRemove', { deviceId });
+    await this.keepOwnList(ring, await this.directory(ring.user));
+    await ring.dropSession(ring.user, deviceId);
+    this.host.announce();
   }
 
   /** The safety number with a friend; null while either side has no account keys. */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  encryptEnvelope,
+  initiateSession,
   newAccount,
   newDevice,
   newRecoveryKey,
@@ -9,11 +11,14 @@ import {
 } from '@duoyu/crypto';
 import { ONE_TIME_PREKEY_TARGET, SIGNED_PREKEY_ROTATION_MS } from '@duoyu/protocol';
 import { createNodePlatform } from '../../platform/node';
-import { readDirectory } from '../e2ee/directory';
+import { readBundle, readDirectory } from '../e2ee/directory';
 import { KeyRingError } from '../e2ee/key_ring';
 import {
+  TEXT_ACCOUNT_KEY_MISMATCH,
   TEXT_CODE_FORMAT,
   TEXT_NO_SUCH_NEW_DEVICE,
+  TEXT_NOT_VERIFIED_HERE,
+  TEXT_OWN_CODE,
   TEXT_RECOVERY_FORMAT,
   TEXT_RECOVERY_WRONG,
 } from '../e2ee/texts';
@@ -122,6 +127,7 @@ describe('a further device of the account', () => {
     const typed = await a1.ctrl.keys.findNewDevice(link.code.toLowerCase().replace(/-/g, ' '));
     const scanned = await a1.ctrl.keys.findNewDevice(link.uri);
     expect(typed).toEqual(scanned);
+    expect(scanned.listed).toBe(false);
     expect(scanned.deviceId).toBe(a2.ctrl.keys.ring!.device()!.deviceId);
     await expect(a1.ctrl.keys.findNewDevice('ABCD')).rejects.toThrow(TEXT_CODE_FORMAT);
     await expect(a1.ctrl.keys.findNewDevice('0000-0000-0000')).rejects.toThrow(
@@ -133,12 +139,64 @@ describe('a further device of the account', () => {
     // The new device names the approving one by the code that one shows.
     expect(a2.ctrl.keys.incomingApproval!.code).toBe(approverCode);
     expect(a2.ctrl.keys.status).toBe('needsVerification');
+    // Declined, the keys are not taken; approved once more (it is on the list now), they are.
+    a2.ctrl.keys.declineApproval();
+    expect(a2.ctrl.keys.incomingApproval).toBeNull();
+    expect(a2.ctrl.keys.ring!.account()).toBeNull();
+    expect(await a1.ctrl.keys.findNewDevice(link.code)).toMatchObject({ listed: true });
+    await a1.ctrl.keys.approve(scanned.deviceId);
+    await waitFor(() => a2.ctrl.keys.incomingApproval !== null, 'the second transfer');
     await a2.ctrl.keys.confirmApproval();
     expect(a2.ctrl.keys.status).toBe('ready');
     expect(a2.ctrl.keys.ring!.account()).toEqual(a1.ctrl.keys.ring!.account());
     const listed = (await directoryOf(a1)).deviceList!.devices.map((d) => d.deviceId);
     expect(listed.sort()).toEqual([a1, a2].map((d) => d.ctrl.keys.ring!.device()!.deviceId).sort());
-    await expect(a1.ctrl.keys.findNewDevice(link.code)).rejects.toThrow('已经验证');
+    // The approving device never approves itself.
+    await expect(a1.ctrl.keys.findNewDevice(a1.ctrl.keys.ownLink!.code)).rejects.toThrow(
+      TEXT_OWN_CODE,
+    );
+  });
+
+  it('takes no account keys from a device the server added to the account', async () => {
+    const a1 = await firstDevice();
+    const a2 = await secondDevice(a1);
+    // A session of the account (the server could make one) registers a device off the list.
+    const api = async (path: string, token: string, body: unknown) => {
+      const res = await fetch(`${suite.server.url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      expect(res.status, path).toBeLessThan(300);
+      return (await res.json()) as Record<string, unknown>;
+    };
+    const { token } = await a1.ctrl.http.endpoint('login', {
+      username: peerName(a1),
+      password: 'secret-pass',
+    });
+    const ghost = newDevice(Date.now());
+    await api('/api/devices', token, registrationOf(ghost));
+    const target = a2.ctrl.keys.ring!.device()!.deviceId;
+    const claimed = await api('/api/devices/claim', token, {
+      user: peerName(a1),
+      deviceIds: [target],
+    });
+    const bundle = readBundle((claimed.bundles as Record<string, unknown>[])[0]!)!;
+    const fake = newAccount();
+    const sealed = encryptEnvelope(
+      initiateSession(ghost, peerName(a1), peerName(a1), bundle),
+      new TextEncoder().encode(JSON.stringify(fake)),
+    );
+    await api('/api/devices/transfer', token, { toDevice: target, envelope: sealed.envelope });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(a2.ctrl.keys.incomingApproval).toBeNull();
+    // The real device's approval still gets through afterwards.
+    const code = await a1.ctrl.keys.approve(target);
+    await waitFor(() => a2.ctrl.keys.incomingApproval !== null, 'the real transfer');
+    expect(a2.ctrl.keys.incomingApproval!.code).toBe(code);
+    await a2.ctrl.keys.confirmApproval();
+    expect(a2.ctrl.keys.ring!.account()).toEqual(a1.ctrl.keys.ring!.account());
+    expect(a2.ctrl.keys.ring!.account()!.signPub).not.toBe(fake.signPub);
   });
 
   it('opens an approval sent while it was closed, on its next start', async () => {
@@ -167,6 +225,26 @@ describe('a further device of the account', () => {
     const list = (await directoryOf(a1)).deviceList!;
     expect(list.devices).toHaveLength(2);
     expect(list.version).toBe(2);
+  });
+
+  it('lists the devices of the account and removes another one, which is signed out and unlisted', async () => {
+    const a1 = await firstDevice();
+    const a2 = await secondDevice(a1);
+    await a2.ctrl.keys.restore(a1.ctrl.keys.recoveryKey!);
+    const id1 = a1.ctrl.keys.ring!.device()!.deviceId;
+    const id2 = a2.ctrl.keys.ring!.device()!.deviceId;
+    const listed = await a1.ctrl.keys.ownDevices();
+    expect(listed.map((d) => [d.deviceId, d.current, d.verified])).toEqual([
+      [id1, true, true],
+      [id2, false, true],
+    ]);
+    await expect(a1.ctrl.keys.removeDevice(id1)).rejects.toThrow('退出登录');
+    await a1.ctrl.keys.removeDevice(id2);
+    await waitFor(() => !a2.ctrl.isLoggedIn, 'the removed device signed out');
+    await waitFor(() => e2eeKeys(a2).length === 0, 'its keys wiped');
+    const list = (await directoryOf(a1)).deviceList!;
+    expect(list.devices.map((d) => d.deviceId)).toEqual([id1]);
+    expect((await a1.ctrl.keys.ownDevices()).map((d) => d.deviceId)).toEqual([id1]);
   });
 
   it('signing out wipes every key; signing in again is a new device', async () => {
@@ -280,6 +358,19 @@ describe('what a device trusts of the directory', () => {
     expect(b.ctrl.keys.needsSendConfirmation(peerName(a))).toBe(true);
     await b.ctrl.keys.confirmSendAfterChange(peerName(a));
     expect(b.ctrl.keys.needsSendConfirmation(peerName(a))).toBe(false);
+  });
+
+  it('stops and says so when the server holds another key for the own account', async () => {
+    const a = await firstDevice();
+    expect(a.ctrl.keys.alarm).toBeNull();
+    // As if the server had swapped the account key this device set up.
+    await a.ctrl.keys.ring!.setAccount(newAccount());
+    await a.ctrl.keys.check();
+    expect(a.ctrl.keys.status).toBe('failed');
+    expect(a.ctrl.keys.alarm).toBe(TEXT_ACCOUNT_KEY_MISMATCH);
+    await expect(a.ctrl.keys.findNewDevice('0000-0000-0000')).rejects.toThrow(
+      TEXT_NOT_VERIFIED_HERE,
+    );
   });
 
   it('an unverified device shows no safety number', async () => {

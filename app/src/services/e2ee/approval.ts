@@ -9,10 +9,10 @@ import {
 import type { DeviceJson, DeviceKeyJson } from '@duoyu/protocol';
 import { sameDevice } from './directory';
 import {
-  TEXT_ALREADY_APPROVED,
   TEXT_CODE_FORMAT,
   TEXT_NO_SUCH_NEW_DEVICE,
   TEXT_OTHER_ACCOUNT_DEVICE,
+  TEXT_OWN_CODE,
 } from './texts';
 
 /** A device waiting to be approved, as the approving screen shows it. */
@@ -20,17 +20,22 @@ export interface NewDevice {
   deviceId: string;
   code: string;
   createdAt: number;
+  /** Already on the signed list: approving it again only hands the keys once more. */
+  listed: boolean;
 }
 
 /**
- * The unlisted device the scanned link or the typed code names. Throws with the text for the
- * user when there is none.
+ * The device the scanned link or the typed code names, other than `self`. One already on the
+ * list may be approved again: its keys may have been lost on the way (declined, or not opened
+ * within the hour the server keeps a transfer), and handing them once more trusts nothing new.
+ * Throws with the text for the user when there is none.
  */
 export function findNewDevice(
   user: string,
   input: string,
   registered: readonly DeviceJson[],
   listed: readonly DeviceKeyJson[],
+  self: string,
 ): NewDevice {
   const link = parseDeviceLink(input.trim());
   if (link !== null && link.user !== user) throw new Error(TEXT_OTHER_ACCOUNT_DEVICE);
@@ -40,11 +45,16 @@ export function findNewDevice(
   const matching = registered.filter(
     (d) => (link === null || d.deviceId === link.deviceId) && deviceCode(user, d) === code,
   );
+  if (matching.some((d) => d.deviceId === self)) throw new Error(TEXT_OWN_CODE);
   if (matching.length === 0) throw new Error(TEXT_NO_SUCH_NEW_DEVICE);
-  const waiting = matching.filter((d) => !listed.some((l) => sameDevice(l, d)));
-  const d = waiting[0];
-  if (d === undefined) throw new Error(TEXT_ALREADY_APPROVED);
-  return { deviceId: d.deviceId, code: deviceCode(user, d), createdAt: d.createdAt };
+  const unlisted = (d: DeviceJson) => !listed.some((l) => sameDevice(l, d));
+  const d = matching.find(unlisted) ?? matching[0]!;
+  return {
+    deviceId: d.deviceId,
+    code: deviceCode(user, d),
+    createdAt: d.createdAt,
+    listed: !unlisted(d),
+  };
 }
 
 const encoder = new TextEncoder();

@@ -1,6 +1,6 @@
 // The account's own device list, as a device holding the account keys keeps it: this device on
 // it, devices the directory no longer has (removed, signed out) off it, each change signed anew.
-import { signDeviceList, verifyDeviceList, type AccountSecrets } from '@duoyu/crypto';
+import { deviceCode, signDeviceList, verifyDeviceList, type AccountSecrets } from '@duoyu/crypto';
 import type { DeviceDirectoryJson, DeviceKeyJson, DeviceListJson } from '@duoyu/protocol';
 import { sameDevice } from './directory';
 
@@ -31,4 +31,33 @@ export function nextOwnList(
     keep.every((d) => listed.some((l) => sameDevice(l, d)));
   if (unchanged) return null;
   return signDeviceList(a, dir.user, (dir.deviceList?.version ?? 0) + 1, keep);
+}
+
+/** One device of the account, as the list of the user's devices shows it. */
+export interface OwnDevice {
+  deviceId: string;
+  code: string;
+  createdAt: number;
+  /** On the account's signed list: it can read the history. */
+  verified: boolean;
+  /** The device this runs on. */
+  current: boolean;
+}
+
+/** The account's registered devices, this one first, then the oldest first. */
+export function ownDevices(
+  a: AccountSecrets,
+  dir: DeviceDirectoryJson,
+  currentId: string,
+): OwnDevice[] {
+  const listed = verifiedOwnDevices(a, dir);
+  return dir.devices
+    .map((d) => ({
+      deviceId: d.deviceId,
+      code: deviceCode(dir.user, d),
+      createdAt: d.createdAt,
+      verified: listed.some((l) => sameDevice(l, d)),
+      current: d.deviceId === currentId,
+    }))
+    .sort((x, y) => Number(y.current) - Number(x.current) || x.createdAt - y.createdAt);
 }
