@@ -1,8 +1,16 @@
 // Encrypted messages between accounts of several devices on the real server: what every device
 // opens, what a tampering server gets shown, and what the server refuses.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { newAccount, signDeviceList } from '@duoyu/crypto';
 import type { ClientEvent, MessageJson } from '@duoyu/protocol';
-import { FriendItem, SendStatus, TEXT_UNREADABLE } from '../../models/models';
+import {
+  ChatMessage,
+  FriendItem,
+  SendStatus,
+  TEXT_KEY_CHANGED,
+  TEXT_UNREADABLE,
+} from '../../models/models';
+import { readDirectory } from '../e2ee/directory';
 import { ApiException } from '../app_controller';
 import { TEXT_KEYS_MISSING } from '../app_controller/inbox';
 import {
@@ -236,5 +244,44 @@ describe('encrypted messages', () => {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(res.status).toBe(401);
+  });
+
+  it("puts 对方的安全码已更改 into the chat where a friend's account key changed", async () => {
+    const alice = await encryptedAccount(suite);
+    const bob = await encryptedAccount(suite);
+    await encryptedFriends(alice, bob);
+    const [a1, b1] = [alice.devices[0]!, bob.devices[0]!];
+    await a1.ctrl.sendTextMessage(bob.name, '换钥匙之前');
+    await waitFor(() => shown(b1, alice.name).length === 1, 'before the change');
+
+    // The server hands out another account key for alice, with a list signed by it.
+    const real = readDirectory(
+      await b1.ctrl.http.endpoint('deviceDirectory', { user: alice.name }),
+    )!;
+    const forged = newAccount();
+    const list = signDeviceList(
+      forged,
+      alice.name,
+      real.deviceList!.version + 1,
+      real.deviceList!.devices,
+    );
+    await b1.ctrl.keys.ring!.acceptDirectory({
+      ...real,
+      account: { signKey: forged.signPub },
+      deviceList: list,
+    });
+    await waitFor(
+      () => b1.ctrl.messagesFor(alice.name).some((m) => m.text === TEXT_KEY_CHANGED),
+      'the line',
+    );
+    const line = b1.ctrl.messagesFor(alice.name).find((m) => m.text === TEXT_KEY_CHANGED)!;
+    expect(line.kind).toBe('system');
+    expect(b1.ctrl.messagesFor(alice.name).at(-1)).toBe(line);
+    const convKey = ChatMessage.makeConvKey(alice.name, bob.name);
+    await vi.waitFor(async () =>
+      expect((await b1.ctrl.db.getConversationMessages(convKey)).map((m) => m.text)).toContain(
+        TEXT_KEY_CHANGED,
+      ),
+    );
   });
 });
