@@ -68,6 +68,13 @@ describe('encrypted messages', () => {
       expect(reply!.replyTo).toEqual({ id: first.id, from: alice.name, preview: '今晚七点见' });
     }
 
+    // The chats list's preview of a fresh bootstrap opens too, though the server made none.
+    await b2.ctrl.refreshBootstrap();
+    expect(b2.ctrl.findFriend(alice.name)?.lastMessage).toMatchObject({
+      text: '好的',
+      sealing: 'sealed',
+    });
+
     // The server holds none of it: no text, no quote preview, no picture.
     const copies = await serverCopies(b1);
     const mine = copies.filter((m) => m.kind === 'text' || m.kind === 'image');
@@ -202,6 +209,9 @@ describe('encrypted messages', () => {
 
     await a2.ctrl.keys.restore(alice.recoveryKey);
     await waitFor(() => a2.ctrl.keys.status === 'ready', 'verified');
+    // The chats list opens the last one with the account's key, before any page is read.
+    await a2.ctrl.refreshBootstrap();
+    expect(a2.ctrl.findFriend(bob.name)?.lastMessage?.text).toBe('验证前发来的');
     const page = await a2.ctrl.inbox.historyPage(bob.name);
     expect(page.filter((m) => m.kind === 'text').map((m) => [m.text, m.sealing])).toEqual([
       ['历史消息一', 'sealed'],
