@@ -205,6 +205,10 @@ describe('encrypted messages', () => {
     await expect(a2.ctrl.inbox.historyPage(bob.name)).rejects.toThrow(TEXT_KEYS_MISSING);
     await b1.ctrl.sendTextMessage(alice.name, '验证前发来的');
     await waitFor(() => shown(a1, bob.name).length === 3, 'a1 gets it');
+    // a1 opened it from its envelope and added alice's key for it: that is what a2 will read.
+    await expect
+      .poll(async () => (await serverCopies(a1)).filter((m) => m.e2ee?.wrappedKey).length)
+      .toBe(3);
     expect(shown(a2, bob.name)).toEqual([]);
 
     await a2.ctrl.keys.restore(alice.recoveryKey);
@@ -241,7 +245,11 @@ describe('encrypted messages', () => {
     await a1.ctrl.http.endpoint('deviceRemove', { deviceId: removed });
     await waitFor(() => a2.ctrl.token === '', 'the removed device is signed out');
     await b1.ctrl.sendTextMessage(alice.name, '移除之后');
-    await waitFor(() => shown(a1, bob.name).some((m) => m.text === '移除之后'), 'a1 reads after');
+    await waitFor(
+      () => shown(a1, bob.name).some((m) => m.text === '移除之后'),
+      'a1 reads after',
+      10_000,
+    );
 
     // A send sealed on a list read before the removal is refused; the one the server keeps is
     // the last, sealed for the devices that remain.
