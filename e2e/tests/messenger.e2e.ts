@@ -19,6 +19,8 @@ interface Side {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** The account's 恢复密钥, as its first device showed it. */
+  recoveryKey?: string;
 }
 
 let deployment: Deployment;
@@ -122,6 +124,31 @@ async function signIn(side: Side): Promise<void> {
   await page.locator('[data-ko="home"]').waitFor();
 }
 
+/** The first device shows the 恢复密钥 once: the user writes it down and says so. */
+async function keepRecoveryKey(side: Side): Promise<void> {
+  const { page } = side;
+  await page.locator('[data-ko="key-banner"]').getByText('请保存你的恢复密钥').click();
+  const box = page.locator('[data-ko="recovery-key"]');
+  await box.waitFor();
+  const groups = await box
+    .getByRole('group', { name: '恢复密钥' })
+    .locator('span')
+    .allTextContents();
+  side.recoveryKey = groups.join('-');
+  await page.getByRole('button', { name: '我已妥善保存' }).click();
+  await box.waitFor({ state: 'detached' });
+}
+
+/** Signed in again, the device is a new one: the 恢复密钥 verifies it. */
+async function verifyWithRecoveryKey(side: Side): Promise<void> {
+  const { page } = side;
+  await page.locator('[data-ko="key-banner"]').getByText('验证此设备以查看聊天记录').click();
+  await page.getByRole('textbox', { name: '恢复密钥' }).fill(side.recoveryKey!);
+  await page.getByRole('button', { name: '验证', exact: true }).click();
+  await page.locator('[data-ko="verify-device"]').waitFor({ state: 'detached' });
+  await page.locator('[data-ko="key-banner"]').waitFor({ state: 'detached' });
+}
+
 async function signOut(side: Side): Promise<void> {
   const { page } = side;
   await navCell(page, '我').click();
@@ -163,6 +190,8 @@ describe('the messenger between two users', () => {
   it('both register through the sign-in screen', async () => {
     await register(a);
     await register(b);
+    await keepRecoveryKey(a);
+    await keepRecoveryKey(b);
     await screenshot(a.page, 'messenger-home-empty');
     await navCell(a.page, '通讯录').click();
     await contactsTab(a.page).getByText('我的好友（0）').waitFor();
@@ -252,6 +281,7 @@ describe('the messenger between two users', () => {
     await screenshot(b.page, 'messenger-contacts-offline');
     await signIn(a);
     await friendRow(b.page, a).getByText(`账号：${a.username} · 在线`).waitFor();
+    await verifyWithRecoveryKey(a);
   });
 
   it("A's tab closes and opens again: B sees A go offline and come back", async () => {
@@ -406,6 +436,8 @@ describe('the messenger between two users', () => {
     await friendRow(a.page, b).getByText(`账号：${b.username} · 离线`).waitFor();
     await signIn(b);
     await friendRow(a.page, b).getByText(`账号：${b.username} · 在线`).waitFor();
+    // A new device: nothing encrypted opens until the 恢复密钥 verifies it.
+    await verifyWithRecoveryKey(b);
 
     await chatRow(b.page, a).click();
     await chatScreen(b.page).waitFor();
