@@ -5,6 +5,7 @@ import { cellName } from '../support/names';
 import { startDeployment, type Deployment } from '../support/server';
 import { postOk } from '../support/api';
 import { pullDown } from '../support/gestures';
+import { keepRecoveryKey, verifyWithRecoveryKey } from '../support/recovery_key';
 
 // The whole messenger between two users, each in a browser context of their own, from
 // registration to deleting the friendship, against the real chat server: one server, and once
@@ -124,31 +125,6 @@ async function signIn(side: Side): Promise<void> {
   await page.locator('[data-ko="home"]').waitFor();
 }
 
-/** The first device shows the 恢复密钥 once: the user writes it down and says so. */
-async function keepRecoveryKey(side: Side): Promise<void> {
-  const { page } = side;
-  await page.locator('[data-ko="key-banner"]').getByText('请保存你的恢复密钥').click();
-  const box = page.locator('[data-ko="recovery-key"]');
-  await box.waitFor();
-  const groups = await box
-    .getByRole('group', { name: '恢复密钥' })
-    .locator('span')
-    .allTextContents();
-  side.recoveryKey = groups.join('-');
-  await page.getByRole('button', { name: '我已妥善保存' }).click();
-  await box.waitFor({ state: 'detached' });
-}
-
-/** Signed in again, the device is a new one: the 恢复密钥 verifies it. */
-async function verifyWithRecoveryKey(side: Side): Promise<void> {
-  const { page } = side;
-  await page.locator('[data-ko="key-banner"]').getByText('验证此设备以查看聊天记录').click();
-  await page.getByRole('textbox', { name: '恢复密钥' }).fill(side.recoveryKey!);
-  await page.getByRole('button', { name: '验证', exact: true }).click();
-  await page.locator('[data-ko="verify-device"]').waitFor({ state: 'detached' });
-  await page.locator('[data-ko="key-banner"]').waitFor({ state: 'detached' });
-}
-
 async function signOut(side: Side): Promise<void> {
   const { page } = side;
   await navCell(page, '我').click();
@@ -190,8 +166,8 @@ describe('the messenger between two users', () => {
   it('both register through the sign-in screen', async () => {
     await register(a);
     await register(b);
-    await keepRecoveryKey(a);
-    await keepRecoveryKey(b);
+    a.recoveryKey = await keepRecoveryKey(a.page);
+    b.recoveryKey = await keepRecoveryKey(b.page);
     await screenshot(a.page, 'messenger-home-empty');
     await navCell(a.page, '通讯录').click();
     await contactsTab(a.page).getByText('我的好友（0）').waitFor();
@@ -281,7 +257,7 @@ describe('the messenger between two users', () => {
     await screenshot(b.page, 'messenger-contacts-offline');
     await signIn(a);
     await friendRow(b.page, a).getByText(`账号：${a.username} · 在线`).waitFor();
-    await verifyWithRecoveryKey(a);
+    await verifyWithRecoveryKey(a.page, a.recoveryKey!);
   });
 
   it("A's tab closes and opens again: B sees A go offline and come back", async () => {
@@ -437,7 +413,7 @@ describe('the messenger between two users', () => {
     await signIn(b);
     await friendRow(a.page, b).getByText(`账号：${b.username} · 在线`).waitFor();
     // A new device: nothing encrypted opens until the 恢复密钥 verifies it.
-    await verifyWithRecoveryKey(b);
+    await verifyWithRecoveryKey(b.page, b.recoveryKey!);
 
     await chatRow(b.page, a).click();
     await chatScreen(b.page).waitFor();
