@@ -108,11 +108,20 @@ it('notices a network cut at once and catches up when the network returns', asyn
   await network(false);
   // With the link down the friend's presence is unknown: the header says the link is lost.
   await presence.getByText('重连中').waitFor({ timeout: 3000 });
-  await postOk(
-    server.url,
-    '/api/messages/send',
-    { to: a.username, clientMsgId: 'while-off', text: '断网时发的' },
-    b.token,
+  // The friend's app sends it: their conversation is encrypted, so the server takes no plaintext.
+  await friendPage.waitForFunction(
+    () =>
+      (window as unknown as { chatLab: { controller: { wsReady: boolean } } }).chatLab.controller
+        .wsReady,
+  );
+  await friendPage.evaluate(
+    (to) =>
+      (
+        window as unknown as {
+          chatLab: { controller: { sendTextMessage(p: string, t: string): Promise<void> } };
+        }
+      ).chatLab.controller.sendTextMessage(to, '断网时发的'),
+    a.username,
   );
   await mineContext.setOffline(false);
   await network(true);

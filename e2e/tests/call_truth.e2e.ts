@@ -129,16 +129,11 @@ describe('an incoming voice call', () => {
 
 describe('a call whose media cannot connect', () => {
   it('shows the peer and "正在连接…" without a clock, and ends unconnected with no duration', async () => {
-    // Every candidate either side hands over points at a port nobody listens on: no pair works.
+    // The signalling is sealed end to end, so nothing between the two can change a candidate:
+    // each page itself drops every candidate its peer hands over, and no pair can form.
     const dead = async (page: Page) => {
-      await page.routeWebSocket(/\/\?token=/, (ws) => {
-        const server = ws.connectToServer();
-        const mangle = (m: string | Buffer) =>
-          typeof m === 'string' && m.includes('"candidate"')
-            ? m.replace(/(candidate:\S+ \d+ \S+ \d+ \S+ )(\d+)/g, '$19')
-            : m;
-        ws.onMessage((m) => server.send(mangle(m)));
-        server.onMessage((m) => ws.send(mangle(m)));
+      await page.addInitScript(() => {
+        RTCPeerConnection.prototype.addIceCandidate = () => Promise.resolve();
       });
     };
     const { alice, bob } = await pair('tf', dead);
