@@ -38,13 +38,12 @@ installCss(
   `.ko-time-label{text-align:center;font-size:12px;color:${KoPalette.faint};padding:10px 0 2px}
 .ko-system-row{display:flex;justify-content:center;padding:6px 40px}
 .ko-system-text{font-size:12px;line-height:1.5;color:${KoPalette.secondary};background-color:rgba(0,0,0,0.05);border-radius:4px;padding:3px 8px;text-align:center}
-.ko-text-bubble,.ko-call-bubble{font-size:16px;line-height:1.4;color:${KoPalette.text};white-space:pre-wrap}
+.ko-bubble-text{font-size:16px;line-height:1.4;color:${KoPalette.text};white-space:pre-wrap}
 .ko-text-bubble{user-select:none;-webkit-user-select:none;-webkit-touch-callout:none}
 .ko-read-mark{font-size:11px;color:${KoPalette.secondary};align-self:flex-end;padding:0 6px 4px 0;white-space:nowrap}
 .ko-read-mark.ko-read{color:${KoPalette.faint}}
 .ko-row{display:flex;align-items:flex-start;justify-content:flex-start;padding:6px ${ROW_PADDING_X}px}
-.ko-row>.ko-avatar{margin-right:${GAP}px}
-.ko-row.ko-mine>.ko-avatar{margin-right:0;margin-left:${GAP}px}
+.ko-gap{width:${GAP}px;flex-shrink:0}
 .ko-bubble-slot{flex:0 1 auto;min-width:0;max-width:calc((100% + ${2 * ROW_PADDING_X}px) * ${BUBBLE_MAX_SHARE});display:flex;justify-content:flex-start}
 .ko-row.ko-mine,.ko-row.ko-mine>.ko-bubble-slot{justify-content:flex-end}`,
 );
@@ -100,6 +99,8 @@ function StatusMark({ m, onRetry }: { m: ChatMessage; onRetry: (m: ChatMessage) 
   return null;
 }
 
+const bubbleText = (text: ReactNode): ReactNode => <span className="ko-bubble-text">{text}</span>;
+
 export const TEXT_QUOTE_RECALLED = '原消息已撤回';
 
 /** The quoted message above a reply's text; a tap shows the original. */
@@ -149,7 +150,7 @@ function TextBubble({
     <div className="ko-text-bubble" data-ko="text-bubble" {...press}>
       <KoSpeechBubble isMine={mine}>
         <Quote m={m} onShow={onShowQuoted} />
-        <LinkedText text={m.text} />
+        {bubbleText(<LinkedText text={m.text} />)}
       </KoSpeechBubble>
     </div>
   );
@@ -197,7 +198,6 @@ function CallBubble({
   const Icon = video ? VideocamRounded : CallRounded;
   return (
     <div
-      className="ko-call-bubble"
       data-ko="call-bubble"
       data-mode={video ? 'video' : 'audio'}
       role="button"
@@ -212,7 +212,7 @@ function CallBubble({
       <KoSpeechBubble isMine={mine}>
         <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
           <Icon sx={{ fontSize: 20, color: KoPalette.text }} />
-          {m.text}
+          {bubbleText(m.text)}
         </span>
       </KoSpeechBubble>
     </div>
@@ -262,6 +262,7 @@ export const MessageRow = memo(function MessageRow(props: {
       data-status={m.status}
     >
       {!mine && avatar}
+      {!mine && <span className="ko-gap" />}
       {mine && <StatusMark m={m} onRetry={actions.retry} />}
       {mine && m.status === SendStatus.sent && kind !== 'call' && (
         <ReadMark read={props.read === true} />
@@ -269,6 +270,7 @@ export const MessageRow = memo(function MessageRow(props: {
       <div className="ko-bubble-slot" data-ko="bubble-slot">
         {bubble}
       </div>
+      {mine && <span className="ko-gap" />}
       {mine && avatar}
     </div>
   );
