@@ -49,6 +49,8 @@ const knobs = {
   synchronous: process.env.BENCH_SYNCHRONOUS === 'NORMAL' ? ('NORMAL' as const) : ('FULL' as const),
   openRate: num('BENCH_OPEN_RATE', 4000),
   openUsers: num('BENCH_OPEN_USERS', 1000),
+  // Behind after its start, an open loop stays behind until the excess drains: a longer warm-up.
+  openWarmupMs: num('BENCH_OPEN_WARMUP_SECONDS', 3) * 1000,
   idleMs: num('BENCH_IDLE_SECONDS', 3) * 1000,
   connects: num('BENCH_CONNECTS', 10_000),
   connectRuns: num('BENCH_CONNECT_RUNS', 1),
@@ -106,6 +108,7 @@ if (knobs.openRate > 0 && knobs.openUsers > 0) {
     ...knobs,
     senders: 'all',
     rate: knobs.openRate,
+    warmupMs: knobs.openWarmupMs,
   });
   const commit = await commitMs();
   console.log(

@@ -152,6 +152,7 @@ export function openLoopTable(labels: string[], results: LoadSummary[], commitMs
         row('send → ack p99', (r) => r.ack.p99, 'ms'),
         row('send → delivery p50', (r) => r.delivery.p50, 'ms'),
         row('event-loop delay p99', (r) => r.loopDelayP99 ?? NaN, 'ms'),
+        ['cores', ...results.map((r) => r.cores.toFixed(2))],
       ],
     ),
     `  one durable commit, measured after the run: ${ms(commitMs)} ms`,
