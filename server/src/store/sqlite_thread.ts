@@ -19,6 +19,12 @@ export type StoreReply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: { name: string; message: string; code?: string } };
 
+/**
+ * Answers settled on the event loop in one turn. A slow disk makes big commits; their answers
+ * (acks and deliveries) go out a slice a turn, so that frames and timers run in between.
+ */
+export const ANSWERS_PER_TURN = 8;
+
 interface Waiting {
   resolve(value: unknown): void;
   reject(e: Error): void;
@@ -45,6 +51,8 @@ class ThreadedStore {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
   private failure: Error | null = null;
+  /** Answers come in, not yet settled. */
+  private answers: StoreReply[] = [];
   private closing: Promise<unknown> | null = null;
   readonly ready: Promise<void>;
 
@@ -54,12 +62,10 @@ class ThreadedStore {
     this.ready = new Promise((resolve, reject) =>
       this.waiting.set(0, { resolve: () => resolve(), reject }),
     );
-    this.worker.on('message', (reply: StoreReply) => {
-      const w = this.waiting.get(reply.id);
-      if (w === undefined) return;
-      this.waiting.delete(reply.id);
-      if (reply.ok) w.resolve(reply.value);
-      else w.reject(rebuilt(reply.error));
+    this.worker.on('message', (replies: StoreReply[]) => {
+      const idle = this.answers.length === 0;
+      for (const r of replies) this.answers.push(r);
+      if (idle) this.settleSlice();
     });
     const fail = (e: Error) => {
       this.failure = e;
@@ -69,6 +75,18 @@ class ThreadedStore {
     this.worker.on('error', fail);
     this.worker.on('exit', () => fail(new Error('the store is closed')));
   }
+
+  private readonly settleSlice = (): void => {
+    const slice = this.answers.splice(0, ANSWERS_PER_TURN);
+    for (const reply of slice) {
+      const w = this.waiting.get(reply.id);
+      if (w === undefined) continue;
+      this.waiting.delete(reply.id);
+      if (reply.ok) w.resolve(reply.value);
+      else w.reject(rebuilt(reply.error));
+    }
+    if (this.answers.length > 0) setImmediate(this.settleSlice);
+  };
 
   call(method: Method, args: unknown[]): Promise<unknown> {
     if (method === 'close' && this.closing !== null) return this.closing;
