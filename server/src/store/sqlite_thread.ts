@@ -53,6 +53,8 @@ class ThreadedStore {
   private failure: Error | null = null;
   /** Answers come in, not yet settled. */
   private answers: StoreReply[] = [];
+  /** Calls of this turn, not yet handed over. */
+  private calls: StoreCall[] = [];
   private closing: Promise<unknown> | null = null;
   readonly ready: Promise<void>;
 
@@ -88,13 +90,21 @@ class ThreadedStore {
     if (this.answers.length > 0) setImmediate(this.settleSlice);
   };
 
+  /** The calls of a turn cross in one message: one wake-up of the database thread. */
+  private readonly handOver = (): void => {
+    const calls = this.calls;
+    this.calls = [];
+    this.worker.postMessage(calls);
+  };
+
   call(method: Method, args: unknown[]): Promise<unknown> {
     if (method === 'close' && this.closing !== null) return this.closing;
     if (this.failure !== null) return Promise.reject(this.failure);
     const id = this.nextId++;
     const answer = new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, method, args } satisfies StoreCall);
+      this.calls.push({ id, method, args });
+      if (this.calls.length === 1) setImmediate(this.handOver);
     });
     if (method !== 'close') return answer;
     // Closed, the thread has nothing left to do; calls after it fail at once.

@@ -40,13 +40,22 @@ const answer = (reply: StoreReply): void => {
 
 // Messages that arrive while a commit syncs are all taken in before the store's next batch
 // starts (it waits for setImmediate): that is the group commit.
-port.on('message', (call: StoreCall) => {
-  const method = store[call.method] as (...args: unknown[]) => Promise<unknown>;
-  method.apply(store, call.args).then(
-    (value) => {
-      if (call.method === 'close') closed = true;
-      answer({ id: call.id, ok: true, value });
-    },
-    (e: unknown) => answer({ id: call.id, ok: false, error: errorOf(e) }),
-  );
+port.on('message', (calls: StoreCall[]) => {
+  for (const call of calls) {
+    const method = store[call.method] as (...args: unknown[]) => Promise<unknown>;
+    // One call that throws at once fails alone, not the calls handed over with it.
+    let result: Promise<unknown>;
+    try {
+      result = Promise.resolve(method.apply(store, call.args));
+    } catch (e) {
+      result = Promise.reject(e);
+    }
+    result.then(
+      (value) => {
+        if (call.method === 'close') closed = true;
+        answer({ id: call.id, ok: true, value });
+      },
+      (e: unknown) => answer({ id: call.id, ok: false, error: errorOf(e) }),
+    );
+  }
 });
