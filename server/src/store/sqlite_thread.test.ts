@@ -62,6 +62,9 @@ describe('the embedded store on its own thread', () => {
       Array.from({ length: 64 }, (_, n) =>
         store.insertMessage(message(n + 1)).then((r) => {
           order.push(`seq ${r.message.seq}`);
+          // What an ack and its delivery take to write, about.
+          const until = performance.now() + 0.2;
+          while (performance.now() < until);
           if (!first) return;
           first = false;
           setImmediate(() => order.push('turn'));

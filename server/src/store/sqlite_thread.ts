@@ -1,6 +1,7 @@
 // The embedded store on a thread of its own. Each call crosses to the database thread and its
 // answer comes back once the work is done there: an insert's answer, and with it the ack,
 // only after the commit that holds it is on disk.
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { SqliteOptions } from './sqlite';
 import type { Store } from './types';
@@ -20,10 +21,11 @@ export type StoreReply =
   | { id: number; ok: false; error: { name: string; message: string; code?: string } };
 
 /**
- * Answers settled on the event loop in one turn. A slow disk makes big commits; their answers
- * (acks and deliveries) go out a slice a turn, so that frames and timers run in between.
+ * How long one turn of the event loop settles answers (and runs what they start) before it
+ * lets frames and timers in. A slow disk makes big commits, whose answers, each an ack and a
+ * delivery, would otherwise hold the loop for all of them at once.
  */
-export const ANSWERS_PER_TURN = 8;
+export const SETTLE_BUDGET_MS = 1;
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -51,8 +53,10 @@ class ThreadedStore {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
   private failure: Error | null = null;
-  /** Answers come in, not yet settled. */
+  /** Answers come in, not yet settled, from `nextAnswer` on. */
   private answers: StoreReply[] = [];
+  private nextAnswer = 0;
+  private settling = false;
   /** Calls of this turn, not yet handed over. */
   private calls: StoreCall[] = [];
   private closing: Promise<unknown> | null = null;
@@ -65,9 +69,8 @@ class ThreadedStore {
       this.waiting.set(0, { resolve: () => resolve(), reject }),
     );
     this.worker.on('message', (replies: StoreReply[]) => {
-      const idle = this.answers.length === 0;
       for (const r of replies) this.answers.push(r);
-      if (idle) this.settleSlice();
+      if (!this.settling) void this.settle();
     });
     const fail = (e: Error) => {
       this.failure = e;
@@ -78,16 +81,27 @@ class ThreadedStore {
     this.worker.on('exit', () => fail(new Error('the store is closed')));
   }
 
-  private readonly settleSlice = (): void => {
-    const slice = this.answers.splice(0, ANSWERS_PER_TURN);
-    for (const reply of slice) {
+  /** Settles answers in arrival order for one budget, then goes on in a later turn. */
+  private readonly settle = async (): Promise<void> => {
+    this.settling = true;
+    const start = performance.now();
+    while (this.nextAnswer < this.answers.length) {
+      if (performance.now() - start >= SETTLE_BUDGET_MS) {
+        setImmediate(() => void this.settle());
+        return;
+      }
+      const reply = this.answers[this.nextAnswer++] as StoreReply;
       const w = this.waiting.get(reply.id);
       if (w === undefined) continue;
       this.waiting.delete(reply.id);
       if (reply.ok) w.resolve(reply.value);
       else w.reject(rebuilt(reply.error));
+      // What the answer starts runs before the clock is read again.
+      await Promise.resolve();
     }
-    if (this.answers.length > 0) setImmediate(this.settleSlice);
+    this.answers = [];
+    this.nextAnswer = 0;
+    this.settling = false;
   };
 
   /** The calls of a turn cross in one message: one wake-up of the database thread. */
