@@ -9,7 +9,14 @@ export async function serveLoopDelay(): Promise<{ url: string; close(): void }> 
   delay.enable();
   const ms = (ns: number) => ns / 1e6;
   const stats = createServer((req, res) => {
-    res.end(JSON.stringify({ p99: ms(delay.percentile(99)), max: ms(delay.max) }));
+    // A loop too busy to run its timer even once has no figure, rather than a delay of 0.
+    const none = delay.count === 0;
+    res.end(
+      JSON.stringify({
+        p99: none ? null : ms(delay.percentile(99)),
+        max: none ? null : ms(delay.max),
+      }),
+    );
     if (req.url === '/reset') delay.reset();
   }).listen(0, '127.0.0.1');
   await new Promise((resolve) => stats.once('listening', resolve));

@@ -45,7 +45,8 @@ export interface Target {
 /** The node's event-loop delay since the last call, which starts it afresh. */
 async function loopDelayOf(node: NodeProcess): Promise<{ p99: number; max: number }> {
   const res = await fetch(`${node.statsUrl}/reset`);
-  return (await res.json()) as { p99: number; max: number };
+  const delay = (await res.json()) as { p99: number | null; max: number | null };
+  return { p99: delay.p99 ?? NaN, max: delay.max ?? NaN };
 }
 
 /** Thousands of links and sessions from one address: the limits a load run would hit. */
