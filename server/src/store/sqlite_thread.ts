@@ -74,6 +74,10 @@ class ThreadedStore {
     });
     const fail = (e: Error) => {
       this.failure = e;
+      // What the thread answered before it ended stands: a stored message is acked.
+      while (this.nextAnswer < this.answers.length) {
+        this.answerOne(this.answers[this.nextAnswer++] as StoreReply);
+      }
       for (const w of this.waiting.values()) w.reject(e);
       this.waiting.clear();
     };
@@ -90,19 +94,23 @@ class ThreadedStore {
         setImmediate(() => void this.settle());
         return;
       }
-      const reply = this.answers[this.nextAnswer++] as StoreReply;
-      const w = this.waiting.get(reply.id);
-      if (w === undefined) continue;
-      this.waiting.delete(reply.id);
-      if (reply.ok) w.resolve(reply.value);
-      else w.reject(rebuilt(reply.error));
       // What the answer starts runs before the clock is read again.
-      await Promise.resolve();
+      if (this.answerOne(this.answers[this.nextAnswer++] as StoreReply)) await Promise.resolve();
     }
     this.answers = [];
     this.nextAnswer = 0;
     this.settling = false;
   };
+
+  /** False for an answer no call waits for any more. */
+  private answerOne(reply: StoreReply): boolean {
+    const w = this.waiting.get(reply.id);
+    if (w === undefined) return false;
+    this.waiting.delete(reply.id);
+    if (reply.ok) w.resolve(reply.value);
+    else w.reject(rebuilt(reply.error));
+    return true;
+  }
 
   /** The calls of a turn cross in one message: one wake-up of the database thread. */
   private readonly handOver = (): void => {
