@@ -61,8 +61,8 @@ const knobs = {
 
 const cpus = knobs.nodeCores || undefined;
 const slowCommitMs = num('BENCH_SLOW_COMMIT_MS', 0);
-// One commit as the server's store makes it, on the same disk, with the same injected delay.
-const commitMs = () => durableCommitMs({ synchronous: knobs.synchronous, slowCommitMs });
+// One commit as the server's store makes it, on the same disk and cores, with the same injected delay.
+const commitMs = () => durableCommitMs({ synchronous: knobs.synchronous, slowCommitMs, cpus });
 const systems: Target[] = [
   embeddedServer({
     synchronous: knobs.synchronous,
@@ -110,7 +110,7 @@ if (knobs.openRate > 0 && knobs.openUsers > 0) {
     rate: knobs.openRate,
     warmupMs: knobs.openWarmupMs,
   });
-  const commit = await commitMs();
+  const commit = commitMs();
   console.log(
     `\nOpen loop: ${count(knobs.openUsers)} users sending ${count(knobs.openRate)} messages a ` +
       `second in all, whatever the acks do; ${runsOf(knobs.runs)} of ` +
@@ -126,7 +126,7 @@ if (knobs.idleMs > 0) {
     window: 1,
     senders: 'first',
   });
-  const commit = await commitMs();
+  const commit = commitMs();
   console.log(`\nIdle: one sender, one message at a time; ${runsOf(knobs.runs)}; ${durability}\n`);
   console.log(idleTable(labels, idle, commit));
 }

@@ -21,15 +21,15 @@ export type Step =
  * several of one link can share one commit; their answers still go out in order.
  */
 export class FrameQueue {
-  private waiting: Step[] = [];
+  private readonly waiting: Step[] = [];
   /** Pipelined frames started and not yet answered, oldest first; null until done. */
-  private started: (Answer | null)[] = [];
+  private readonly started: (Answer | null)[] = [];
   private answered = 0;
   /** A pipelined frame is looking something up before it can start. */
   private looking = false;
   /** A frame that runs alone is running. */
   private alone = false;
-  private idle: (() => void)[] | null = null;
+  private idle: (() => void)[] = [];
 
   constructor(
     private readonly onDone: () => void,
@@ -49,7 +49,7 @@ export class FrameQueue {
   /** Resolves once every frame taken so far is answered. */
   settled(): Promise<void> {
     if (this.size === 0) return Promise.resolve();
-    return new Promise((resolve) => (this.idle ??= []).push(resolve));
+    return new Promise((resolve) => this.idle.push(resolve));
   }
 
   private pump(): void {
@@ -138,12 +138,9 @@ export class FrameQueue {
   }
 
   private checkIdle(): void {
-    if (this.size > 0) return;
-    // Most links sit idle: none keeps the room its busiest moment needed.
-    this.waiting = [];
-    this.started = [];
+    if (this.size > 0 || this.idle.length === 0) return;
     const idle = this.idle;
-    this.idle = null;
-    for (const resolve of idle ?? []) resolve();
+    this.idle = [];
+    for (const resolve of idle) resolve();
   }
 }
