@@ -16,7 +16,7 @@ import {
 } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, refusalOf } from '../errors';
-import { authenticate } from '../services/accounts';
+import { sessionUser } from '../services/accounts';
 import { admit, deliver, type Admission, type ChatSend } from '../services/messages';
 import { hashToken } from '../auth/tokens';
 import type { OriginPolicy } from '../origins';
@@ -116,8 +116,10 @@ export class Realtime {
       refuseUpgrade(socket, refusal);
       return;
     }
+    // Only its digest is kept: the token itself goes with the request.
     const token = url.searchParams.get(WS_TOKEN_QUERY) ?? '';
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, socket, token, address));
+    const tokenHash = token ? hashToken(token) : null;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, socket, tokenHash, address));
   }
 
   private track(p: Promise<void>): Promise<void> {
@@ -129,7 +131,7 @@ export class Realtime {
     return tracked;
   }
 
-  private open(ws: WebSocket, socket: Duplex, token: string, address: string): void {
+  private open(ws: WebSocket, socket: Duplex, tokenHash: string | null, address: string): void {
     this.alive.set(ws, true);
     ws.on('pong', () => this.alive.set(ws, true));
     ws.on('error', (err) => this.ctx.log(`WS error ${address}: ${err.message}`));
@@ -148,7 +150,7 @@ export class Realtime {
     frames.push({
       pipelined: false,
       run: async () => {
-        user = token ? await authenticate(this.ctx, token) : null;
+        user = tokenHash === null ? null : await sessionUser(this.ctx, tokenHash);
         if (user) {
           try {
             await this.ctx.hub.join(user.username);
@@ -168,7 +170,7 @@ export class Realtime {
           closeLink(ws, WS_CLOSE_UNAUTHORIZED, 'unauthorized');
           return;
         }
-        conn = this.register(ws, socket, user, hashToken(token), address);
+        if (tokenHash !== null) conn = this.register(ws, socket, user, tokenHash, address);
       },
     });
     // A link being closed (a revoked session among others) has nothing more handled.

@@ -76,7 +76,12 @@ export async function login(
 
 /** The signed-in user of a session token, or null. */
 export function authenticate(ctx: Context, token: string): Promise<UserRecord | null> {
-  return ctx.store.findSession(hashToken(token));
+  return sessionUser(ctx, hashToken(token));
+}
+
+/** `authenticate` of a token already digested. */
+export function sessionUser(ctx: Context, tokenHash: string): Promise<UserRecord | null> {
+  return ctx.store.findSession(tokenHash);
 }
 
 export async function logout(ctx: Context, token: string): Promise<void> {
