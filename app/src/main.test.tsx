@@ -71,7 +71,8 @@ describe('ZorvikApp', () => {
   it('hands the controller its callbacks; toasts go to the one toast', async () => {
     await started();
     act(() => h.controller.onToast?.('服务器地址已更新'));
-    expect(screen.getByRole('status').textContent).toBe('服务器地址已更新');
+    // The toast's look comes in with its first text.
+    expect((await screen.findByRole('status')).textContent).toBe('服务器地址已更新');
   });
 
   it('opens a chat only while signed in', async () => {

@@ -1,9 +1,10 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import {
+  startTransition,
   useCallback,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -24,7 +25,7 @@ import { installGlobalErrorHandlers, type GlobalErrorReporter } from './screens/
 import { InsecureNotice, pageIsInsecure } from './screens/root/insecure_notice';
 import { useViewportHeight } from './screens/root/viewport_height';
 import { openChatToRestore, rememberOpenChat } from './screens/chat/drafts';
-import { ToastProvider, useToast } from './screens/toast';
+import { ToastProvider, toastViewModule, useToast } from './screens/toast';
 import { useController } from './screens/use_controller';
 
 // Each screen's code loads apart: the first screen's starts loading at once, beside the
@@ -50,7 +51,20 @@ function Spinner() {
         background: '#FFFFFF',
       }}
     >
-      <CircularProgress sx={{ color: KoPalette.brand }} />
+      {/* Plain CSS: the entry does without the toolkit's progress ring. */}
+      <div
+        role="progressbar"
+        aria-label="加载中"
+        style={{
+          width: 36,
+          height: 36,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          border: `3.6px solid ${KoPalette.brand}`,
+          borderRightColor: 'transparent',
+          animation: 'ko-spin 0.8s linear infinite',
+        }}
+      />
     </div>
   );
 }
@@ -228,11 +242,15 @@ function ZorvikAppShell(props: { controller: AppController; onFirstScreen?: () =
   }, []);
 
   const auth = useModule(authScreenModule, controller.initialized && !signedIn);
+  // The first screen, and the home screen after signing in, come a step behind the controller,
+  // in a render React does in slices: the page keeps answering input while they are built.
+  const started = useDeferredValue(controller.initialized);
+  const enteredHome = useDeferredValue(signedIn);
   let root: ReactNode = <Spinner />;
   let rootKey = 'spinner';
-  if (!controller.initialized) {
+  if (!controller.initialized || !started) {
     // The spinner until start-up is done.
-  } else if (signedIn) {
+  } else if (signedIn && (enteredHome || auth === null)) {
     if (home !== null) {
       root = (
         <home.HomeScreen
@@ -270,6 +288,7 @@ const globalStyles = (
     styles={{
       'html, body, #root': { height: '100%', margin: 0 },
       body: { overscrollBehavior: 'none', backgroundColor: '#D9D9D9' },
+      '@keyframes ko-spin': { to: { transform: 'rotate(360deg)' } },
     }}
   />
 );
@@ -336,12 +355,17 @@ export function main(container: HTMLElement): void {
   const keepShell = () =>
     whenIdle(() => {
       platform.keepAppShell();
-      for (const m of [homeScreenModule, authScreenModule]) void m.load().catch(() => undefined);
+      for (const m of [homeScreenModule, authScreenModule, toastViewModule])
+        void m.load().catch(() => undefined);
     });
   document.title = '朵语';
-  createRoot(container, {
+  const root = createRoot(container, {
     onUncaughtError: (error, info) => console.error(error, info.componentStack ?? ''),
-  }).render(<ZorvikApp controller={controller} onFirstScreen={keepShell} />);
+  });
+  // Rendered in slices, so that the page answers input while the first screen is built.
+  startTransition(() =>
+    root.render(<ZorvikApp controller={controller} onFirstScreen={keepShell} />),
+  );
 }
 
 /** Runs after the next paint, once the page is idle (or within a few seconds at the latest). */

@@ -193,7 +193,7 @@ try {
     const times = selfTimes(profile);
     const all = times.reduce((s, [, t]) => s + t, 0);
     console.log(`  main thread while scrolling (last run, ${all.toFixed(0)} ms), self time:`);
-    for (const [name, t] of times.slice(0, 12))
+    for (const [name, t] of times.slice(0, Number(process.env.BENCH_TOP ?? 12)))
       console.log(`    ${t.toFixed(0).padStart(6)} ms  ${name}`);
   }
 } finally {

@@ -6,7 +6,7 @@
 // Starts its own server and Debian's Chromium inside the loopback-only namespace.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
@@ -20,6 +20,9 @@ const E2E_DIR = join(import.meta.dirname, '..');
 const RUNS = 3;
 /** Performance score the sign-in page of a first visit and the signed-in home (cold) must reach. */
 const GOAL = 90;
+/** Where each run's full report goes, when set: to see what the blocking time is made of. */
+const REPORT_DIR = process.env.BENCH_LIGHTHOUSE_REPORTS;
+let reportCount = 0;
 
 if (process.env.DUOYU_E2E_ISOLATED !== '1') {
   const r = spawnSync(
@@ -67,6 +70,7 @@ async function audit(
   chrome: LaunchedChrome,
   url: string,
   keepStorage: boolean,
+  label: string,
   /** Sets the scene again before each attempt. */
   prepare: () => Promise<void> = async () => {},
 ): Promise<Figures> {
@@ -83,7 +87,14 @@ async function audit(
     const result = await lighthouse(url, flags);
     if (result === undefined) throw new Error('Lighthouse gave no result');
     const error = result.lhr.runtimeError;
-    if (error === undefined) return figures(result.lhr);
+    if (error === undefined) {
+      if (REPORT_DIR !== undefined) {
+        mkdirSync(REPORT_DIR, { recursive: true });
+        const name = `${String(++reportCount).padStart(2, '0')}-${label}.json`;
+        writeFileSync(join(REPORT_DIR, name), JSON.stringify(result.lhr));
+      }
+      return figures(result.lhr);
+    }
     if (attempt >= 3) throw new Error(error.message);
   }
 }
@@ -169,10 +180,12 @@ async function main(): Promise<number> {
       // A new browser each run: its own profile, so that nothing carries over.
       const chrome = await startChrome();
       try {
-        signInRuns.push(await audit(chrome, server.url, false));
+        signInRuns.push(await audit(chrome, server.url, false, 'sign-in'));
         await signIn(chrome, server, reader);
-        homeCold.push(await audit(chrome, server.url, true, () => dropCaches(chrome, server.url)));
-        homeWarm.push(await audit(chrome, server.url, true));
+        homeCold.push(
+          await audit(chrome, server.url, true, 'home-cold', () => dropCaches(chrome, server.url)),
+        );
+        homeWarm.push(await audit(chrome, server.url, true, 'home-warm'));
       } finally {
         await chrome.kill();
       }

@@ -15,6 +15,9 @@ function firstCharacter(text: string): string {
   return '';
 }
 
+/** Each profile's avatar letter, kept apart so that profiles still compare by their fields. */
+const initials = new WeakMap<UserProfile, string>();
+
 /** A user as the server describes one. */
 export class UserProfile {
   constructor(
@@ -34,11 +37,16 @@ export class UserProfile {
     );
   }
 
-  /** The letter drawn in avatars. */
+  /** The letter drawn in avatars; worked out once, as every chat row asks for it. */
   get initial(): string {
-    let name = this.nickname.trim();
-    if (name === '') name = this.username.trim();
-    return name === '' ? '?' : firstCharacter(name).toUpperCase();
+    let letter = initials.get(this);
+    if (letter === undefined) {
+      let name = this.nickname.trim();
+      if (name === '') name = this.username.trim();
+      letter = name === '' ? '?' : firstCharacter(name).toUpperCase();
+      initials.set(this, letter);
+    }
+    return letter;
   }
 
   copyWith(online: boolean): UserProfile {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOAST_DURATION_MS, ToastProvider, useToast } from './toast';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TOAST_DURATION_MS, ToastProvider, toastViewModule, useToast } from './toast';
 
 let show: (text: string) => void = () => undefined;
 function Grab() {
@@ -28,7 +28,37 @@ function advanceUntil(cond: () => boolean, limit = 5000): number {
   return t;
 }
 
+// First in the file: the look is not in yet.
+describe('ToastProvider before its look is in', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('shows a text that came first once the look is in, with its full time', async () => {
+    vi.useFakeTimers();
+    render(
+      <ToastProvider>
+        <Grab />
+      </ToastProvider>,
+    );
+    act(() => show('已复制'));
+    expect(shown()).toEqual([]);
+    await act(async () => {
+      await toastViewModule.load();
+    });
+    expect(shown()).toEqual(['已复制']);
+    advance(TOAST_DURATION_MS - 10);
+    expect(shown()).toEqual(['已复制']);
+    advanceUntil(() => shown().length === 0);
+  });
+});
+
 describe('ToastProvider', () => {
+  // The look is in, as it is once the page has been idle.
+  beforeAll(async () => {
+    await toastViewModule.load();
+  });
   beforeEach(() => {
     vi.useFakeTimers();
     render(

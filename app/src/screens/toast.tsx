@@ -1,4 +1,3 @@
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import {
   createContext,
   useCallback,
@@ -8,6 +7,13 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { loadableModule, useModule } from './root/use_module';
+
+/**
+ * The toast's own look comes with its first text (or once the page is idle), so that the first
+ * screen does without the toolkit's snackbar.
+ */
+export const toastViewModule = loadableModule(() => import('./toast_view'));
 
 /** How long one toast stays up. */
 export const TOAST_DURATION_MS = 2200;
@@ -130,15 +136,15 @@ export function ToastProvider(props: { children: ReactNode }) {
     [display],
   );
 
-  const onClose = (_: unknown, reason?: SnackbarCloseReason) => {
-    // A tap elsewhere leaves the toast up, as on the phone.
-    if (reason === 'clickaway') return;
+  const onClose = useCallback(() => {
     openRef.current = false;
     setOpen(false);
-  };
+  }, []);
 
-  const onExited = () => display(queue.current.shift() ?? null);
+  const onExited = useCallback(() => display(queue.current.shift() ?? null), [display]);
   const root = useRef<HTMLDivElement | null>(null);
+  // A text waits for the look to come in; its time starts once it is up.
+  const view = useModule(toastViewModule, current !== null);
   const clearance = useClearance(root, current !== null);
   const plain = `calc(${TOAST_MARGIN + lift}px + env(safe-area-inset-bottom))`;
   const bottom = clearance > 0 ? `max(${plain}, ${clearance + TOAST_MARGIN}px)` : plain;
@@ -146,41 +152,18 @@ export function ToastProvider(props: { children: ReactNode }) {
   return (
     <ToastContext.Provider value={show}>
       <LiftContext.Provider value={setLift}>{props.children}</LiftContext.Provider>
-      <Snackbar
-        ref={root}
-        key={current?.key}
-        open={open}
-        autoHideDuration={TOAST_DURATION_MS}
-        onClose={onClose}
-        message={current?.text ?? ''}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{
-          // Laid out inside the app's column (not the whole window), with the phone's margins.
-          position: 'absolute',
-          left: 32,
-          right: 32,
-          bottom,
-          top: 'auto',
-          transform: 'none',
-          '@media (min-width: 600px)': { left: 32, right: 32, bottom, transform: 'none' },
-        }}
-        slotProps={{
-          transition: { onExited },
-          content: {
-            role: 'status',
-            sx: {
-              width: '100%',
-              minWidth: 0,
-              borderRadius: '10px',
-              justifyContent: 'center',
-              textAlign: 'center',
-              backgroundColor: '#323232',
-              fontSize: 14,
-              '@media (min-width: 600px)': { minWidth: 0 },
-            },
-          },
-        }}
-      />
+      {view !== null && current !== null && (
+        <view.ToastView
+          key={current.key}
+          ref={root}
+          open={open}
+          text={current.text}
+          duration={TOAST_DURATION_MS}
+          bottom={bottom}
+          onClose={onClose}
+          onExited={onExited}
+        />
+      )}
     </ToastContext.Provider>
   );
 }

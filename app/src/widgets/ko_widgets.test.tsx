@@ -57,7 +57,7 @@ describe('KoAvatar', () => {
     const square = part(container, 'avatar-square')!;
     expect(square.textContent).toBe(letter);
     expect(square.style.backgroundColor).toBe(color);
-    expect(square.style.color).toBe('rgb(255, 255, 255)');
+    expect(getComputedStyle(square).color).toBe('rgb(255, 255, 255)');
   });
 
   it.each([
@@ -75,7 +75,7 @@ describe('KoAvatar', () => {
     expect(box.style.height).toBe(`${size}px`);
     expect(square.style.borderRadius).toBe(`${radius}px`);
     expect(square.style.fontSize).toBe(font);
-    expect(square.style.fontWeight).toBe('600');
+    expect(getComputedStyle(square).fontWeight).toBe('600');
   });
 
   it.each([
@@ -111,12 +111,13 @@ describe('KoSpeechBubble', () => {
     const bubble = part(container, 'bubble')!;
     const tail = part(container, 'tail')!;
     expect(bubble.textContent).toBe('你好');
-    expect(bubble.style.backgroundColor).toBe(color);
-    expect(bubble.style.borderRadius).toBe('6px');
-    expect(bubble.style.padding).toBe('10px 12px');
+    const look = getComputedStyle(bubble);
+    expect(look.backgroundColor).toBe(color);
+    expect(look.borderRadius).toBe('6px');
+    expect(look.padding).toBe('10px 12px');
     expect(tail.getAttribute('data-point')).toBe(side);
-    expect(tail.style.clipPath).toBe(shape);
-    expect(tail.style.backgroundColor).toBe(color);
+    expect(getComputedStyle(tail).clipPath).toBe(shape);
+    expect(getComputedStyle(tail).backgroundColor).toBe(color);
     // A peer's tail comes before the bubble, the user's own after it.
     expect(row.firstElementChild === tail).toBe(!isMine);
     expect(row.lastElementChild === tail).toBe(isMine);
@@ -128,6 +129,6 @@ describe('KoSpeechBubble', () => {
         <img alt="图片" />
       </KoSpeechBubble>,
     );
-    expect(part(container, 'bubble')!.style.padding).toBe('2px 4px');
+    expect(getComputedStyle(part(container, 'bubble')!).padding).toBe('2px 4px');
   });
 });

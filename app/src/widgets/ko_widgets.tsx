@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode } from 'react';
 import type { UserProfile } from '../models/models';
 import { KoPalette } from '../theme/ko_palette';
 import { KoColors } from './ko_colors';
+import { installCss } from './static_css';
 
 export { KoColors, type KoColor } from './ko_colors';
 export { formatCallClock, formatKoFullTime, formatKoShortTime } from './ko_format';
@@ -21,34 +22,16 @@ export interface KoAvatarProps {
 /** A coloured square with the user's initial and, when asked, a presence dot. */
 export function KoAvatar({ profile, size, radius, showOnline }: KoAvatarProps) {
   const color = KoColors.fromHex(profile?.avatarColor ?? KoPalette.brand).css;
-  // The outer box keeps exactly size × size; the dot overhangs it without being clipped.
-  const box: CSSProperties = {
-    position: 'relative',
-    display: 'inline-block',
-    flexShrink: 0,
-    width: size,
-    height: size,
-    verticalAlign: 'top',
-  };
+  // Only what varies is inline; the rest is the class's.
+  const box: CSSProperties = { width: size, height: size };
   const square: CSSProperties = {
-    width: '100%',
-    height: '100%',
-    boxSizing: 'border-box',
     borderRadius: radius,
     backgroundColor: color,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-    color: '#FFFFFF',
-    fontWeight: 600,
     fontSize: size * 0.42,
-    lineHeight: 1,
-    userSelect: 'none',
   };
   return (
-    <span style={box} data-ko="avatar">
-      <span style={square} data-ko="avatar-square">
+    <span className="ko-avatar" style={box} data-ko="avatar">
+      <span className="ko-avatar-square" style={square} data-ko="avatar-square">
         {profile?.initial ?? '?'}
       </span>
       {showOnline && (
@@ -119,39 +102,32 @@ export const KO_BUBBLE_PADDING: KoInsets = { horizontal: 12, vertical: 10 };
 const TAIL_WIDTH = 6;
 const TAIL_HEIGHT = 12;
 const TAIL_TOP = 13;
-
 /** The tail's triangle, as clip-path polygons; the tip at the outer edge's middle. */
 const TAIL_CLIP_LEFT = `polygon(100% 0, 0 50%, 100% 100%)`;
 const TAIL_CLIP_RIGHT = `polygon(0 0, 100% 50%, 0 100%)`;
 
-const TAIL_BASE = {
-  display: 'block',
-  flexShrink: 0,
-  width: TAIL_WIDTH,
-  height: TAIL_HEIGHT,
-  marginTop: TAIL_TOP,
-} as const;
+installCss(
+  'ko-widgets',
+  `.ko-avatar{position:relative;display:inline-block;flex-shrink:0;vertical-align:top}
+.ko-avatar-square{width:100%;height:100%;box-sizing:border-box;display:flex;align-items:center;justify-content:center;overflow:hidden;color:#FFFFFF;font-weight:600;line-height:1;user-select:none}
+.ko-bubble-row{display:flex;align-items:flex-start;width:fit-content;max-width:100%}
+.ko-bubble{flex:0 1 auto;min-width:0;border-radius:6px;padding:${KO_BUBBLE_PADDING.vertical}px ${KO_BUBBLE_PADDING.horizontal}px;overflow-wrap:anywhere}
+.ko-tail{display:block;flex-shrink:0;width:${TAIL_WIDTH}px;height:${TAIL_HEIGHT}px;margin-top:${TAIL_TOP}px}
+.ko-tail-left{clip-path:${TAIL_CLIP_LEFT}}
+.ko-tail-right{clip-path:${TAIL_CLIP_RIGHT}}
+.ko-bubble.ko-mine,.ko-tail.ko-mine{background-color:${KoPalette.mineBubble}}
+.ko-bubble.ko-peer,.ko-tail.ko-peer{background-color:${KoPalette.surface}}`,
+);
 
 // A clipped block rather than an inline SVG per bubble: no SVG root to lay out and paint for
 // every row a scroll brings in. The clip shapes its hit area as well as its paint.
-const TAIL_STYLES = {
-  left: {
-    mine: { ...TAIL_BASE, background: KoPalette.mineBubble, clipPath: TAIL_CLIP_LEFT },
-    peer: { ...TAIL_BASE, background: KoPalette.surface, clipPath: TAIL_CLIP_LEFT },
-  },
-  right: {
-    mine: { ...TAIL_BASE, background: KoPalette.mineBubble, clipPath: TAIL_CLIP_RIGHT },
-    peer: { ...TAIL_BASE, background: KoPalette.surface, clipPath: TAIL_CLIP_RIGHT },
-  },
-} as const;
-
 function _Tail({ isMine }: { isMine: boolean }) {
   const side = isMine ? 'right' : 'left';
   return (
     <span
+      className={isMine ? 'ko-tail ko-tail-right ko-mine' : 'ko-tail ko-tail-left ko-peer'}
       data-ko="tail"
       data-point={side}
-      style={TAIL_STYLES[side][isMine ? 'mine' : 'peer']}
       aria-hidden="true"
     />
   );
@@ -169,24 +145,18 @@ export function KoSpeechBubble({
   children,
   padding = KO_BUBBLE_PADDING,
 }: KoSpeechBubbleProps) {
-  const color = isMine ? KoPalette.mineBubble : KoPalette.surface;
   const tail = <_Tail isMine={isMine} />;
+  // The usual padding is the class's; another is set on the element.
+  const custom =
+    padding.vertical !== KO_BUBBLE_PADDING.vertical ||
+    padding.horizontal !== KO_BUBBLE_PADDING.horizontal;
   return (
-    <div
-      data-ko="bubble-row"
-      style={{ display: 'flex', alignItems: 'flex-start', width: 'fit-content', maxWidth: '100%' }}
-    >
+    <div className="ko-bubble-row" data-ko="bubble-row">
       {!isMine && tail}
       <div
+        className={isMine ? 'ko-bubble ko-mine' : 'ko-bubble ko-peer'}
         data-ko="bubble"
-        style={{
-          flex: '0 1 auto',
-          minWidth: 0,
-          borderRadius: 6,
-          backgroundColor: color,
-          padding: `${padding.vertical}px ${padding.horizontal}px`,
-          overflowWrap: 'anywhere',
-        }}
+        style={custom ? { padding: `${padding.vertical}px ${padding.horizontal}px` } : undefined}
       >
         {children}
       </div>

@@ -1,6 +1,5 @@
 // One picture from the gallery, scaled to fit 1080 × 1080 and compressed as JPEG at quality 70.
 
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { ImagePicker } from '../types';
 import {
   elementSurface,
@@ -92,33 +91,13 @@ export class BrowserImagePicker implements ImagePicker {
   }
 }
 
-function isCancel(e: unknown): boolean {
-  return e instanceof Error && /cancel/i.test(e.message);
-}
-
-/** The photo gallery of the device through the Capacitor Camera plugin. */
+/**
+ * The photo gallery of the device, inside the Android app. The Camera plugin's code comes with the
+ * first pick: the plugin asks the host anyway, so no gesture is lost by waiting.
+ */
 export class CameraImagePicker implements ImagePicker {
   async pickImage(): Promise<Uint8Array | null> {
-    let base64: string | undefined;
-    try {
-      const photo = await Camera.getPhoto({
-        source: CameraSource.Photos,
-        resultType: CameraResultType.Base64,
-        quality: PICK_JPEG_QUALITY,
-        width: PICK_MAX_SIDE,
-        height: PICK_MAX_SIDE,
-        correctOrientation: true,
-        allowEditing: false,
-      });
-      base64 = photo.base64String;
-    } catch (e) {
-      if (isCancel(e)) return null;
-      throw e;
-    }
-    if (base64 === undefined) return null;
-    const s = atob(base64);
-    const out = new Uint8Array(s.length);
-    for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-    return out;
+    const { pickWithCamera } = await import('./camera_picker');
+    return pickWithCamera();
   }
 }

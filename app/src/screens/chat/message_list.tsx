@@ -12,6 +12,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage, UserProfile } from '../../models/models';
 import type { HistoryPaging } from '../../services/app_controller';
 import { KoPalette } from '../../theme/ko_palette';
+import { installCss } from '../../widgets/static_css';
 import { showsTimeLabel } from './chat_rules';
 import { GLIDE_MS, glideToEnd } from './glide';
 import { MessageRow, TimeLabel, type RowActions } from './message_row';
@@ -49,23 +50,18 @@ const FIRST_INDEX = 1_000_000_000;
 
 const keyOf = (_index: number, m: ChatMessage) => m.localKey || `#${m.ts}`;
 
-const ITEM_STYLE = {
-  contain: 'layout',
-  transition: 'background-color 0.6s',
-  backgroundColor: 'transparent',
-} as const;
-const FOCUSED_STYLE = { ...ITEM_STYLE, backgroundColor: 'rgba(7, 193, 96, 0.14)' } as const;
+// A row's layout never reaches outside it: a row built while scrolling lays out alone.
+installCss(
+  'ko-chat-items',
+  `.ko-item{contain:layout;transition:background-color 0.6s;background-color:transparent}
+.ko-item[data-focused="true"]{background-color:rgba(7,193,96,0.14)}`,
+);
 
 function itemContent(index: number, m: ChatMessage, ctx: ListContext) {
   const mine = ctx.me !== null && m.from === ctx.me.username;
   const focused = m.id !== '' && m.id === ctx.focusedId;
   return (
-    // A row's layout never reaches outside it: a row built while scrolling lays out alone.
-    <div
-      data-ko="item"
-      data-focused={focused ? 'true' : undefined}
-      style={focused ? FOCUSED_STYLE : ITEM_STYLE}
-    >
+    <div className="ko-item" data-ko="item" data-focused={focused ? 'true' : undefined}>
       {showsTimeLabel(ctx.messages, index - ctx.firstIndex) && <TimeLabel ts={m.ts} />}
       <MessageRow
         m={m}

@@ -12,6 +12,7 @@ import {
 } from '../../models/models';
 import { KoPalette } from '../../theme/ko_palette';
 import { formatKoFullTime, KoAvatar, KoSpeechBubble } from '../../widgets/ko_widgets';
+import { installCss } from '../../widgets/static_css';
 import { callRecordIsVideo, rowKindOf } from './chat_rules';
 import { ImageBubble } from './image_bubble';
 import { LinkedText } from './linked_text';
@@ -36,12 +37,27 @@ const ROW_PADDING_X = 12;
 /** A bubble's widest, as a part of the whole screen width (not of the padded row). */
 const BUBBLE_MAX_SHARE = 0.7;
 
+// Rows come and go by the dozen as the list scrolls: their fixed look is a stylesheet's.
+installCss(
+  'ko-chat-rows',
+  `.ko-time-label{text-align:center;font-size:12px;color:${KoPalette.faint};padding:10px 0 2px}
+.ko-system-row{display:flex;justify-content:center;padding:6px 40px}
+.ko-system-text{font-size:12px;line-height:1.5;color:${KoPalette.secondary};background-color:rgba(0,0,0,0.05);border-radius:4px;padding:3px 8px;text-align:center}
+.ko-bubble-text{font-size:16px;line-height:1.4;color:${KoPalette.text};white-space:pre-wrap}
+.ko-text-bubble{user-select:none;-webkit-user-select:none;-webkit-touch-callout:none}
+.ko-read-mark{font-size:11px;color:${KoPalette.secondary};align-self:flex-end;padding:0 6px 4px 0;white-space:nowrap}
+.ko-read-mark.ko-read{color:${KoPalette.faint}}
+.ko-row{display:flex;align-items:flex-start;justify-content:flex-start;padding:6px ${ROW_PADDING_X}px}
+.ko-gap{width:${GAP}px;flex-shrink:0}
+.ko-bubble-slot{flex:0 1 auto;min-width:0;max-width:calc((100% + ${2 * ROW_PADDING_X}px) * ${BUBBLE_MAX_SHARE});display:flex;justify-content:flex-start}
+.ko-row.ko-mine,.ko-row.ko-mine>.ko-bubble-slot{justify-content:flex-end}
+.ko-plain-mark{font-size:10px;color:${KoPalette.faint};align-self:flex-end;padding:0 6px 4px;white-space:nowrap}
+.ko-unreadable{font-size:15px;line-height:1.4;color:${KoPalette.secondary}}`,
+);
+
 export function TimeLabel({ ts }: { ts: number }) {
   return (
-    <div
-      data-ko="time-label"
-      style={{ textAlign: 'center', fontSize: 12, color: KoPalette.faint, padding: '10px 0 2px' }}
-    >
+    <div className="ko-time-label" data-ko="time-label">
       {formatKoFullTime(ts)}
     </div>
   );
@@ -49,24 +65,8 @@ export function TimeLabel({ ts }: { ts: number }) {
 
 function SystemRow({ text }: { text: string }) {
   return (
-    <div
-      data-ko="row"
-      data-kind="system"
-      style={{ display: 'flex', justifyContent: 'center', padding: '6px 40px' }}
-    >
-      <span
-        style={{
-          fontSize: 12,
-          lineHeight: 1.5,
-          color: KoPalette.secondary,
-          backgroundColor: 'rgba(0, 0, 0, 0.05)',
-          borderRadius: 4,
-          padding: '3px 8px',
-          textAlign: 'center',
-        }}
-      >
-        {text}
-      </span>
+    <div className="ko-system-row" data-ko="row" data-kind="system">
+      <span className="ko-system-text">{text}</span>
     </div>
   );
 }
@@ -106,11 +106,7 @@ function StatusMark({ m, onRetry }: { m: ChatMessage; onRetry: (m: ChatMessage) 
   return null;
 }
 
-const bubbleText = (text: ReactNode): ReactNode => (
-  <span style={{ fontSize: 16, lineHeight: 1.4, color: KoPalette.text, whiteSpace: 'pre-wrap' }}>
-    {text}
-  </span>
-);
+const bubbleText = (text: ReactNode): ReactNode => <span className="ko-bubble-text">{text}</span>;
 
 export const TEXT_QUOTE_RECALLED = '原消息已撤回';
 
@@ -161,19 +157,13 @@ function TextBubble({
     return (
       <div data-ko="text-bubble" data-sealing="unreadable" {...press}>
         <KoSpeechBubble isMine={mine}>
-          <span style={{ fontSize: 15, lineHeight: 1.4, color: KoPalette.secondary }}>
-            {TEXT_UNREADABLE}
-          </span>
+          <span className="ko-unreadable">{TEXT_UNREADABLE}</span>
         </KoSpeechBubble>
       </div>
     );
   }
   return (
-    <div
-      data-ko="text-bubble"
-      {...press}
-      style={{ userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' }}
-    >
+    <div className="ko-text-bubble" data-ko="text-bubble" {...press}>
       <KoSpeechBubble isMine={mine}>
         <Quote m={m} onShow={onShowQuoted} />
         {bubbleText(<LinkedText text={m.text} />)}
@@ -187,16 +177,7 @@ export const TEXT_PLAIN = '未加密';
 /** Beside a message that travelled as the server could read it. */
 function PlainMark() {
   return (
-    <span
-      data-ko="plain-mark"
-      style={{
-        fontSize: 10,
-        color: KoPalette.faint,
-        alignSelf: 'flex-end',
-        padding: '0 6px 4px',
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <span className="ko-plain-mark" data-ko="plain-mark">
       {TEXT_PLAIN}
     </span>
   );
@@ -222,16 +203,7 @@ export const TEXT_READ = '已读';
 /** "已送达" or "已读" beside my message once the server has it. */
 function ReadMark({ read }: { read: boolean }) {
   return (
-    <span
-      data-ko="read-mark"
-      style={{
-        fontSize: 11,
-        color: read ? KoPalette.faint : KoPalette.secondary,
-        alignSelf: 'flex-end',
-        padding: '0 6px 4px 0',
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <span className={read ? 'ko-read-mark ko-read' : 'ko-read-mark'} data-ko="read-mark">
       {read ? TEXT_READ : TEXT_DELIVERED}
     </span>
   );
@@ -311,39 +283,25 @@ export const MessageRow = memo(function MessageRow(props: {
   const plain = m.sealing === 'plain' && kind !== 'call';
   return (
     <div
+      className={mine ? 'ko-row ko-mine' : 'ko-row'}
       data-ko="row"
       data-kind={kind}
       data-mine={mine ? 'true' : 'false'}
       data-status={m.status}
       data-sealing={m.sealing}
-      style={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        justifyContent: mine ? 'flex-end' : 'flex-start',
-        padding: `6px ${ROW_PADDING_X}px`,
-      }}
     >
       {!mine && avatar}
-      {!mine && <span style={{ width: GAP, flexShrink: 0 }} />}
+      {!mine && <span className="ko-gap" />}
       {mine && <StatusMark m={m} onRetry={actions.retry} />}
       {mine && plain && <PlainMark />}
       {mine && m.status === SendStatus.sent && kind !== 'call' && (
         <ReadMark read={props.read === true} />
       )}
-      <div
-        data-ko="bubble-slot"
-        style={{
-          flex: '0 1 auto',
-          minWidth: 0,
-          maxWidth: `calc((100% + ${2 * ROW_PADDING_X}px) * ${BUBBLE_MAX_SHARE})`,
-          display: 'flex',
-          justifyContent: mine ? 'flex-end' : 'flex-start',
-        }}
-      >
+      <div className="ko-bubble-slot" data-ko="bubble-slot">
         {bubble}
       </div>
       {!mine && plain && <PlainMark />}
-      {mine && <span style={{ width: GAP, flexShrink: 0 }} />}
+      {mine && <span className="ko-gap" />}
       {mine && avatar}
     </div>
   );

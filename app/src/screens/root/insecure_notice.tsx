@@ -1,4 +1,3 @@
-import Button from '@mui/material/Button';
 import { useState } from 'react';
 import { KoPalette } from '../../theme/ko_theme';
 
@@ -42,9 +41,26 @@ export function InsecureNotice() {
       }}
     >
       <span style={{ flex: 1 }}>{INSECURE_NOTICE_TEXT}</span>
-      <Button size="small" onClick={() => setOpen(false)} sx={{ flexShrink: 0 }}>
+      {/* A plain button: the entry does without the toolkit's button. */}
+      <button
+        type="button"
+        onClick={() => setOpen(false)}
+        style={{
+          flexShrink: 0,
+          minWidth: 64,
+          minHeight: 36,
+          padding: '4px 8px',
+          border: 'none',
+          borderRadius: 4,
+          background: 'transparent',
+          color: KoPalette.brand,
+          fontSize: 13,
+          fontWeight: 500,
+          cursor: 'pointer',
+        }}
+      >
         知道了
-      </Button>
+      </button>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 
 /** A module loaded apart from the entry, which can be started early and read once it is in. */
 export interface LoadableModule<T> {
@@ -39,7 +39,8 @@ export function useModule<T>(m: LoadableModule<T>, wanted = true): T | null {
     if (!wanted || m.current !== null) return;
     let live = true;
     m.load().then(
-      () => live && setLoaded(true),
+      // A screen that comes in is built in slices, leaving the page free to answer input.
+      () => live && startTransition(() => setLoaded(true)),
       (e: unknown) => {
         // Shown as any failure of rendering would be: the page stays empty, the app runs on.
         console.error(e);

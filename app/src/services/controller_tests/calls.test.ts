@@ -150,6 +150,28 @@ describe('calls', () => {
   });
 });
 
+describe('an accepted call whose every path failed before any connected', () => {
+  it('ends at once for both with the reason, well before the bound, and records no duration', async () => {
+    const [a, b] = await pair();
+    a.ctrl.startCall(peerName(b), false);
+    await waitFor(() => b.ctrl.call?.phase === CallPhase.incoming, 'incoming');
+    b.ctrl.acceptIncomingCall();
+    await waitFor(() => a.ctrl.call?.phase === CallPhase.connecting, 'caller connecting');
+    const started = Date.now();
+    // What the engine reports when ICE has failed for every pair (its own tests cover that).
+    a.ctrl.rtc.onConnectFailed?.('双方网络阻断直连，建议切 4G/5G 或开启 IPv6');
+    await waitFor(() => a.ctrl.call === null && b.ctrl.call === null, 'ended on both sides');
+    expect(Date.now() - started).toBeLessThan(CALL_CONNECT_TIMEOUT_MS / 2);
+    expect(a.toasts).toContain('通话未能接通：双方网络阻断直连，建议切 4G/5G 或开启 IPv6');
+    expect(b.toasts).toContain('通话未能接通');
+    const record = (d: Device, peer: string) =>
+      d.ctrl.messagesFor(peer).find((m) => m.kind === 'call');
+    await waitFor(() => record(b, peerName(a)) !== undefined, 'call record');
+    expect(record(b, peerName(a))!.text).not.toMatch(/通话时长/);
+    for (const d of [a, b]) expect(d.ctrl.callSeconds).toBe(0);
+  });
+});
+
 describe('a call that ends while its acceptance is still being set up', () => {
   it.each([
     ['caller', 'call:accepted', CALL_STATUS.callerOpening],
