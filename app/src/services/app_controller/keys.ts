@@ -2,11 +2,8 @@
 // up the account keys on the first device, verifying a further device (approved by another one,
 // or by the 恢复密钥), keeping the own device list, and the safety numbers of friends.
 import {
-  decryptEnvelope,
   deviceCode,
   deviceLinkUri,
-  encryptEnvelope,
-  initiateSession,
   newAccount,
   newDevice,
   newRecoveryKey,
@@ -17,17 +14,16 @@ import {
   safetyNumber,
   sealBackup,
   signDeviceList,
-  verifyDeviceList,
   type AccountSecrets,
-  type SessionState,
 } from '@duoyu/crypto';
 import type { DeviceDirectoryJson, DeviceTransferJson } from '@duoyu/protocol';
 import type { SecureStore } from '../../platform/types';
 import {
   findNewDevice,
-  readTransferPayload,
-  transferPayload,
+  openTransfer,
+  sealTransfer,
   type NewDevice,
+  type OpenedTransfer,
 } from '../e2ee/approval';
 import { planUpkeep } from '../e2ee/device_upkeep';
 import { readBundle, readDirectory, sameDevice } from '../e2ee/directory';
@@ -65,11 +61,7 @@ export interface IncomingApproval {
   code: string;
 }
 
-interface HeldApproval extends IncomingApproval {
-  secrets: AccountSecrets;
-  session: SessionState;
-  usedOneTimePrekey?: number;
-}
+type HeldApproval = IncomingApproval & OpenedTransfer;
 
 export interface SafetyNumber {
   /** 60 digits. */
@@ -351,25 +343,10 @@ export class DeviceKeys {
     const sender = await ring.deviceOf(ring.user, t.fromDevice).catch(() => null);
     if (sender === null) return false;
     const dir = await this.directory(ring.user);
-    let opened: ReturnType<typeof decryptEnvelope>;
-    try {
-      opened = decryptEnvelope(d, ring.user, null, ring.user, sender, t.envelope);
-    } catch {
-      return false;
-    }
-    const secrets = readTransferPayload(opened.plaintext);
-    if (secrets === null || secrets.signPub !== dir.account?.signKey) return false;
-    if (!keyPairHolds(ring.user, secrets)) return false;
+    const opened = openTransfer(d, ring.user, sender, dir.account?.signKey, t.envelope);
+    if (opened === null) return false;
     if (this.ring !== ring || this.status !== 'needsVerification') return false;
-    this.held = {
-      fromDevice: sender.deviceId,
-      code: deviceCode(ring.user, sender),
-      secrets,
-      session: opened.state,
-      ...(opened.usedOneTimePrekey === undefined
-        ? {}
-        : { usedOneTimePrekey: opened.usedOneTimePrekey }),
-    };
+    this.held = { ...opened, fromDevice: sender.deviceId, code: deviceCode(ring.user, sender) };
     this.host.announce();
     return true;
   }
@@ -461,13 +438,12 @@ export class DeviceKeys {
     if (bundle === null || !sameDevice(bundle, target)) {
       throw new KeyRingError('untrusted', TEXT_DIRECTORY_UNTRUSTED);
     }
-    const session = initiateSession(d, me, me, bundle);
-    const sealed = encryptEnvelope(session, transferPayload(ring.account()!));
+    const sealed = sealTransfer(d, me, bundle, ring.account()!);
     await this.host.http.endpoint('deviceTransfer', {
       toDevice: deviceId,
       envelope: sealed.envelope,
     });
-    await ring.saveSession(me, deviceId, sealed.state);
+    await ring.saveSession(me, deviceId, sealed.session);
     return deviceCode(me, publicKeysOf(d));
   }
 
@@ -534,15 +510,6 @@ export class DeviceKeys {
     this.problem = null;
     if (ring !== null) await ring.wipe();
     else await wipeStore(this.host.secureStore);
-  }
-}
-
-/** The private key signs what the public key verifies (a transfer could carry a mismatch). */
-function keyPairHolds(user: string, a: AccountSecrets): boolean {
-  try {
-    return verifyDeviceList(a.signPub, signDeviceList(a, user, 1, []));
-  } catch {
-    return false;
   }
 }
 
