@@ -25,6 +25,8 @@ it('builds each link its own frame, and refuses plaintext once set up, across no
   ca.send({ type: 'chat:send', to: bUser.username, clientMsgId: 'p1', text: '明文' });
   await ca.next('chat:ack');
   const b = await keyedUser(n2, 1, undefined, bUser);
+  // Told once of the device, once of the account keys: by then node 1 heard of both.
+  await ca.next('devices:changed', (e) => e.user === b.username);
   await ca.next('devices:changed', (e) => e.user === b.username);
   ca.send({ type: 'chat:send', to: b.username, clientMsgId: 'p2', text: '明文' });
   expect(await ca.next('chat:error')).toMatchObject({
@@ -42,6 +44,8 @@ it('builds each link its own frame, and refuses plaintext once set up, across no
   expect((await api(n2, '/api/devices', { token, body: device.registration() })).status).toBe(200);
   const listed = b.account.list(b.username, [b.sessions[0]!.device.keys, device.keys]);
   await api(n2, '/api/keys/devices', { token: b.sessions[0]!.token, body: { deviceList: listed } });
+  // The news comes after the device's, over the same way: node 1 knows the link's device now.
+  await late.next('devices:changed', (e) => e.user === b.username);
   const b2: Session = { user: b.username, token, device };
   const keyed = { ...b, sessions: [...b.sessions, b2] };
   const cb1 = await connect(n2, as(b.sessions[0]!));

@@ -148,10 +148,16 @@ export class Realtime {
     frames.push({
       pipelined: false,
       run: async () => {
-        user = token ? await authenticate(this.ctx, token) : null;
-        // Known before the link joins, so that its first message frame is built for it; one
-        // registered later reaches it through the hub.
-        if (user) device = (await this.ctx.store.sessionDevice(hashToken(token)))?.deviceId ?? null;
+        // The device is known before the link joins, so that its first message frame is built
+        // for it; one registered later reaches it through the hub.
+        const [found, ownDevice] = token
+          ? await Promise.all([
+              authenticate(this.ctx, token),
+              this.ctx.store.sessionDevice(hashToken(token)),
+            ])
+          : [null, null];
+        user = found;
+        device = ownDevice?.deviceId ?? null;
         if (user) {
           try {
             await this.ctx.hub.join(user.username);

@@ -21,7 +21,10 @@ export interface FriendRecord {
   user: UserRecord;
   /** When the friendship began. */
   since: number;
-  /** The last message of the conversation as a preview: its text cut short, no picture. */
+  /**
+   * The last message of the conversation as a preview: its text cut short, no picture; an
+   * encrypted text with its whole ciphertext, an encrypted picture without it.
+   */
   lastMessage: MessageJson | null;
   /** Messages from the friend to the owner not yet marked read. */
   unreadCount: number;
