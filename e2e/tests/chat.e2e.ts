@@ -2,14 +2,16 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
-import { makeFriends, postOk, registerAccount, type Account } from '../support/api';
+import { makeFriends, registerAccount, type Account } from '../support/api';
 
 // The chat screen of two users in two browser contexts, on the development page
 // app/dev/chat_lab.html, against the real chat server.
 
 declare global {
   interface Window {
-    chatLab?: { controller: { wsReady: boolean } };
+    chatLab?: {
+      controller: { wsReady: boolean; sendTextMessage(peer: string, text: string): Promise<void> };
+    };
   }
 }
 
@@ -24,9 +26,6 @@ let server: TestServer;
 let browser: Browser;
 let alice: Side;
 let bob: Side;
-
-const api = <T>(path: string, body: unknown, token?: string) =>
-  postOk<T>(server.url, path, body, token);
 
 const stamp = Date.now().toString(36).slice(-5);
 
@@ -55,6 +54,17 @@ async function openSide(account: Account, peer: Account): Promise<Side> {
         .length >= 2,
   );
   return { account, context, page, errors };
+}
+
+/**
+ * A message from the other side's app, as its user would send it: the conversation is end-to-end
+ * encrypted, so the server takes no plaintext written to its API.
+ */
+async function sendFrom(side: Side, to: Account, text: string): Promise<void> {
+  await side.page.evaluate(([peer, t]) => window.chatLab!.controller.sendTextMessage(peer, t), [
+    to.username,
+    text,
+  ] as const);
 }
 
 const chat = (page: Page) => page.locator('[data-ko="chat-screen"]');
@@ -274,11 +284,7 @@ describe('chat screen between two users', () => {
     const { page } = alice;
     const text =
       '看 https://example.com/a?x=1，<b>粗</b> <img src=x onerror=alert(1)> javascript:alert(1)';
-    await api(
-      '/api/messages/send',
-      { to: alice.account.username, clientMsgId: `link-${stamp}`, text },
-      bob.account.token,
-    );
+    await sendFrom(bob, alice.account, text);
     const bubble = textRow(page, '看 https://example.com').locator('[data-ko="bubble"]');
     await bubble.waitFor();
     await expect(bubble.textContent()).resolves.toBe(text);
@@ -341,13 +347,7 @@ describe('chat screen between two users', () => {
   it('opens a long conversation at its end and glides to every new message', async () => {
     const { page } = alice;
     const seed = async (from: number, to: number) => {
-      for (let i = from; i <= to; i++) {
-        await api(
-          '/api/messages/send',
-          { to: alice.account.username, clientMsgId: `seed-${stamp}-${i}`, text: `第${i}条` },
-          bob.account.token,
-        );
-      }
+      for (let i = from; i <= to; i++) await sendFrom(bob, alice.account, `第${i}条`);
     };
     await seed(1, 60);
     await textRow(page, '第60条').waitFor();

@@ -3,6 +3,7 @@
 // stored; here the catch-up cursor and the newest seq seen are kept.
 import {
   PREVIEW_TEXT_LENGTH,
+  SYNC_PAGE_SIZE,
   type ChatAckEvent,
   type ChatNewEvent,
   type ChatReadEvent,
@@ -62,6 +63,10 @@ export interface InboxHost {
 /** Why a history page of encrypted messages is not shown yet. */
 export const TEXT_KEYS_MISSING = '此设备尚未验证，无法查看加密消息';
 
+/** How long opened messages' keys wait to be posted together, and how many go at once. */
+const KEY_POST_DELAY_MS = 300;
+const KEY_POST_BATCH = SYNC_PAGE_SIZE;
+
 /** Messages opened between two yields, so that a long page does not hold the screen. */
 const OPEN_CHUNK = 64;
 
@@ -95,7 +100,7 @@ export class Inbox {
   /** The sealed content of decoded messages still to be opened. */
   private readonly sealed = new WeakMap<ChatMessage, EncryptedJson>();
   /** My account's keys of messages opened from their envelopes, on their way to the server. */
-  private keysToPost: WrappedKeyJson[] = [];
+  private keysToPost: (() => WrappedKeyJson)[] = [];
   private posting: Promise<void> | null = null;
   /** A catch-up was due while the keys were not there. */
   private waited = false;
@@ -232,14 +237,17 @@ export class Inbox {
     return out;
   }
 
-  /** Batched: a catch-up page posts its keys in one request. */
-  private postKey(k: WrappedKeyJson): void {
+  /**
+   * Batched, a moment later: a catch-up posts its keys in a few requests once its pages are in,
+   * so that what the user waits for does not wait for them.
+   */
+  private postKey(k: () => WrappedKeyJson): void {
     this.keysToPost.push(k);
     if (this.posting !== null) return;
     this.posting = (async () => {
-      await yieldToScreen();
+      await new Promise<void>((resolve) => setTimeout(resolve, KEY_POST_DELAY_MS));
       while (this.keysToPost.length > 0) {
-        const keys = this.keysToPost.splice(0, 500);
+        const keys = this.keysToPost.splice(0, KEY_POST_BATCH).map((make) => make());
         try {
           await this.host.http.endpoint('messageKeys', { keys });
         } catch {

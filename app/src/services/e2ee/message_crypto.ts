@@ -112,8 +112,11 @@ export async function sealMessage(
 }
 
 export type OpenOutcome =
-  /** Opened; "wrapped" is the key for my account when the server held none for it. */
-  | { kind: 'opened'; content: OpenedContent; wrapped?: WrappedKeyJson }
+  /**
+   * Opened; "wrapped" gives the key for my account when the server held none for it (made
+   * when asked, so that taking messages in need not wait for it).
+   */
+  | { kind: 'opened'; content: OpenedContent; wrapped?: () => WrappedKeyJson }
   /** Its envelope was opened before and nothing else opens it: an old copy or a replay. */
   | { kind: 'replay' }
   | { kind: 'unreadable' };
@@ -153,9 +156,10 @@ export async function openMessage(
           content: contentOf(m, openContent(key, e.ciphertext, ad)),
           key,
         }));
+        const history = account?.historyKey;
         const wrapped =
-          e.wrappedKey === undefined && account !== null
-            ? { id: m.id, wrappedKey: wrapKey(account.historyKey, opened.key, ad) }
+          e.wrappedKey === undefined && history !== undefined
+            ? () => ({ id: m.id, wrappedKey: wrapKey(history, opened.key, ad) })
             : undefined;
         return { kind: 'opened', content: opened.content, ...(wrapped ? { wrapped } : {}) };
       }
