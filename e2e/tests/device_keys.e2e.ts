@@ -128,11 +128,22 @@ it('shows the 恢复密钥 once, verifies a second device by approval, and shows
     .waitFor();
   await banner(second.page).waitFor({ state: 'detached' });
 
+  // The account's devices, both verified now, this one first.
+  await approve.getByRole('button', { name: '完成' }).click();
+  await approve.waitFor({ state: 'detached' });
+  await navCell(first.page, '我').click();
+  await first.page.getByText('我的设备').click();
+  const owned = first.page.locator('[data-ko="own-device"]');
+  await expect.poll(() => owned.count()).toBe(2);
+  expect(await owned.first().textContent()).toContain('此设备 · 已验证');
+  expect(await owned.nth(1).textContent()).toContain(code);
+  await screenshot(first.page, 'keys-own-devices');
+  await first.page.getByRole('button', { name: '返回' }).click();
+  await first.page.locator('[data-ko="own-devices"]').waitFor({ state: 'detached' });
+
   // The friend's sheet shows the safety number once both have set up encryption.
   const other = await signIn(bob);
   await banner(other.page).waitFor();
-  await approve.getByRole('button', { name: '完成' }).click();
-  await approve.waitFor({ state: 'detached' });
   await navCell(first.page, '柯络').click();
   await first.page.locator(`[data-ko="chat-row"][data-peer="${bob.username}"]`).click();
   await first.page.locator('[data-ko="chat-screen"]').waitFor();
