@@ -32,6 +32,7 @@ import { nextOwnList, ownDevices, verifiedOwnDevices, type OwnDevice } from '../
 import {
   TEXT_ACCOUNT_KEY_MISMATCH,
   TEXT_DEVICE_GONE,
+  TEXT_DEVICE_KEYS_LOST,
   TEXT_DIRECTORY_UNTRUSTED,
   TEXT_KEYS_LOST_ON_SERVER,
   TEXT_NO_ACCOUNT_KEYS,
@@ -196,7 +197,7 @@ export class DeviceKeys {
     if (ring === null) return;
     if (this.status === 'off' || this.status === 'failed') this.setStatus('working');
     try {
-      await this.upkeep(ring);
+      if (!(await this.upkeep(ring))) return;
       await this.settle(ring);
     } catch (e) {
       if (this.ring !== ring) return;
@@ -209,9 +210,17 @@ export class DeviceKeys {
     }
   }
 
-  private async upkeep(ring: StoredKeyRing): Promise<void> {
+  /** Registers the device and keeps its prekeys; false when it has none to keep. */
+  private async upkeep(ring: StoredKeyRing): Promise<boolean> {
     const http = this.host.http;
     let d = ring.device();
+    if (d === null && this.prekeysLeft !== null) {
+      // The session has a device on the server whose secrets this one no longer holds (site
+      // data cleared in part): nothing can be opened or sealed until a new sign-in.
+      this.alarming = true;
+      this.setStatus('failed', TEXT_DEVICE_KEYS_LOST);
+      return false;
+    }
     if (d === null) {
       d = newDevice(this.host.now());
       // Kept before the server hears of it, so a lost answer never leaves a stranger there.
@@ -222,9 +231,10 @@ export class DeviceKeys {
       this.prekeysLeft = d.oneTimePrekeys.length;
     }
     const plan = planUpkeep(d, this.prekeysLeft, this.host.now());
-    if (plan.post === null) return;
+    if (plan.post === null) return true;
     await ring.setDevice(plan.device);
     this.prekeysLeft = (await http.endpoint('devicePrekeys', plan.post)).oneTimePrekeys;
+    return true;
   }
 
   private async settle(ring: StoredKeyRing): Promise<void> {

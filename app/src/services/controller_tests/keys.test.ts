@@ -16,6 +16,7 @@ import { KeyRingError } from '../e2ee/key_ring';
 import {
   TEXT_ACCOUNT_KEY_MISMATCH,
   TEXT_CODE_FORMAT,
+  TEXT_DEVICE_KEYS_LOST,
   TEXT_NO_SUCH_NEW_DEVICE,
   TEXT_NOT_VERIFIED_HERE,
   TEXT_OWN_CODE,
@@ -371,6 +372,19 @@ describe('what a device trusts of the directory', () => {
     await expect(a.ctrl.keys.findNewDevice('0000-0000-0000')).rejects.toThrow(
       TEXT_NOT_VERIFIED_HERE,
     );
+  });
+
+  it('says so when its own device secrets are gone but the session has a device', async () => {
+    const a = await firstDevice();
+    const id = a.ctrl.keys.ring!.device()!.deviceId;
+    a.ctrl.dispose();
+    await a.platform.secureStore.remove('ko_e2ee_device');
+    const again = suite.device(a.platform);
+    await again.ctrl.init();
+    await waitFor(() => again.ctrl.keys.alarm !== null, 'the alarm');
+    expect(again.ctrl.keys.alarm).toBe(TEXT_DEVICE_KEYS_LOST);
+    // No stranger was registered in its place.
+    expect((await directoryOf(again)).devices.map((d) => d.deviceId)).toEqual([id]);
   });
 
   it('an unverified device shows no safety number', async () => {
