@@ -15,7 +15,7 @@ import { ChatMessage, type UserProfile } from '../../models/models';
 import { isJsonObject, textOf } from '../../models/json';
 import type { PreferencesStore } from '../../platform/types';
 import type { KeyRing } from '../e2ee/key_ring';
-import { openMessage } from '../e2ee/message_crypto';
+import { openMessage, RecentKeys } from '../e2ee/message_crypto';
 import type { PairwiseSessions } from '../e2ee/sessions';
 import type { Raw } from './answers';
 import type { Arrival } from './arrivals';
@@ -64,7 +64,7 @@ export interface InboxHost {
 export const TEXT_KEYS_MISSING = '此设备尚未验证，无法查看加密消息';
 
 /** How long opened messages' keys wait to be posted together, and how many go at once. */
-const KEY_POST_DELAY_MS = 300;
+const KEY_POST_DELAY_MS = 0;
 const KEY_POST_BATCH = SYNC_PAGE_SIZE;
 
 /** Messages opened between two yields, so that a long page does not hold the screen. */
@@ -101,6 +101,7 @@ export class Inbox {
   private readonly sealed = new WeakMap<ChatMessage, EncryptedJson>();
   /** My account's keys of messages opened from their envelopes, on their way to the server. */
   private keysToPost: (() => WrappedKeyJson)[] = [];
+  private readonly recentKeys = new RecentKeys();
   private posting: Promise<void> | null = null;
   /** A catch-up was due while the keys were not there. */
   private waited = false;
@@ -127,6 +128,7 @@ export class Inbox {
     this.latestSeq = 0;
     this.waited = false;
     this.keysToPost = [];
+    this.recentKeys.clear();
     await this.host.prefs()?.remove(PREF_LATEST_SEQ);
     await this.cursor.clear();
     this.pushes.reset();
@@ -206,7 +208,7 @@ export class Inbox {
     const outcome =
       ring === null
         ? ({ kind: 'unreadable' } as const)
-        : await openMessage(ring, this.host.sessions, m, e).catch(
+        : await openMessage(ring, this.host.sessions, m, e, this.recentKeys).catch(
             () => ({ kind: 'unreadable' }) as const,
           );
     if (outcome.kind === 'opened') {

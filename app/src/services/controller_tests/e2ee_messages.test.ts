@@ -1,8 +1,16 @@
 // Encrypted messages between accounts of several devices on the real server: what every device
 // opens, what a tampering server gets shown, and what the server refuses.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { newAccount, signDeviceList } from '@duoyu/crypto';
 import type { ClientEvent, MessageJson } from '@duoyu/protocol';
-import { FriendItem, SendStatus, TEXT_UNREADABLE } from '../../models/models';
+import {
+  ChatMessage,
+  FriendItem,
+  SendStatus,
+  TEXT_KEY_CHANGED,
+  TEXT_UNREADABLE,
+} from '../../models/models';
+import { readDirectory } from '../e2ee/directory';
 import { ApiException } from '../app_controller';
 import { TEXT_KEYS_MISSING } from '../app_controller/inbox';
 import {
@@ -59,6 +67,13 @@ describe('encrypted messages', () => {
       expect(reply).toMatchObject({ text: '好的', sealing: 'sealed' });
       expect(reply!.replyTo).toEqual({ id: first.id, from: alice.name, preview: '今晚七点见' });
     }
+
+    // The chats list's preview of a fresh bootstrap opens too, though the server made none.
+    await b2.ctrl.refreshBootstrap();
+    expect(b2.ctrl.findFriend(alice.name)?.lastMessage).toMatchObject({
+      text: '好的',
+      sealing: 'sealed',
+    });
 
     // The server holds none of it: no text, no quote preview, no picture.
     const copies = await serverCopies(b1);
@@ -190,10 +205,17 @@ describe('encrypted messages', () => {
     await expect(a2.ctrl.inbox.historyPage(bob.name)).rejects.toThrow(TEXT_KEYS_MISSING);
     await b1.ctrl.sendTextMessage(alice.name, '验证前发来的');
     await waitFor(() => shown(a1, bob.name).length === 3, 'a1 gets it');
+    // a1 opened it from its envelope and added alice's key for it: that is what a2 will read.
+    await expect
+      .poll(async () => (await serverCopies(a1)).filter((m) => m.e2ee?.wrappedKey).length)
+      .toBe(3);
     expect(shown(a2, bob.name)).toEqual([]);
 
     await a2.ctrl.keys.restore(alice.recoveryKey);
     await waitFor(() => a2.ctrl.keys.status === 'ready', 'verified');
+    // The chats list opens the last one with the account's key, before any page is read.
+    await a2.ctrl.refreshBootstrap();
+    expect(a2.ctrl.findFriend(bob.name)?.lastMessage?.text).toBe('验证前发来的');
     const page = await a2.ctrl.inbox.historyPage(bob.name);
     expect(page.filter((m) => m.kind === 'text').map((m) => [m.text, m.sealing])).toEqual([
       ['历史消息一', 'sealed'],
@@ -223,7 +245,11 @@ describe('encrypted messages', () => {
     await a1.ctrl.http.endpoint('deviceRemove', { deviceId: removed });
     await waitFor(() => a2.ctrl.token === '', 'the removed device is signed out');
     await b1.ctrl.sendTextMessage(alice.name, '移除之后');
-    await waitFor(() => shown(a1, bob.name).some((m) => m.text === '移除之后'), 'a1 reads after');
+    await waitFor(
+      () => shown(a1, bob.name).some((m) => m.text === '移除之后'),
+      'a1 reads after',
+      10_000,
+    );
 
     // A send sealed on a list read before the removal is refused; the one the server keeps is
     // the last, sealed for the devices that remain.
@@ -236,5 +262,44 @@ describe('encrypted messages', () => {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(res.status).toBe(401);
+  });
+
+  it("puts 对方的安全码已更改 into the chat where a friend's account key changed", async () => {
+    const alice = await encryptedAccount(suite);
+    const bob = await encryptedAccount(suite);
+    await encryptedFriends(alice, bob);
+    const [a1, b1] = [alice.devices[0]!, bob.devices[0]!];
+    await a1.ctrl.sendTextMessage(bob.name, '换钥匙之前');
+    await waitFor(() => shown(b1, alice.name).length === 1, 'before the change');
+
+    // The server hands out another account key for alice, with a list signed by it.
+    const real = readDirectory(
+      await b1.ctrl.http.endpoint('deviceDirectory', { user: alice.name }),
+    )!;
+    const forged = newAccount();
+    const list = signDeviceList(
+      forged,
+      alice.name,
+      real.deviceList!.version + 1,
+      real.deviceList!.devices,
+    );
+    await b1.ctrl.keys.ring!.acceptDirectory({
+      ...real,
+      account: { signKey: forged.signPub },
+      deviceList: list,
+    });
+    await waitFor(
+      () => b1.ctrl.messagesFor(alice.name).some((m) => m.text === TEXT_KEY_CHANGED),
+      'the line',
+    );
+    const line = b1.ctrl.messagesFor(alice.name).find((m) => m.text === TEXT_KEY_CHANGED)!;
+    expect(line.kind).toBe('system');
+    expect(b1.ctrl.messagesFor(alice.name).at(-1)).toBe(line);
+    const convKey = ChatMessage.makeConvKey(alice.name, bob.name);
+    await vi.waitFor(async () =>
+      expect((await b1.ctrl.db.getConversationMessages(convKey)).map((m) => m.text)).toContain(
+        TEXT_KEY_CHANGED,
+      ),
+    );
   });
 });

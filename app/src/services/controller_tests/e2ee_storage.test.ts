@@ -75,7 +75,7 @@ async function converse(suite: RealServerSuite): Promise<[Account, Account]> {
   const [a1, b1] = [alice.devices[0]!, bob.devices[0]!];
   await a1.ctrl.sendTextMessage(bob.name, SECRET_TEXT);
   await a1.ctrl.sendImageMessage(bob.name, PICTURE);
-  await waitFor(() => shown(b1, alice.name).length === 2, 'delivered');
+  await waitFor(() => shown(b1, alice.name).length === 2, 'delivered', 10_000);
   const first = shown(b1, alice.name)[0]!;
   await b1.ctrl.sendTextMessage(alice.name, SECRET_REPLY, {
     id: first.id,

@@ -131,6 +131,30 @@ function contentOf(m: ChatMessage, c: MessageContent): OpenedContent {
 }
 
 /**
+ * The keys of messages opened from their envelopes lately, by local key: an envelope opens
+ * once, and a message whose first copy could not be stored must still open when it comes again.
+ */
+export class RecentKeys {
+  private readonly keys = new Map<string, Uint8Array>();
+
+  constructor(private readonly limit = 4096) {}
+
+  get(localKey: string): Uint8Array | undefined {
+    return this.keys.get(localKey);
+  }
+
+  set(localKey: string, key: Uint8Array): void {
+    this.keys.delete(localKey);
+    this.keys.set(localKey, key);
+    if (this.keys.size > this.limit) this.keys.delete(this.keys.keys().next().value!);
+  }
+
+  clear(): void {
+    this.keys.clear();
+  }
+}
+
+/**
  * Opens a message sealed to this device (its envelope, from a device on the sender's signed
  * list) or to this account (the wrapped key). Never throws.
  */
@@ -139,6 +163,7 @@ export async function openMessage(
   sessions: PairwiseSessions,
   m: ChatMessage,
   e: EncryptedJson,
+  recent: RecentKeys,
 ): Promise<OpenOutcome> {
   if ((m.kind !== 'text' && m.kind !== 'image') || m.clientMsgId === null) {
     return { kind: 'unreadable' };
@@ -156,6 +181,7 @@ export async function openMessage(
           content: contentOf(m, openContent(key, e.ciphertext, ad)),
           key,
         }));
+        recent.set(m.localKey, opened.key);
         const history = account?.historyKey;
         const wrapped =
           e.wrappedKey === undefined && history !== undefined
@@ -166,6 +192,14 @@ export async function openMessage(
     } catch (err) {
       // A list that does not verify, an envelope changed or not for this session: not opened.
       if (err instanceof CryptoError && err.code === 'replay') replay = true;
+    }
+  }
+  const known = replay ? recent.get(m.localKey) : undefined;
+  if (known !== undefined) {
+    try {
+      return { kind: 'opened', content: contentOf(m, openContent(known, e.ciphertext, ad)) };
+    } catch {
+      // Another ciphertext under the same message: not opened.
     }
   }
   if (e.wrappedKey !== undefined && account !== null) {
