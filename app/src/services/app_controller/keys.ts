@@ -432,13 +432,18 @@ export class DeviceKeys {
    * Puts the device on the own list and hands it the account keys in a fresh pairwise session.
    * The result is this device's code, which the new device shows for the user to compare.
    */
-  async approve(deviceId: string): Promise<string> {
+  async approve(device: NewDevice): Promise<string> {
     const ring = this.readyRing();
     const me = ring.user;
     const d = ring.device()!;
+    const { deviceId } = device;
     const dir = await this.directory(me);
     const target = dir.devices.find((x) => x.deviceId === deviceId);
     if (target === undefined) throw new Error(TEXT_DEVICE_GONE);
+    // The keys must still be those whose code the user saw: the directory is read anew.
+    if (deviceCode(me, target) !== device.code) {
+      throw new KeyRingError('untrusted', TEXT_DIRECTORY_UNTRUSTED);
+    }
     await this.keepOwnList(ring, dir, [publicKeysOf(d), target]);
     const claimed = await this.host.http.endpoint('deviceClaim', {
       user: me,

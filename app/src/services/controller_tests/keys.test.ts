@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  deviceCode,
   encryptEnvelope,
   initiateSession,
   newAccount,
@@ -135,7 +136,7 @@ describe('a further device of the account', () => {
       TEXT_NO_SUCH_NEW_DEVICE,
     );
 
-    const approverCode = await a1.ctrl.keys.approve(scanned.deviceId);
+    const approverCode = await a1.ctrl.keys.approve(scanned);
     await waitFor(() => a2.ctrl.keys.incomingApproval !== null, 'the transfer');
     // The new device names the approving one by the code that one shows.
     expect(a2.ctrl.keys.incomingApproval!.code).toBe(approverCode);
@@ -145,7 +146,7 @@ describe('a further device of the account', () => {
     expect(a2.ctrl.keys.incomingApproval).toBeNull();
     expect(a2.ctrl.keys.ring!.account()).toBeNull();
     expect(await a1.ctrl.keys.findNewDevice(link.code)).toMatchObject({ listed: true });
-    await a1.ctrl.keys.approve(scanned.deviceId);
+    await a1.ctrl.keys.approve(scanned);
     await waitFor(() => a2.ctrl.keys.incomingApproval !== null, 'the second transfer');
     await a2.ctrl.keys.confirmApproval();
     expect(a2.ctrl.keys.status).toBe('ready');
@@ -192,7 +193,9 @@ describe('a further device of the account', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(a2.ctrl.keys.incomingApproval).toBeNull();
     // The real device's approval still gets through afterwards.
-    const code = await a1.ctrl.keys.approve(target);
+    const code = await a1.ctrl.keys.approve(
+      await a1.ctrl.keys.findNewDevice(a2.ctrl.keys.ownLink!.uri),
+    );
     await waitFor(() => a2.ctrl.keys.incomingApproval !== null, 'the real transfer');
     expect(a2.ctrl.keys.incomingApproval!.code).toBe(code);
     await a2.ctrl.keys.confirmApproval();
@@ -200,12 +203,24 @@ describe('a further device of the account', () => {
     expect(a2.ctrl.keys.ring!.account()!.signPub).not.toBe(fake.signPub);
   });
 
+  it('refuses to approve when the keys of the device are no longer those whose code was shown', async () => {
+    const a1 = await firstDevice();
+    const a2 = await secondDevice(a1);
+    const found = await a1.ctrl.keys.findNewDevice(a2.ctrl.keys.ownLink!.code);
+    const other = publicKeysOf(newDevice(Date.now()));
+    // As if the directory now held other keys under that id.
+    await expect(
+      a1.ctrl.keys.approve({ ...found, code: deviceCode(peerName(a1), other) }),
+    ).rejects.toBeInstanceOf(KeyRingError);
+    expect((await directoryOf(a1)).deviceList!.devices).toHaveLength(1);
+  });
+
   it('opens an approval sent while it was closed, on its next start', async () => {
     const a1 = await firstDevice();
     const a2 = await secondDevice(a1);
-    const id = a2.ctrl.keys.ring!.device()!.deviceId;
+    const found = await a1.ctrl.keys.findNewDevice(a2.ctrl.keys.ownLink!.code);
     a2.ctrl.dispose();
-    await a1.ctrl.keys.approve(id);
+    await a1.ctrl.keys.approve(found);
     const again = suite.device(a2.platform);
     await again.ctrl.init();
     await waitFor(() => again.ctrl.keys.incomingApproval !== null, 'the stored transfer');
