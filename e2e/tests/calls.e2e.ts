@@ -4,6 +4,7 @@ import { launchBrowser, phoneContext, screenshot, watchErrors } from '../support
 import { cellName } from '../support/names';
 import { startTestServer, type TestServer } from '../support/server';
 import { makeFriends, registerAccount, type Account } from '../support/api';
+import { keepRecoveryKey, verifyWithRecoveryKey } from '../support/recovery_key';
 
 // Real calls between two users of the built app, each in a browser context of their own,
 // through the real chat server and its call relay; the media flow over loopback.
@@ -19,6 +20,8 @@ let server: TestServer;
 let browser: Browser;
 let alice: Side;
 let bob: Side;
+/** Bob's 恢复密钥, which verifies his second device. */
+let bobKey: string;
 
 const stamp = Date.now().toString(36).slice(-5);
 
@@ -123,6 +126,8 @@ beforeAll(async () => {
   const [a, b] = await Promise.all([register('cal', '爱丽丝'), register('cbo', '鲍勃')]);
   await befriend(a, b);
   [alice, bob] = await Promise.all([signedIn(a), signedIn(b)]);
+  await keepRecoveryKey(alice.page);
+  bobKey = await keepRecoveryKey(bob.page);
   await openChatWith(alice, b);
 });
 
@@ -363,6 +368,8 @@ describe('calls between two users in the browser', () => {
   it('a callee on two devices: the one that accepts has the call, the other stops ringing', async () => {
     const a = alice.page;
     const second = await signedIn(bob.account);
+    // Call signalling is sealed for verified devices only.
+    await verifyWithRecoveryKey(second.page, bobKey);
     try {
       await chatScreen(a).getByRole('button', { name: '视频通话' }).click();
       await Promise.all([

@@ -5,6 +5,7 @@ import { cellName } from '../support/names';
 import { startDeployment, type Deployment } from '../support/server';
 import { postOk } from '../support/api';
 import { pullDown } from '../support/gestures';
+import { keepRecoveryKey, verifyWithRecoveryKey } from '../support/recovery_key';
 
 // The whole messenger between two users, each in a browser context of their own, from
 // registration to deleting the friendship, against the real chat server: one server, and once
@@ -19,6 +20,8 @@ interface Side {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** The account's 恢复密钥, as its first device showed it. */
+  recoveryKey?: string;
 }
 
 let deployment: Deployment;
@@ -163,6 +166,8 @@ describe('the messenger between two users', () => {
   it('both register through the sign-in screen', async () => {
     await register(a);
     await register(b);
+    a.recoveryKey = await keepRecoveryKey(a.page);
+    b.recoveryKey = await keepRecoveryKey(b.page);
     await screenshot(a.page, 'messenger-home-empty');
     await navCell(a.page, '通讯录').click();
     await contactsTab(a.page).getByText('我的好友（0）').waitFor();
@@ -252,6 +257,7 @@ describe('the messenger between two users', () => {
     await screenshot(b.page, 'messenger-contacts-offline');
     await signIn(a);
     await friendRow(b.page, a).getByText(`账号：${a.username} · 在线`).waitFor();
+    await verifyWithRecoveryKey(a.page, a.recoveryKey!);
   });
 
   it("A's tab closes and opens again: B sees A go offline and come back", async () => {
@@ -406,6 +412,8 @@ describe('the messenger between two users', () => {
     await friendRow(a.page, b).getByText(`账号：${b.username} · 离线`).waitFor();
     await signIn(b);
     await friendRow(a.page, b).getByText(`账号：${b.username} · 在线`).waitFor();
+    // A new device: nothing encrypted opens until the 恢复密钥 verifies it.
+    await verifyWithRecoveryKey(b.page, b.recoveryKey!);
 
     await chatRow(b.page, a).click();
     await chatScreen(b.page).waitFor();

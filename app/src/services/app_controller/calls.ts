@@ -217,6 +217,9 @@ export class Calls {
     this.callSeconds = 0;
     this.call = null;
     this.peerDevice = null;
+    // What a call left on its way (a seal or an open that never settles) cannot hold the next.
+    this.outgoing = Promise.resolve();
+    this.incoming = Promise.resolve();
     this.callScreenVisible = false;
     this.markHeld(false);
     await host.bridge.cancelCallNotification();
@@ -320,10 +323,10 @@ export class Calls {
         // Sent unsealed in an encrypted conversation: the server may have put it there.
         return this.signalFailed(callId);
       } else plain = data;
-      if (this.call?.callId !== callId) return;
-      const handled = host.rtc.handleSignal(callId, plain, call.isVideo);
-      host.spawn(handled);
-      await handled.catch(ignore);
+      // Handed over in order, but not waited for: the engine's own steps may take long.
+      if (this.call?.callId === callId) {
+        host.spawn(host.rtc.handleSignal(callId, plain, call.isVideo));
+      }
     });
   }
 
