@@ -34,6 +34,8 @@ interface Client {
 let clients: Client[] = [];
 let catchUp = false;
 let sending = false;
+/** Open loop: sends at a set rate whatever the acks do (null: each ack sends the next). */
+let pacer: NodeJS.Timeout | null = null;
 let counting = false;
 let inFlight = 0;
 let stats: LoadStats = { acked: 0, errors: 0, ack: [], delivery: [] };
@@ -68,8 +70,8 @@ function settle(c: Client, clientMsgId: string | undefined, ok: boolean): void {
       stats.ack.push(nowMs() - t);
     } else stats.errors += 1;
   }
-  if (sending) sendOne(c);
-  else if (inFlight === 0) drained?.();
+  if (sending && pacer === null) sendOne(c);
+  else if (!sending && inFlight === 0) drained?.();
 }
 
 function onFrame(c: Client, data: WebSocket.RawData): void {
@@ -143,6 +145,21 @@ async function sync(c: Client): Promise<number> {
   }
 }
 
+/** `rate` messages a second from this process, its senders in turn, on a 1 ms tick. */
+function pace(rate: number): void {
+  const senders = clients.filter((c) => c.spec.sends);
+  if (senders.length === 0 || rate <= 0) return;
+  const t0 = nowMs();
+  let sent = 0;
+  pacer = setInterval(() => {
+    const due = Math.floor(((nowMs() - t0) * rate) / 1000);
+    for (; sent < due; sent++) {
+      const c = senders[sent % senders.length];
+      if (c) sendOne(c);
+    }
+  }, 1);
+}
+
 async function inTurns(items: Client[], parallel: number, work: (c: Client) => Promise<void>) {
   let next = 0;
   const lane = async () => {
@@ -211,6 +228,10 @@ async function handle(cmd: Command): Promise<Reply> {
       return { op: 'connect', connected: clients.filter((c) => c.ws).length };
     case 'start':
       sending = true;
+      if (cmd.rate !== undefined) {
+        pace(cmd.rate);
+        return { op: 'start' };
+      }
       for (const c of clients) {
         if (c.spec.sends) for (let i = 0; i < cmd.window; i++) sendOne(c);
       }
@@ -221,6 +242,8 @@ async function handle(cmd: Command): Promise<Reply> {
       return { op: 'mark' };
     case 'halt': {
       sending = false;
+      if (pacer !== null) clearInterval(pacer);
+      pacer = null;
       const taken = stats;
       counting = false;
       await waitDrained();

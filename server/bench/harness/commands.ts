@@ -18,8 +18,11 @@ export interface ClientSpec {
 
 export type Command =
   | { op: 'connect'; clients: ClientSpec[]; catchUp: boolean }
-  /** Each sender keeps `window` messages unacknowledged. */
-  | { op: 'start'; window: number }
+  /**
+   * Each sender keeps `window` messages unacknowledged; with `rate`, the process instead sends
+   * that many a second (open loop), whatever the acks do.
+   */
+  | { op: 'start'; window: number; rate?: number }
   /** Counting starts from here. */
   | { op: 'mark' }
   /** Stops sending, waits for what is in flight, answers the counts since the mark. */

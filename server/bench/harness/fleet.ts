@@ -42,14 +42,21 @@ class Worker {
 }
 
 export class Fleet {
-  private constructor(private readonly workers: Worker[]) {}
+  private constructor(
+    private readonly workers: Worker[],
+    /** Per worker, how many of its clients send. */
+    private readonly senders: number[],
+  ) {}
 
   /** Spreads the clients over `processes` client processes and links them all. */
   static async connect(processes: number, clients: ClientSpec[], catchUp: boolean) {
     const n = Math.max(1, Math.min(processes, clients.length));
     const workers = Array.from({ length: n }, () => new Worker());
-    const fleet = new Fleet(workers);
     const shares = workers.map((_, w) => clients.filter((_c, i) => i % n === w));
+    const fleet = new Fleet(
+      workers,
+      shares.map((share) => share.filter((c) => c.sends).length),
+    );
     const replies = await Promise.all(
       workers.map((w, i) => w.ask({ op: 'connect', clients: shares[i] ?? [], catchUp })),
     );
@@ -70,8 +77,18 @@ export class Fleet {
     return this.workers.map((w) => cpuSeconds(w.pid));
   }
 
-  async start(window: number): Promise<void> {
-    await this.all({ op: 'start', window });
+  /** Closed loop with `window` in flight per sender, or open loop at `rate` messages a second. */
+  async start(window: number, rate?: number): Promise<void> {
+    if (rate === undefined) {
+      await this.all({ op: 'start', window });
+      return;
+    }
+    const senders = this.senders.reduce((a, b) => a + b, 0);
+    await Promise.all(
+      this.workers.map((w, i) =>
+        w.ask({ op: 'start', window, rate: (rate * (this.senders[i] ?? 0)) / senders }),
+      ),
+    );
   }
 
   async mark(): Promise<void> {

@@ -1,7 +1,7 @@
 // The measurements, each on a session: a target's deployment with its clients linked.
 import { performance } from 'node:perf_hooks';
 import type { ClientSpec } from './commands';
-import { cpuSeconds } from './cpu';
+import { cpuSeconds, rssBytes } from './cpu';
 import { Fleet } from './fleet';
 import { median, percentile } from './stats';
 import type { Deployment, Target } from './targets';
@@ -14,7 +14,13 @@ export interface Session {
   deployment: Deployment;
   fleet: Fleet;
   users: number;
+  /** From the first link opened until every client was ready (and caught up, with sync). */
+  connectMs: number;
+  /** With `measureMemory`: the deployment's resident memory per idle link, bytes. */
+  linkBytes?: number;
 }
+
+const MEMORY_SETTLE_MS = 2000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -25,7 +31,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function openSession(
   target: Target,
   users: number,
-  options: { processes: number; senders: Senders; closedPeers?: boolean },
+  options: {
+    processes: number;
+    senders: Senders;
+    closedPeers?: boolean;
+    /** false: clients link without the catch-up the app does after "ws:ready". */
+    sync?: boolean;
+    measureMemory?: boolean;
+  },
 ): Promise<Session> {
   const names = Array.from({ length: users }, (_, i) => `u${i}`);
   const pairs = Array.from({ length: Math.floor(users / 2) }, (_, p): [string, string] => [
@@ -43,9 +56,19 @@ export async function openSession(
   }));
   // Peers that never link: every message is for an app that is closed.
   if (options.closedPeers) clients.splice(0, clients.length, ...clients.filter((c) => c.sends));
+  const rss = () => deployment.pids.reduce((n, pid) => n + rssBytes(pid), 0);
   try {
-    const fleet = await Fleet.connect(options.processes, clients, deployment.catchUp);
-    return { target, deployment, fleet, users: clients.length };
+    const rss0 = rss();
+    const t0 = performance.now();
+    const catchUp = deployment.catchUp && options.sync !== false;
+    const fleet = await Fleet.connect(options.processes, clients, catchUp);
+    const connectMs = performance.now() - t0;
+    if (!options.measureMemory)
+      return { target, deployment, fleet, users: clients.length, connectMs };
+    // Lets what the set-up left behind be collected before the count.
+    await sleep(MEMORY_SETTLE_MS);
+    const linkBytes = (rss() - rss0) / clients.length;
+    return { target, deployment, fleet, users: clients.length, connectMs, linkBytes };
   } catch (err) {
     await deployment.stop();
     throw err;
@@ -75,12 +98,15 @@ export interface LoadResult {
 
 const cpuOf = (pids: number[]) => pids.reduce((s, pid) => s + cpuSeconds(pid), 0);
 
-/** Every sender keeps `window` in flight; counts `seconds` after a warm-up. */
+/**
+ * Every sender keeps `window` in flight, or with `rate` the senders send that many a second
+ * in all (open loop); counts `seconds` after a warm-up.
+ */
 export async function load(
   s: Session,
-  options: { window: number; warmupMs: number; measureMs: number },
+  options: { window: number; warmupMs: number; measureMs: number; rate?: number },
 ): Promise<LoadResult> {
-  await s.fleet.start(options.window);
+  await s.fleet.start(options.window, options.rate);
   await sleep(options.warmupMs);
   const cpu0 = cpuOf(s.deployment.pids);
   const clients0 = s.fleet.cpu();

@@ -4,6 +4,7 @@
 // With `batch`, it writes as the server does: a socket's frames of one turn in one write, and
 // the server's listen backlog; without, one write per frame and Node's default backlog.
 import type { AddressInfo } from 'node:net';
+import { serveLoopDelay } from './loop_delay';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import { WS_TOKEN_QUERY } from '@duoyu/protocol';
@@ -55,8 +56,12 @@ wss.on('connection', (ws, req) => {
 });
 
 const port = (wss.address() as AddressInfo).port;
-process.send?.({ url: `http://127.0.0.1:${port}` }, () => process.disconnect());
+const stats = await serveLoopDelay();
+process.send?.({ url: `http://127.0.0.1:${port}`, statsUrl: stats.url }, () =>
+  process.disconnect(),
+);
 process.on('SIGTERM', () => {
+  stats.close();
   for (const c of wss.clients) c.terminate();
   wss.close(() => process.exit(0));
 });

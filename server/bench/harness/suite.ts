@@ -54,7 +54,12 @@ export async function interleaved<T>(
 export function loadAt(
   systems: Target[],
   users: number,
-  options: SuiteOptions & { window: number; senders: Senders; closedPeers?: boolean },
+  options: SuiteOptions & {
+    window: number;
+    senders: Senders;
+    closedPeers?: boolean;
+    rate?: number;
+  },
 ): Promise<LoadSummary[]> {
   return withSessions(systems, users, options, async (sessions) => {
     const runs = await interleaved(sessions, options.runs, (s) => load(s, options));

@@ -42,6 +42,13 @@ export interface Target {
   start(pairs: [string, string][]): Promise<Deployment>;
 }
 
+/** The node's event-loop delay since the last call, which starts it afresh. */
+async function loopDelayOf(node: NodeProcess): Promise<{ p99: number; max: number }> {
+  const res = await fetch(`${node.statsUrl}/reset`);
+  const delay = (await res.json()) as { p99: number | null; max: number | null };
+  return { p99: delay.p99 ?? NaN, max: delay.max ?? NaN };
+}
+
 /** Thousands of links and sessions from one address: the limits a load run would hit. */
 export const LOAD_LIMITS = {
   maxConnectionsPerIp: 0,
@@ -139,10 +146,7 @@ export function embeddedServer(options: {
         accounts,
         catchUp: true,
         pids: [node.pid],
-        async loopDelay() {
-          const res = await fetch(`${node.statsUrl}/reset`);
-          return (await res.json()) as { p99: number; max: number };
-        },
+        loopDelay: () => loopDelayOf(node),
         async stop() {
           await node.stop();
           rmSync(dataDir, { recursive: true, force: true });
@@ -178,6 +182,7 @@ export function bareRelay(options: { cpus: string | undefined; batch?: boolean }
         accounts: pairs.flat().map((name) => ({ name, token: name })),
         catchUp: false,
         pids: [node.pid],
+        loopDelay: () => loopDelayOf(node),
         async stop() {
           await node.stop();
           rmSync(logDir, { recursive: true, force: true });

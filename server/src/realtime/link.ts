@@ -16,7 +16,7 @@ import {
 } from '@duoyu/protocol';
 import type { Context } from '../context';
 import { ApiError, refusalOf } from '../errors';
-import { authenticate } from '../services/accounts';
+import { sessionUser } from '../services/accounts';
 import { admit, deliver, type Admission, type ChatSend, type Stored } from '../services/messages';
 import { hashToken } from '../auth/tokens';
 import type { OriginPolicy } from '../origins';
@@ -115,8 +115,10 @@ export class Realtime {
       refuseUpgrade(socket, refusal);
       return;
     }
+    // Only its digest is kept: the token itself goes with the request.
     const token = url.searchParams.get(WS_TOKEN_QUERY) ?? '';
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, socket, token, address));
+    const tokenHash = token ? hashToken(token) : null;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, socket, tokenHash, address));
   }
 
   private track(p: Promise<void>): Promise<void> {
@@ -128,7 +130,7 @@ export class Realtime {
     return tracked;
   }
 
-  private open(ws: WebSocket, socket: Duplex, token: string, address: string): void {
+  private open(ws: WebSocket, socket: Duplex, tokenHash: string | null, address: string): void {
     this.alive.set(ws, true);
     ws.on('pong', () => this.alive.set(ws, true));
     ws.on('error', (err) => this.ctx.log(`WS error ${address}: ${err.message}`));
@@ -150,12 +152,13 @@ export class Realtime {
       run: async () => {
         // The device is known before the link joins, so that its first message frame is built
         // for it; one registered later reaches it through the hub.
-        const [found, ownDevice] = token
-          ? await Promise.all([
-              authenticate(this.ctx, token),
-              this.ctx.store.sessionDevice(hashToken(token)),
-            ])
-          : [null, null];
+        const [found, ownDevice] =
+          tokenHash === null
+            ? [null, null]
+            : await Promise.all([
+                sessionUser(this.ctx, tokenHash),
+                this.ctx.store.sessionDevice(tokenHash),
+              ]);
         user = found;
         device = ownDevice?.deviceId ?? null;
         if (user) {
@@ -177,7 +180,7 @@ export class Realtime {
           closeLink(ws, WS_CLOSE_UNAUTHORIZED, 'unauthorized');
           return;
         }
-        conn = this.register(ws, socket, user, hashToken(token), address, device);
+        if (tokenHash !== null) conn = this.register(ws, socket, user, tokenHash, address, device);
       },
     });
     // A link being closed (a revoked session among others) has nothing more handled.

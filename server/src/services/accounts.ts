@@ -77,7 +77,12 @@ export async function login(
 
 /** The signed-in user of a session token, or null. */
 export function authenticate(ctx: Context, token: string): Promise<UserRecord | null> {
-  return ctx.store.findSession(hashToken(token));
+  return sessionUser(ctx, hashToken(token));
+}
+
+/** `authenticate` of a token already digested. */
+export function sessionUser(ctx: Context, tokenHash: string): Promise<UserRecord | null> {
+  return ctx.store.findSession(tokenHash);
 }
 
 /** Ends the session, and with it its device (its keys are no longer used by anyone). */

@@ -52,6 +52,35 @@ describe('the embedded store on its own thread', () => {
     expect(await firstToSettle(store)).toEqual(expected);
   });
 
+  // A slow disk makes big commits: their answers, each an ack and a delivery to write, go out
+  // over several turns, so that frames and timers of other users run in between.
+  it('settles the answers of one big commit over several turns', async () => {
+    const store = await open('thread', { slowCommitMs: 200 });
+    const order: string[] = [];
+    let first = true;
+    await Promise.all(
+      Array.from({ length: 64 }, (_, n) =>
+        store.insertMessage(message(n + 1)).then((r) => {
+          order.push(`seq ${r.message.seq}`);
+          // What an ack and its delivery take to write, about.
+          const until = performance.now() + 0.2;
+          while (performance.now() < until);
+          if (!first) return;
+          first = false;
+          setImmediate(() => order.push('turn'));
+        }),
+      ),
+    );
+    expect(order).toHaveLength(65);
+    const turn = order.indexOf('turn');
+    expect(turn).toBeGreaterThan(0);
+    expect(turn).toBeLessThan(64);
+    // Every one in the order it was handed over.
+    expect(order.filter((x) => x !== 'turn')).toEqual(
+      Array.from({ length: 64 }, (_, n) => `seq ${n + 1}`),
+    );
+  });
+
   it('answers every call as the store does, and keeps what it stored across a reopen', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'duoyu-thread-'));
     dirs.push(dir);

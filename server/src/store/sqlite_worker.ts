@@ -11,9 +11,9 @@ const { dir, options } = workerData as { dir: string; options: SqliteOptions };
 let store: SqliteStore;
 try {
   store = new SqliteStore(dir, options);
-  port.postMessage({ id: 0, ok: true, value: null } satisfies StoreReply);
+  port.postMessage([{ id: 0, ok: true, value: null }] satisfies StoreReply[]);
 } catch (e) {
-  port.postMessage({ id: 0, ok: false, error: errorOf(e) } satisfies StoreReply);
+  port.postMessage([{ id: 0, ok: false, error: errorOf(e) }] satisfies StoreReply[]);
   port.close();
 }
 
@@ -23,16 +23,39 @@ function errorOf(e: unknown): { name: string; message: string; code?: string } {
   return { name: e.name, message: e.message, ...(typeof code === 'string' ? { code } : {}) };
 }
 
+// The answers settled together (a commit's) cross in one message: one wake-up of the event
+// loop for all of them, not one each.
+let answers: StoreReply[] = [];
+let closed = false;
+const post = (): void => {
+  const all = answers;
+  answers = [];
+  port.postMessage(all);
+  if (closed) port.close();
+};
+const answer = (reply: StoreReply): void => {
+  answers.push(reply);
+  if (answers.length === 1) queueMicrotask(post);
+};
+
 // Messages that arrive while a commit syncs are all taken in before the store's next batch
 // starts (it waits for setImmediate): that is the group commit.
-port.on('message', (call: StoreCall) => {
-  const method = store[call.method] as (...args: unknown[]) => Promise<unknown>;
-  method.apply(store, call.args).then(
-    (value) => {
-      port.postMessage({ id: call.id, ok: true, value } satisfies StoreReply);
-      if (call.method === 'close') port.close();
-    },
-    (e: unknown) =>
-      port.postMessage({ id: call.id, ok: false, error: errorOf(e) } satisfies StoreReply),
-  );
+port.on('message', (calls: StoreCall[]) => {
+  for (const call of calls) {
+    const method = store[call.method] as (...args: unknown[]) => Promise<unknown>;
+    // One call that throws at once fails alone, not the calls handed over with it.
+    let result: Promise<unknown>;
+    try {
+      result = Promise.resolve(method.apply(store, call.args));
+    } catch (e) {
+      result = Promise.reject(e);
+    }
+    result.then(
+      (value) => {
+        if (call.method === 'close') closed = true;
+        answer({ id: call.id, ok: true, value });
+      },
+      (e: unknown) => answer({ id: call.id, ok: false, error: errorOf(e) }),
+    );
+  }
 });
