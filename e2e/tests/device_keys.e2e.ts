@@ -128,11 +128,22 @@ it('shows the 恢复密钥 once, verifies a second device by approval, and shows
     .waitFor();
   await banner(second.page).waitFor({ state: 'detached' });
 
+  // The account's devices, both verified now, this one first.
+  await approve.getByRole('button', { name: '完成' }).click();
+  await approve.waitFor({ state: 'detached' });
+  await navCell(first.page, '我').click();
+  await first.page.getByText('我的设备').click();
+  const owned = first.page.locator('[data-ko="own-device"]');
+  await expect.poll(() => owned.count()).toBe(2);
+  expect(await owned.first().textContent()).toContain('此设备 · 已验证');
+  expect(await owned.nth(1).textContent()).toContain(code);
+  await screenshot(first.page, 'keys-own-devices');
+  await first.page.getByRole('button', { name: '返回' }).click();
+  await first.page.locator('[data-ko="own-devices"]').waitFor({ state: 'detached' });
+
   // The friend's sheet shows the safety number once both have set up encryption.
   const other = await signIn(bob);
   await banner(other.page).waitFor();
-  await approve.getByRole('button', { name: '完成' }).click();
-  await approve.waitFor({ state: 'detached' });
   await navCell(first.page, '柯络').click();
   await first.page.locator(`[data-ko="chat-row"][data-peer="${bob.username}"]`).click();
   await first.page.locator('[data-ko="chat-screen"]').waitFor();
@@ -151,8 +162,10 @@ it('shows the 恢复密钥 once, verifies a second device by approval, and shows
   }
 });
 
-it('approves a new device by scanning its QR code with the camera', async () => {
+it('approves a new device, and verifies a friend, by scanning QR codes with the camera', async () => {
   const carol = await registerAccount(server.url, `kc${stamp}`, '钥匙丙');
+  const dave = await registerAccount(server.url, `kd${stamp}`, '钥匙丁');
+  await makeFriends(server.url, carol, dave);
   // The camera of this browser films a file, written once the new device shows its code.
   const video = join(mkdtempSync(join(tmpdir(), 'duoyu-qr-')), 'camera.y4m');
   writeQrVideo(video, null);
@@ -186,7 +199,21 @@ it('approves a new device by scanning its QR code with the camera', async () => 
     await approve.locator('[data-ko="approver-code"]').waitFor();
     await second.page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
     await banner(second.page).waitFor({ state: 'detached' });
-    for (const side of [first, second]) {
+    await approve.getByRole('button', { name: '完成' }).click();
+
+    // The friend shows the safety number's QR code; the camera reads it and it matches.
+    const friend = await signIn(dave);
+    await friend.page.locator(`[data-ko="chat-row"][data-peer="${carol.username}"]`).click();
+    await friend.page.getByRole('button', { name: '好友资料' }).click();
+    const theirs = friend.page.getByRole('img', { name: '安全码二维码' });
+    writeQrVideo(video, (await theirs.getAttribute('data-qr-text')) ?? '');
+    await navCell(first.page, '柯络').click();
+    await first.page.locator(`[data-ko="chat-row"][data-peer="${dave.username}"]`).click();
+    await first.page.getByRole('button', { name: '好友资料' }).click();
+    const safety = first.page.locator('[data-ko="safety-number"]');
+    await safety.getByRole('button', { name: '扫描对方的安全码' }).click();
+    await safety.getByText('已验证 ✓').waitFor({ timeout: 15_000 });
+    for (const side of [first, second, friend]) {
       expect(side.errors).toEqual([]);
       await side.context.close();
     }

@@ -121,7 +121,7 @@ export function ApproveDevicePage(props: { controller: AppController; onDone: ()
               disabled={busy}
               onClick={() =>
                 void run(async () => {
-                  const myCode = await c.keys.approve(step.device.deviceId);
+                  const myCode = await c.keys.approve(step.device);
                   setStep({ at: 'done', myCode });
                 })
               }

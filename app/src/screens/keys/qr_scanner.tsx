@@ -11,7 +11,11 @@ const SCAN_INTERVAL_MS = 200;
 export function QrScanner(props: { onText: (text: string) => void }) {
   const video = useRef<HTMLVideoElement>(null);
   const [failed, setFailed] = useState(false);
-  const { onText } = props;
+  // The camera runs once for the life of the scanner, whatever the caller hands in anew.
+  const onText = useRef(props.onText);
+  useEffect(() => {
+    onText.current = props.onText;
+  });
 
   useEffect(() => {
     let stream: MediaStream | null = null;
@@ -31,7 +35,7 @@ export function QrScanner(props: { onText: (text: string) => void }) {
       if (code !== null && code.data !== '') {
         if (timer !== null) clearInterval(timer);
         timer = null;
-        onText(code.data);
+        onText.current(code.data);
       }
     };
     void (async () => {
@@ -55,7 +59,7 @@ export function QrScanner(props: { onText: (text: string) => void }) {
       if (timer !== null) clearInterval(timer);
       for (const t of stream?.getTracks() ?? []) t.stop();
     };
-  }, [onText]);
+  }, []);
 
   if (failed) {
     return <p style={{ color: KoPalette.alert, fontSize: 14 }}>{TEXT_NO_CAMERA_FOR_SCAN}</p>;

@@ -4,6 +4,7 @@ import type { AppController, SafetyNumber } from '../../services/app_controller'
 import { KoPalette } from '../../theme/ko_theme';
 import { toastingFailure } from '../feedback';
 import { QrCode } from './qr_code';
+import { QrScanner } from './qr_scanner';
 
 export const TEXT_SAFETY_TITLE = '安全码';
 export const TEXT_SAFETY_HOW =
@@ -11,6 +12,11 @@ export const TEXT_SAFETY_HOW =
 export const TEXT_MARK_VERIFIED = '标记为已验证';
 export const TEXT_VERIFIED = '已验证';
 export const TEXT_UNMARK_VERIFIED = '取消验证';
+export const TEXT_SCAN_SAFETY = '扫描对方的安全码';
+export const TEXT_SAFETY_MATCH = '安全码一致，已标记为已验证';
+export const TEXT_SAFETY_MISMATCH = '安全码不一致，请当面确认对方的身份';
+
+const SAFETY_PREFIX = 'duoyu-safety:';
 
 /** The 60 digits in twelve groups of five. */
 export function safetyGroups(digits: string): string[] {
@@ -22,6 +28,7 @@ export function SafetyNumberSection(props: { controller: AppController; friend: 
   const { controller: c, friend } = props;
   const [safety, setSafety] = useState<SafetyNumber | null>(null);
   const [round, setRound] = useState(0);
+  const [scanning, setScanning] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -39,6 +46,18 @@ export function SafetyNumberSection(props: { controller: AppController; friend: 
   }, [c, friend, round]);
 
   if (safety === null) return null;
+  const onScanned = (text: string) => {
+    setScanning(false);
+    if (text !== SAFETY_PREFIX + safety.digits) {
+      c.onToast?.(TEXT_SAFETY_MISMATCH);
+      return;
+    }
+    void toastingFailure(c, async () => {
+      await c.keys.setVerified(friend, true);
+      c.onToast?.(TEXT_SAFETY_MATCH);
+      setRound((r) => r + 1);
+    });
+  };
   const toggle = () =>
     void toastingFailure(c, async () => {
       await c.keys.setVerified(friend, !safety.verified);
@@ -71,11 +90,22 @@ export function SafetyNumberSection(props: { controller: AppController; friend: 
             <span key={i}>{g}</span>
           ))}
         </div>
-        <QrCode text={`duoyu-safety:${safety.digits}`} size={96} label="安全码二维码" />
+        <QrCode text={SAFETY_PREFIX + safety.digits} size={96} label="安全码二维码" />
       </div>
       <p style={{ fontSize: 12, lineHeight: 1.5, color: KoPalette.secondary, margin: '8px 0' }}>
         {TEXT_SAFETY_HOW}
       </p>
+      {scanning && <QrScanner onText={onScanned} />}
+      {!safety.verified && !scanning && (
+        <Button
+          fullWidth
+          variant="text"
+          onClick={() => setScanning(true)}
+          sx={{ height: 40, borderRadius: 2, fontSize: 15, mb: 1 }}
+        >
+          {TEXT_SCAN_SAFETY}
+        </Button>
+      )}
       <Button
         fullWidth
         variant={safety.verified ? 'text' : 'outlined'}

@@ -2,11 +2,8 @@
 // up the account keys on the first device, verifying a further device (approved by another one,
 // or by the 恢复密钥), keeping the own device list, and the safety numbers of friends.
 import {
-  decryptEnvelope,
   deviceCode,
   deviceLinkUri,
-  encryptEnvelope,
-  initiateSession,
   newAccount,
   newDevice,
   newRecoveryKey,
@@ -17,17 +14,16 @@ import {
   safetyNumber,
   sealBackup,
   signDeviceList,
-  verifyDeviceList,
   type AccountSecrets,
-  type SessionState,
 } from '@duoyu/crypto';
 import type { DeviceDirectoryJson, DeviceTransferJson } from '@duoyu/protocol';
 import type { SecureStore } from '../../platform/types';
 import {
   findNewDevice,
-  readTransferPayload,
-  transferPayload,
+  openTransfer,
+  sealTransfer,
   type NewDevice,
+  type OpenedTransfer,
 } from '../e2ee/approval';
 import { planUpkeep } from '../e2ee/device_upkeep';
 import { readBundle, readDirectory, sameDevice } from '../e2ee/directory';
@@ -36,6 +32,7 @@ import { nextOwnList, ownDevices, verifiedOwnDevices, type OwnDevice } from '../
 import {
   TEXT_ACCOUNT_KEY_MISMATCH,
   TEXT_DEVICE_GONE,
+  TEXT_DEVICE_KEYS_LOST,
   TEXT_DIRECTORY_UNTRUSTED,
   TEXT_KEYS_LOST_ON_SERVER,
   TEXT_NO_ACCOUNT_KEYS,
@@ -65,11 +62,7 @@ export interface IncomingApproval {
   code: string;
 }
 
-interface HeldApproval extends IncomingApproval {
-  secrets: AccountSecrets;
-  session: SessionState;
-  usedOneTimePrekey?: number;
-}
+type HeldApproval = IncomingApproval & OpenedTransfer;
 
 export interface SafetyNumber {
   /** 60 digits. */
@@ -204,7 +197,7 @@ export class DeviceKeys {
     if (ring === null) return;
     if (this.status === 'off' || this.status === 'failed') this.setStatus('working');
     try {
-      await this.upkeep(ring);
+      if (!(await this.upkeep(ring))) return;
       await this.settle(ring);
     } catch (e) {
       if (this.ring !== ring) return;
@@ -217,9 +210,17 @@ export class DeviceKeys {
     }
   }
 
-  private async upkeep(ring: StoredKeyRing): Promise<void> {
+  /** Registers the device and keeps its prekeys; false when it has none to keep. */
+  private async upkeep(ring: StoredKeyRing): Promise<boolean> {
     const http = this.host.http;
     let d = ring.device();
+    if (d === null && this.prekeysLeft !== null) {
+      // The session has a device on the server whose secrets this one no longer holds (site
+      // data cleared in part): nothing can be opened or sealed until a new sign-in.
+      this.alarming = true;
+      this.setStatus('failed', TEXT_DEVICE_KEYS_LOST);
+      return false;
+    }
     if (d === null) {
       d = newDevice(this.host.now());
       // Kept before the server hears of it, so a lost answer never leaves a stranger there.
@@ -230,9 +231,10 @@ export class DeviceKeys {
       this.prekeysLeft = d.oneTimePrekeys.length;
     }
     const plan = planUpkeep(d, this.prekeysLeft, this.host.now());
-    if (plan.post === null) return;
+    if (plan.post === null) return true;
     await ring.setDevice(plan.device);
     this.prekeysLeft = (await http.endpoint('devicePrekeys', plan.post)).oneTimePrekeys;
+    return true;
   }
 
   private async settle(ring: StoredKeyRing): Promise<void> {
@@ -351,25 +353,10 @@ export class DeviceKeys {
     const sender = await ring.deviceOf(ring.user, t.fromDevice).catch(() => null);
     if (sender === null) return false;
     const dir = await this.directory(ring.user);
-    let opened: ReturnType<typeof decryptEnvelope>;
-    try {
-      opened = decryptEnvelope(d, ring.user, null, ring.user, sender, t.envelope);
-    } catch {
-      return false;
-    }
-    const secrets = readTransferPayload(opened.plaintext);
-    if (secrets === null || secrets.signPub !== dir.account?.signKey) return false;
-    if (!keyPairHolds(ring.user, secrets)) return false;
+    const opened = openTransfer(d, ring.user, sender, dir.account?.signKey, t.envelope);
+    if (opened === null) return false;
     if (this.ring !== ring || this.status !== 'needsVerification') return false;
-    this.held = {
-      fromDevice: sender.deviceId,
-      code: deviceCode(ring.user, sender),
-      secrets,
-      session: opened.state,
-      ...(opened.usedOneTimePrekey === undefined
-        ? {}
-        : { usedOneTimePrekey: opened.usedOneTimePrekey }),
-    };
+    this.held = { ...opened, fromDevice: sender.deviceId, code: deviceCode(ring.user, sender) };
     this.host.announce();
     return true;
   }
@@ -445,13 +432,18 @@ export class DeviceKeys {
    * Puts the device on the own list and hands it the account keys in a fresh pairwise session.
    * The result is this device's code, which the new device shows for the user to compare.
    */
-  async approve(deviceId: string): Promise<string> {
+  async approve(device: NewDevice): Promise<string> {
     const ring = this.readyRing();
     const me = ring.user;
     const d = ring.device()!;
+    const { deviceId } = device;
     const dir = await this.directory(me);
     const target = dir.devices.find((x) => x.deviceId === deviceId);
     if (target === undefined) throw new Error(TEXT_DEVICE_GONE);
+    // The keys must still be those whose code the user saw: the directory is read anew.
+    if (deviceCode(me, target) !== device.code) {
+      throw new KeyRingError('untrusted', TEXT_DIRECTORY_UNTRUSTED);
+    }
     await this.keepOwnList(ring, dir, [publicKeysOf(d), target]);
     const claimed = await this.host.http.endpoint('deviceClaim', {
       user: me,
@@ -461,13 +453,12 @@ export class DeviceKeys {
     if (bundle === null || !sameDevice(bundle, target)) {
       throw new KeyRingError('untrusted', TEXT_DIRECTORY_UNTRUSTED);
     }
-    const session = initiateSession(d, me, me, bundle);
-    const sealed = encryptEnvelope(session, transferPayload(ring.account()!));
+    const sealed = sealTransfer(d, me, bundle, ring.account()!);
     await this.host.http.endpoint('deviceTransfer', {
       toDevice: deviceId,
       envelope: sealed.envelope,
     });
-    await ring.saveSession(me, deviceId, sealed.state);
+    await ring.saveSession(me, deviceId, sealed.session);
     return deviceCode(me, publicKeysOf(d));
   }
 
@@ -534,15 +525,6 @@ export class DeviceKeys {
     this.problem = null;
     if (ring !== null) await ring.wipe();
     else await wipeStore(this.host.secureStore);
-  }
-}
-
-/** The private key signs what the public key verifies (a transfer could carry a mismatch). */
-function keyPairHolds(user: string, a: AccountSecrets): boolean {
-  try {
-    return verifyDeviceList(a.signPub, signDeviceList(a, user, 1, []));
-  } catch {
-    return false;
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  deviceCode,
   encryptEnvelope,
   initiateSession,
   newAccount,
@@ -16,6 +17,7 @@ import { KeyRingError } from '../e2ee/key_ring';
 import {
   TEXT_ACCOUNT_KEY_MISMATCH,
   TEXT_CODE_FORMAT,
+  TEXT_DEVICE_KEYS_LOST,
   TEXT_NO_SUCH_NEW_DEVICE,
   TEXT_NOT_VERIFIED_HERE,
   TEXT_OWN_CODE,
@@ -134,7 +136,7 @@ describe('a further device of the account', () => {
       TEXT_NO_SUCH_NEW_DEVICE,
     );
 
-    const approverCode = await a1.ctrl.keys.approve(scanned.deviceId);
+    const approverCode = await a1.ctrl.keys.approve(scanned);
     await waitFor(() => a2.ctrl.keys.incomingApproval !== null, 'the transfer');
     // The new device names the approving one by the code that one shows.
     expect(a2.ctrl.keys.incomingApproval!.code).toBe(approverCode);
@@ -144,7 +146,7 @@ describe('a further device of the account', () => {
     expect(a2.ctrl.keys.incomingApproval).toBeNull();
     expect(a2.ctrl.keys.ring!.account()).toBeNull();
     expect(await a1.ctrl.keys.findNewDevice(link.code)).toMatchObject({ listed: true });
-    await a1.ctrl.keys.approve(scanned.deviceId);
+    await a1.ctrl.keys.approve(scanned);
     await waitFor(() => a2.ctrl.keys.incomingApproval !== null, 'the second transfer');
     await a2.ctrl.keys.confirmApproval();
     expect(a2.ctrl.keys.status).toBe('ready');
@@ -191,7 +193,9 @@ describe('a further device of the account', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(a2.ctrl.keys.incomingApproval).toBeNull();
     // The real device's approval still gets through afterwards.
-    const code = await a1.ctrl.keys.approve(target);
+    const code = await a1.ctrl.keys.approve(
+      await a1.ctrl.keys.findNewDevice(a2.ctrl.keys.ownLink!.uri),
+    );
     await waitFor(() => a2.ctrl.keys.incomingApproval !== null, 'the real transfer');
     expect(a2.ctrl.keys.incomingApproval!.code).toBe(code);
     await a2.ctrl.keys.confirmApproval();
@@ -199,12 +203,24 @@ describe('a further device of the account', () => {
     expect(a2.ctrl.keys.ring!.account()!.signPub).not.toBe(fake.signPub);
   });
 
+  it('refuses to approve when the keys of the device are no longer those whose code was shown', async () => {
+    const a1 = await firstDevice();
+    const a2 = await secondDevice(a1);
+    const found = await a1.ctrl.keys.findNewDevice(a2.ctrl.keys.ownLink!.code);
+    const other = publicKeysOf(newDevice(Date.now()));
+    // As if the directory now held other keys under that id.
+    await expect(
+      a1.ctrl.keys.approve({ ...found, code: deviceCode(peerName(a1), other) }),
+    ).rejects.toBeInstanceOf(KeyRingError);
+    expect((await directoryOf(a1)).deviceList!.devices).toHaveLength(1);
+  });
+
   it('opens an approval sent while it was closed, on its next start', async () => {
     const a1 = await firstDevice();
     const a2 = await secondDevice(a1);
-    const id = a2.ctrl.keys.ring!.device()!.deviceId;
+    const found = await a1.ctrl.keys.findNewDevice(a2.ctrl.keys.ownLink!.code);
     a2.ctrl.dispose();
-    await a1.ctrl.keys.approve(id);
+    await a1.ctrl.keys.approve(found);
     const again = suite.device(a2.platform);
     await again.ctrl.init();
     await waitFor(() => again.ctrl.keys.incomingApproval !== null, 'the stored transfer');
@@ -371,6 +387,19 @@ describe('what a device trusts of the directory', () => {
     await expect(a.ctrl.keys.findNewDevice('0000-0000-0000')).rejects.toThrow(
       TEXT_NOT_VERIFIED_HERE,
     );
+  });
+
+  it('says so when its own device secrets are gone but the session has a device', async () => {
+    const a = await firstDevice();
+    const id = a.ctrl.keys.ring!.device()!.deviceId;
+    a.ctrl.dispose();
+    await a.platform.secureStore.remove('ko_e2ee_device');
+    const again = suite.device(a.platform);
+    await again.ctrl.init();
+    await waitFor(() => again.ctrl.keys.alarm !== null, 'the alarm');
+    expect(again.ctrl.keys.alarm).toBe(TEXT_DEVICE_KEYS_LOST);
+    // No stranger was registered in its place.
+    expect((await directoryOf(again)).devices.map((d) => d.deviceId)).toEqual([id]);
   });
 
   it('an unverified device shows no safety number', async () => {

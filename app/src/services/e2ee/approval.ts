@@ -1,12 +1,19 @@
 // Handing the account keys to a new device of the same account: the approving device finds it
 // by its code, the new one opens what came and shows who sent it.
 import {
+  decryptEnvelope,
   deviceCode,
+  encryptEnvelope,
+  initiateSession,
   normalizeDeviceCode,
   parseDeviceLink,
+  signDeviceList,
+  verifyDeviceList,
   type AccountSecrets,
+  type DeviceSecrets,
+  type SessionState,
 } from '@duoyu/crypto';
-import type { DeviceJson, DeviceKeyJson } from '@duoyu/protocol';
+import type { DeviceJson, DeviceKeyJson, PrekeyBundleJson } from '@duoyu/protocol';
 import { sameDevice } from './directory';
 import {
   TEXT_CODE_FORMAT,
@@ -61,14 +68,14 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /** What travels in the transfer envelope. */
-export function transferPayload(a: AccountSecrets): Uint8Array {
+function transferPayload(a: AccountSecrets): Uint8Array {
   return encoder.encode(
     JSON.stringify({ signPriv: a.signPriv, signPub: a.signPub, historyKey: a.historyKey }),
   );
 }
 
 /** The account secrets of a transfer; null when it holds something else. */
-export function readTransferPayload(bytes: Uint8Array): AccountSecrets | null {
+function readTransferPayload(bytes: Uint8Array): AccountSecrets | null {
   try {
     const v: unknown = JSON.parse(decoder.decode(bytes));
     if (typeof v !== 'object' || v === null) return null;
@@ -79,4 +86,56 @@ export function readTransferPayload(bytes: Uint8Array): AccountSecrets | null {
   } catch {
     return null;
   }
+}
+
+/** The private key signs what the public key verifies (a transfer could carry a mismatch). */
+function keyPairHolds(user: string, a: AccountSecrets): boolean {
+  try {
+    return verifyDeviceList(a.signPub, signDeviceList(a, user, 1, []));
+  } catch {
+    return false;
+  }
+}
+
+/** The account keys sealed for the new device in a session opened from its claimed bundle. */
+export function sealTransfer(
+  me: DeviceSecrets,
+  user: string,
+  bundle: PrekeyBundleJson,
+  a: AccountSecrets,
+): { envelope: string; session: SessionState } {
+  const sealed = encryptEnvelope(initiateSession(me, user, user, bundle), transferPayload(a));
+  return { envelope: sealed.envelope, session: sealed.state };
+}
+
+/** A transfer opened on the new device, waiting for the user's "确认". */
+export interface OpenedTransfer {
+  secrets: AccountSecrets;
+  session: SessionState;
+  usedOneTimePrekey?: number;
+}
+
+/**
+ * Opens a transfer from `sender` (a device on the own verified list); null when it does not
+ * open or holds other keys than the account's (`accountSignKey`).
+ */
+export function openTransfer(
+  me: DeviceSecrets,
+  user: string,
+  sender: DeviceKeyJson,
+  accountSignKey: string | undefined,
+  envelope: string,
+): OpenedTransfer | null {
+  let opened: ReturnType<typeof decryptEnvelope>;
+  try {
+    opened = decryptEnvelope(me, user, null, user, sender, envelope);
+  } catch {
+    return null;
+  }
+  const secrets = readTransferPayload(opened.plaintext);
+  if (secrets === null || secrets.signPub !== accountSignKey) return null;
+  if (!keyPairHolds(user, secrets)) return null;
+  return opened.usedOneTimePrekey === undefined
+    ? { secrets, session: opened.state }
+    : { secrets, session: opened.state, usedOneTimePrekey: opened.usedOneTimePrekey };
 }

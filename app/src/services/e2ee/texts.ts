@@ -19,3 +19,4 @@ export const TEXT_KEY_CHANGED_LINE = '对方的安全码已更改';
 export const TEXT_KEY_CHANGED_ASK = '对方的安全码已更改，仍要发送吗？';
 export const TEXT_DEVICE_GONE = '这台设备已不在此账号下';
 export const TEXT_REMOVE_SELF = '不能在此移除当前设备，请使用「退出登录」';
+export const TEXT_DEVICE_KEYS_LOST = '此设备的加密密钥已丢失，请退出登录后重新登录';
