@@ -255,6 +255,8 @@ export class InsertBatcher {
   private pause = 0;
   private pausedUntil = 0;
   private drained: (() => void)[] = [];
+  /** The users of the running transactions. */
+  private readonly busy = new Set<string>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -287,9 +289,17 @@ export class InsertBatcher {
     const start = () => {
       this.scheduled = false;
       while (this.running < this.limits.transactions && this.queue.length > 0) {
-        const items = this.queue.splice(0, this.limits.batch);
+        const items = this.queue.slice(0, this.limits.batch);
+        const users = usersOf(items.map((i) => i.message));
+        // Two transactions of one user race for its row lock, and the winner draws the lower
+        // seqs: a batch waits for the running ones it shares a user with, so that seq order
+        // stays the order the messages were handed over.
+        if (users.some((u) => this.busy.has(u))) break;
+        this.queue.splice(0, items.length);
+        for (const u of users) this.busy.add(u);
         this.running++;
         void this.run(items).finally(() => {
+          for (const u of users) this.busy.delete(u);
           this.running--;
           this.schedule();
         });

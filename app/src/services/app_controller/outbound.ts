@@ -94,6 +94,11 @@ export class OutboundQueue {
   readonly timers = new Map<string, Timer>();
   /** What each of those messages went out as, and how often the server asked to try again. */
   private readonly bodies = new Map<string, InFlight>();
+  /**
+   * The seals of each conversation, chained: one seal can wait on the network (a claim, a
+   * fresh device list), and the next must not overtake it onto the wire.
+   */
+  private readonly sealing = new Map<string, Promise<unknown>>();
 
   constructor(private readonly host: OutboundHost) {}
 
@@ -236,7 +241,12 @@ export class OutboundQueue {
     try {
       const sealed = reseals > 0 || this.host.encrypted(peer);
       body = sealed
-        ? outgoingContent(peer, m, id, await this.host.seal(peer, m, id, reseals > 0))
+        ? outgoingContent(
+            peer,
+            m,
+            id,
+            await this.inTurn(peer, () => this.host.seal(peer, m, id, reseals > 0)),
+          )
         : placeholder.body;
     } catch (err) {
       if (this.bodies.get(id) !== placeholder) return;
@@ -249,6 +259,16 @@ export class OutboundQueue {
     placeholder.body = body;
     if (this.host.sendOnLink({ type: 'chat:send', ...body })) return;
     await this.overHttp(id, body);
+  }
+
+  private inTurn<T>(peer: string, work: () => Promise<T>): Promise<T> {
+    const mine = (this.sealing.get(peer) ?? Promise.resolve()).then(work);
+    const tail = mine.catch(() => undefined);
+    this.sealing.set(peer, tail);
+    void tail.then(() => {
+      if (this.sealing.get(peer) === tail) this.sealing.delete(peer);
+    });
+    return mine;
   }
 
   private async overHttp(id: string, body: SendMessageBody): Promise<void> {
