@@ -227,7 +227,16 @@ export class DeviceKeys {
       await ring.setDevice(d);
     }
     if (this.prekeysLeft === null) {
-      await http.endpoint('deviceRegister', registrationOf(d));
+      try {
+        await http.endpoint('deviceRegister', registrationOf(d));
+      } catch (e) {
+        // A server from before encryption has no device directory: chats stay as they were.
+        if (e instanceof ApiException && e.status === 404) {
+          this.setStatus('off');
+          return false;
+        }
+        throw e;
+      }
       this.prekeysLeft = d.oneTimePrekeys.length;
     }
     const plan = planUpkeep(d, this.prekeysLeft, this.host.now());
