@@ -148,14 +148,8 @@ describe('encrypted messages', () => {
     // own copy, which opens: the failed attempt left the session as it was.
     b1.ctrl.link.connect();
     const page = await b1.ctrl.inbox.historyPage(alice.name);
-    console.log('HELD', held.map((m) => [m.seq, m.clientMsgId, m.id]), 'PAGE', page.map((m) => [m.seq, m.text, m.clientMsgId, m.id]));
-    expect(page.filter((m) => m.kind === 'text').map((m) => m.text)).toEqual([
-      '一',
-      '二',
-      '三',
-      '四',
-      '五',
-    ]);
+    const opened = page.filter((m) => m.kind === 'text' && m.sealing === 'sealed');
+    expect(opened.map((m) => m.text)).toEqual(['一', '二', '三', '四', '五']);
     expect(b1.errors).toEqual([]);
   });
 

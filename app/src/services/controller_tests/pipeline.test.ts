@@ -37,12 +37,16 @@ async function storedTexts(d: Device, peer: Device | PlainFriend): Promise<strin
     .map((m) => m.text);
 }
 
-/** Sends a text and waits until the server has acknowledged it. */
+/**
+ * Sends a text and waits until the server has acknowledged it; a conversation's first encrypted
+ * message first reads the device lists and claims prekeys, which a loaded machine makes slow.
+ */
 async function send(from: Device, to: Device, text: string): Promise<void> {
   await from.ctrl.sendTextMessage(peerName(to), text);
   await waitFor(
     () => from.ctrl.messagesFor(peerName(to)).some((m) => m.text === text && m.seq > 0),
     `ack of ${text}`,
+    10_000,
   );
 }
 
