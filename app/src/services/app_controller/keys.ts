@@ -205,6 +205,8 @@ export class DeviceKeys {
       if (this.status === 'working') {
         this.setStatus('failed', errorText(e));
         this.alarming = e instanceof KeyRingError && e.code === 'untrusted';
+        // Told on the screen, in its own words; the next bootstrap tries again.
+        return;
       }
       throw e;
     }
