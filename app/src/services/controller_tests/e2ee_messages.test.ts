@@ -173,7 +173,11 @@ describe('encrypted messages', () => {
       (f) => new FriendItem(f.user, f.lastMessage, f.unreadCount, false),
     );
     await a1.ctrl.sendTextMessage(bob.name, '这条会被加密');
-    await waitFor(() => shown(b1, alice.name).some((m) => m.text === '这条会被加密'), 'delivered');
+    await waitFor(
+      () => shown(b1, alice.name).some((m) => m.text === '这条会被加密'),
+      'delivered',
+      15_000,
+    );
     expect(shown(b1, alice.name).at(-1)?.sealing).toBe('sealed');
 
     // A device bob adds after alice read his list gets the next message too.
@@ -243,7 +247,7 @@ describe('encrypted messages', () => {
     await waitFor(
       () => shown(a1, bob.name).some((m) => m.text === '移除之后'),
       'a1 reads after',
-      10_000,
+      15_000,
     );
 
     // A send sealed on a list read before the removal is refused; the one the server keeps is

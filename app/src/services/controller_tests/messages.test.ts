@@ -60,7 +60,9 @@ describe('sending', () => {
     expect(m).toMatchObject({ kind: 'image', text: '[图片]', status: SendStatus.sent });
     expect(m!.seq).toBeGreaterThan(0);
     expect(chat(a, bName)).toHaveLength(1);
-    await waitFor(() => chat(b, peerName(a)).length === 1, 'picture delivered');
+    // Waits for the picture itself, not only for a row.
+    await waitFor(() => chat(b, peerName(a))[0]?.image != null, 'picture delivered');
+    expect(chat(b, peerName(a))).toHaveLength(1);
     expect(chat(b, peerName(a))[0]!.image).toBe('data:image/jpeg;base64,/9j/4AAQ');
   });
 
