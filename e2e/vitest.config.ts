@@ -7,7 +7,7 @@ export default defineConfig({
     // A browser on a busy machine can take seconds to settle; a poll waits for it.
     expect: { poll: { timeout: 10_000 } },
     // Each file starts its own server and browser; a few at a time keeps the machine responsive.
-    maxWorkers: 4,
+    maxWorkers: 3,
     globalSetup: ['support/built_app_setup.ts'],
     fileParallelism: true,
     projects: [

@@ -79,6 +79,7 @@ function row(i: number, over: Row = {}): Row {
     reply_preview: null,
     recall_of: null,
     recalled: 0,
+    sealing: 'plain',
     ...over,
   };
 }
@@ -230,7 +231,7 @@ describe('local store in the browser', () => {
             encoding: 'utf8',
           },
         ),
-      ).toBe('4\n65536\n第 7 条\n');
+      ).toBe('5\n65536\n第 7 条\n');
       // The search index the browser wrote is one the tool reads too.
       expect(
         execFileSync(
