@@ -2,22 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { convKeyOf, type CallMode, type MessageJson } from '@duoyu/protocol';
-import {
-  settle,
-  type InsertOutcome,
-  type InsertResult,
-  type PendingInsert,
-  type PrevSeqs,
-} from './batch';
+import type { InsertResult } from './batch';
 import { Checkpointer } from './checkpointer';
 import { migrate } from './migrations';
 import { SessionCache } from './session_cache';
 import { SqlitePush } from './sqlite_push';
 import {
   ROW_BYTES,
-  extraColumns,
   likeContains,
-  storedMessage,
   toMessage,
   toRequest,
   toUser,
@@ -47,6 +39,7 @@ import type {
 } from './types';
 import { prepareStatements, type Statements } from './sqlite_statements';
 import { SqliteKeys } from './sqlite_e2ee';
+import { SqliteInserts } from './sqlite_insert';
 import type {
   AccountRecord,
   DeviceRecord,
@@ -98,9 +91,8 @@ export class SqliteStore implements Store {
   private readonly q: Statements;
   private readonly push: SqlitePush;
   private readonly keys: SqliteKeys;
-  private batch: PendingInsert[] = [];
+  private readonly inserts: SqliteInserts;
   private readonly checkpointer: Checkpointer;
-  private readonly slowCommitMs: number;
   private readonly sessions = new SessionCache();
   private readonly pageStatements = new Map<number, ReturnType<typeof sinceStatement>>();
 
@@ -109,7 +101,6 @@ export class SqliteStore implements Store {
    * that an acknowledged message survives a power loss; NORMAL is for comparison only.
    */
   constructor(dataDir: string, options: SqliteOptions = {}) {
-    this.slowCommitMs = options.slowCommitMs ?? 0;
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, DATABASE_FILE));
     this.db.pragma('journal_mode = WAL');
@@ -129,6 +120,12 @@ export class SqliteStore implements Store {
     this.q = prepareStatements(this.db);
     this.push = new SqlitePush(this.db);
     this.keys = new SqliteKeys(this.db);
+    this.inserts = new SqliteInserts(this.db, this.q, this.keys, {
+      write: (fn) => this.write(fn),
+      latestSeqOf: (user) => this.latestSeqOf(user),
+      committed: (count) => this.checkpointer.wrote(count),
+      slowCommitMs: options.slowCommitMs ?? 0,
+    });
   }
 
   /**
@@ -307,7 +304,7 @@ export class SqliteStore implements Store {
     const convKey = convKeyOf(a, b);
     this.q.insertFriendship.run(a, b, convKey, now);
     this.q.insertFriendship.run(b, a, convKey, now);
-    const greeting = this.insertRow({
+    const greeting = this.inserts.row({
       clientMsgId: null,
       convKey,
       from: a,
@@ -320,92 +317,8 @@ export class SqliteStore implements Store {
     return greeting.message;
   }
 
-  /** The stored message, built from what was inserted; undefined when it conflicted. */
-  private insertRow(m: NewMessage): { message: MessageJson; prev: PrevSeqs } | undefined {
-    // Read in the write's own transaction: SQLite has one writer, so nothing comes in between.
-    const prev = { from: this.latestSeqOf(m.from), to: this.latestSeqOf(m.to) };
-    const r = this.q.insertMessage.run(
-      m.clientMsgId,
-      m.convKey,
-      m.from,
-      m.to,
-      m.kind,
-      m.text,
-      m.image ?? null,
-      m.callInfo ? JSON.stringify(m.callInfo) : null,
-      m.ts,
-      ...extraColumns(m),
-    );
-    if (r.changes !== 1) return undefined;
-    const seq = Number(r.lastInsertRowid);
-    this.keys.insertSecrets(seq, m);
-    return { message: storedMessage(m, seq), prev };
-  }
-
-  /**
-   * Inserts arriving in the same turn of the event loop share one transaction: one
-   * commit instead of one each, which is most of an insert's cost.
-   */
   insertMessage(message: NewMessage): Promise<InsertResult> {
-    return new Promise((resolve, reject) => {
-      this.batch.push({ message, resolve, reject });
-      if (this.batch.length === 1) setImmediate(() => this.flush());
-    });
-  }
-
-  private flush(): void {
-    const items = this.batch;
-    this.batch = [];
-    if (items.length === 0) return;
-    let outcomes: InsertOutcome[];
-    try {
-      if (!this.db.open) throw new Error('the store is closed');
-      outcomes = this.commit(items.map((i) => i.message));
-    } catch (err) {
-      for (const i of items) i.reject(err);
-      return;
-    }
-    if (this.slowCommitMs > 0) {
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, this.slowCommitMs);
-    }
-    this.checkpointer.wrote(items.length);
-    settle(items, outcomes);
-  }
-
-  /**
-   * The batch in one transaction; when SQLite refuses it, once more with a savepoint for each
-   * message, so that only the refused ones fail (the rule of store/batch.ts).
-   */
-  private commit(messages: NewMessage[]): InsertOutcome[] {
-    try {
-      return this.write(() => messages.map((m) => this.insertOne(m)));
-    } catch (err) {
-      if (messages.length === 1 || !(err instanceof Database.SqliteError)) throw err;
-    }
-    return this.write(() =>
-      messages.map((m): InsertOutcome => {
-        try {
-          // Nested in a transaction, better-sqlite3 makes this a savepoint.
-          return this.db.transaction(() => this.insertOne(m))();
-        } catch (err) {
-          // An error that ended the whole transaction is no refusal of this message alone.
-          if (!(err instanceof Database.SqliteError) || !this.db.inTransaction) throw err;
-          return { refused: err };
-        }
-      }),
-    );
-  }
-
-  private insertOne(message: NewMessage): InsertOutcome {
-    const inserted = this.insertRow(message);
-    if (inserted) return { stored: { ...inserted, created: true } };
-    const existing =
-      message.clientMsgId === null
-        ? undefined
-        : this.q.sentMessage.get(message.from, message.clientMsgId);
-    return existing
-      ? { stored: { message: toMessage(existing), created: false } }
-      : { refused: new Error('message conflicts with no stored message') };
+    return this.inserts.insert(message);
   }
 
   async findSentMessage(from: string, clientMsgId: string): Promise<MessageJson | null> {
@@ -475,7 +388,7 @@ export class SqliteStore implements Store {
       this.q.eraseContent.run(target.seq);
       this.q.eraseQuotes.run(id);
       this.keys.eraseSecrets(target.seq);
-      const stored = this.insertRow(recallMarkerOf(target, input.now));
+      const stored = this.inserts.row(recallMarkerOf(target, input.now));
       if (!stored) throw new Error('recall marker not stored');
       return { kind: 'recalled', marker: stored.message, created: true, prev: stored.prev };
     })();
@@ -602,7 +515,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (!this.db.open) return;
-    this.flush();
+    this.inserts.flush();
     await this.checkpointer.stop();
     this.db.close();
   }
