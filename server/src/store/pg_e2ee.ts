@@ -16,7 +16,17 @@ import type {
   RegisterOutcome,
   TransferRecord,
 } from './e2ee_types';
-import { listedDevices, toDevice, type DeviceRow, type TransferRow } from './e2ee_rows';
+import {
+  againFor,
+  listedDevices,
+  toAccount,
+  toBundle,
+  toDevice,
+  toTransfers,
+  type AccountRow,
+  type DeviceRow,
+  type TransferRow,
+} from './e2ee_rows';
 
 // Rows purged in one transaction, so that a purge never holds its locks for long.
 const PURGE_CHUNK = 500;
@@ -193,9 +203,7 @@ export class PgKeys {
       await c.query(K.lockUser(d.user));
       const mine = (await c.query<DeviceRow>(K.bySession(d.tokenHash))).rows[0];
       if (mine) {
-        const same =
-          mine.device_id === d.deviceId && mine.sign_key === d.signKey && mine.dh_key === d.dhKey;
-        return same ? 'repeat' : 'sessionHasDevice';
+        return againFor(mine, d);
       }
       if ((await c.query(K.byId(d.deviceId))).rowCount) return 'taken';
       const count = (await c.query<{ n: number }>(K.activeCount(d.user))).rows[0]?.n ?? 0;
@@ -276,13 +284,7 @@ export class PgKeys {
       const byDevice = new Map(taken.rows.map((r) => [r.device_id, r]));
       return devices.map((d) => {
         const otk = byDevice.get(d.deviceId);
-        return {
-          deviceId: d.deviceId,
-          signKey: d.signKey,
-          dhKey: d.dhKey,
-          signedPrekey: d.signedPrekey,
-          ...(otk ? { oneTimePrekey: { id: otk.key_id, key: otk.key } } : {}),
-        };
+        return toBundle(d, otk);
       });
     });
   }
@@ -302,17 +304,9 @@ export class PgKeys {
   }
 
   async account(user: string): Promise<AccountRecord | null> {
-    const r = (
-      await this.db.rows<{ sign_key: string; backup: string; device_list: string | null }>(
-        K.account(user),
-      )
-    )[0];
+    const r = (await this.db.rows<AccountRow>(K.account(user)))[0];
     if (!r) return null;
-    return {
-      signKey: r.sign_key,
-      backup: r.backup,
-      deviceList: r.device_list === null ? null : (JSON.parse(r.device_list) as DeviceListJson),
-    };
+    return toAccount(r);
   }
 
   async createAccount(user: string, a: AccountRecord, now: number): Promise<boolean> {
@@ -370,15 +364,7 @@ export class PgKeys {
     return this.db.transaction(async (c) => {
       await c.query(K.expireTransfers(since));
       const rows = (await c.query<TransferRow>(K.takeTransfers(deviceId))).rows;
-      return rows
-        .map((r) => ({
-          id: r.id,
-          fromDevice: r.from_device,
-          toDevice: r.to_device,
-          envelope: r.envelope,
-          createdAt: r.created_at,
-        }))
-        .sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : 1));
+      return toTransfers(rows);
     });
   }
 

@@ -15,7 +15,17 @@ import type {
   RegisterOutcome,
   TransferRecord,
 } from './e2ee_types';
-import { listedDevices, toDevice, type DeviceRow, type TransferRow } from './e2ee_rows';
+import {
+  againFor,
+  listedDevices,
+  toAccount,
+  toBundle,
+  toDevice,
+  toTransfers,
+  type AccountRow,
+  type DeviceRow,
+  type TransferRow,
+} from './e2ee_rows';
 import type { NewMessage } from './types';
 
 // Rows purged in one transaction, so that a purge never holds the writer for long.
@@ -54,7 +64,7 @@ export class SqliteKeys {
         `UPDATE devices SET removed_at = ? WHERE token_hash = ? AND removed_at IS NULL
          RETURNING device_id`,
       ),
-      account: p<{ sign_key: string; backup: string; device_list: string | null }>(
+      account: p<AccountRow>(
         `SELECT sign_key, backup, device_list FROM account_keys WHERE username = ?`,
       ),
       insertAccount: p(`INSERT INTO account_keys (username, sign_key, backup, device_list,
@@ -106,9 +116,7 @@ export class SqliteKeys {
     return this.write((): RegisterOutcome => {
       const mine = this.q.bySession.get(d.tokenHash);
       if (mine) {
-        const same =
-          mine.device_id === d.deviceId && mine.sign_key === d.signKey && mine.dh_key === d.dhKey;
-        return same ? 'repeat' : 'sessionHasDevice';
+        return againFor(mine, d);
       }
       if (this.q.byId.get(d.deviceId)) return 'taken';
       if ((this.q.activeCount.get(d.user)?.n ?? 0) >= d.maxPerUser) return 'tooMany';
@@ -168,13 +176,7 @@ export class SqliteKeys {
         .map((r) => {
           const d = toDevice(r);
           const otk = this.q.takePrekey.get({ device: r.device_id });
-          return {
-            deviceId: d.deviceId,
-            signKey: d.signKey,
-            dhKey: d.dhKey,
-            signedPrekey: d.signedPrekey,
-            ...(otk ? { oneTimePrekey: { id: otk.key_id, key: otk.key } } : {}),
-          };
+          return toBundle(d, otk);
         });
     });
   }
@@ -200,11 +202,7 @@ export class SqliteKeys {
   account(user: string): AccountRecord | null {
     const r = this.q.account.get(user);
     if (!r) return null;
-    return {
-      signKey: r.sign_key,
-      backup: r.backup,
-      deviceList: r.device_list === null ? null : (JSON.parse(r.device_list) as DeviceListJson),
-    };
+    return toAccount(r);
   }
 
   createAccount(user: string, a: AccountRecord, now: number): boolean {
@@ -255,16 +253,7 @@ export class SqliteKeys {
   takeTransfers(deviceId: string, since: number): DeviceTransferJson[] {
     return this.write(() => {
       this.q.expireTransfers.run(since);
-      return this.q.takeTransfers
-        .all(deviceId)
-        .map((r) => ({
-          id: r.id,
-          fromDevice: r.from_device,
-          toDevice: r.to_device,
-          envelope: r.envelope,
-          createdAt: r.created_at,
-        }))
-        .sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : 1));
+      return toTransfers(this.q.takeTransfers.all(deviceId));
     });
   }
 
