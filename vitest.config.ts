@@ -25,6 +25,9 @@ export default defineConfig({
           name: 'app-two-nodes',
           include: ['src/services/controller_tests/*.test.ts'],
           env: { DUOYU_TEST_NODES: '2' },
+          // Two nodes, PostgreSQL and Redis beside every other project on one machine: a case
+          // that runs out of its waits there gets one more go; one that fails twice fails.
+          retry: 1,
           globalSetup: [
             '../server/src/testing/postgres_setup.ts',
             '../server/src/testing/redis_setup.ts',

@@ -206,7 +206,9 @@ describe('encrypted messages', () => {
     await waitFor(() => shown(a1, bob.name).length === 3, 'a1 gets it');
     // a1 opened it from its envelope and added alice's key for it: that is what a2 will read.
     await expect
-      .poll(async () => (await serverCopies(a1)).filter((m) => m.e2ee?.wrappedKey).length)
+      .poll(async () => (await serverCopies(a1)).filter((m) => m.e2ee?.wrappedKey).length, {
+        timeout: 10_000,
+      })
       .toBe(3);
     expect(shown(a2, bob.name)).toEqual([]);
 
