@@ -8,6 +8,9 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     // Each file starts its own server and browser; a few at a time keeps the machine responsive.
     maxWorkers: 3,
+    // Three cases (a search opening a chat, a notification opening one, a call's cancel button)
+    // have run out of time in full runs while passing alone: one more go, until their cause is found.
+    retry: 1,
     globalSetup: ['support/built_app_setup.ts'],
     fileParallelism: true,
     projects: [
